@@ -1,0 +1,74 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { register } from 'tsx/cjs/api';
+
+import type * as SettingsModule from './src/settings';
+
+// The bundle checks the same rules at run time; here they stop a bad build
+// before it starts. The config loader compiles this file alone, so the
+// shared TypeScript module is loaded through tsx.
+const unregister = register();
+const { resolveSettings, SettingsError } = require('./src/settings.ts') as typeof SettingsModule;
+unregister();
+
+const APP_TITLE = 'Pelzano Attendance System';
+
+/** A release build is an EAS production build, or one asked for by ATTENDANCE_RELEASE=1. */
+const release =
+  process.env.EAS_BUILD_PROFILE === 'production' || process.env.ATTENDANCE_RELEASE === '1';
+
+function checkedSettings(): void {
+  try {
+    resolveSettings({
+      baseUrl: process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL,
+      appId: process.env.EXPO_PUBLIC_ATTENDANCE_APP_ID,
+      timeoutMs: process.env.EXPO_PUBLIC_ATTENDANCE_TIMEOUT_MS,
+      maxReplyBytes: process.env.EXPO_PUBLIC_ATTENDANCE_MAX_REPLY_BYTES,
+      release,
+    });
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      // One clear line, and no stack: the setting is what needs fixing.
+      console.error(`Setting error: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  checkedSettings();
+  return {
+    ...config,
+    name: APP_TITLE,
+    slug: 'pelzano-attendance',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/logo/logo.png',
+    userInterfaceStyle: 'automatic',
+    ios: {
+      bundleIdentifier: 'com.pelzano.attendance',
+      supportsTablet: true,
+    },
+    android: {
+      package: 'com.pelzano.attendance',
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: APP_TITLE,
+      shortName: 'Attendance',
+      favicon: './assets/logo/logo.png',
+    },
+    plugins: [
+      'expo-secure-store',
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission: 'Your position is sent with each check-in and check-out.',
+          isIosBackgroundLocationEnabled: false,
+          isAndroidBackgroundLocationEnabled: false,
+        },
+      ],
+    ],
+  };
+};

@@ -1,0 +1,79 @@
+import { ClientError, FormatError } from '../server/errors';
+import type { RequestOptions } from '../server/request';
+import { devLog } from '../utils/dev-log';
+import { Helper, type ScreenContext } from '../utils/helper';
+import { TextController } from '../utils/text-controller';
+import { attemptLogIn, storage } from './attempt-log-in';
+import { loginReplyLogText, parseLoginReply, UnreadableReplyError } from './login-reply';
+
+export const LOGIN_FAILED_TITLE = 'Login failed';
+export const NO_ACCOUNT_MESSAGE = 'No account was found matching that username and password';
+export const UNREACHABLE_MESSAGE =
+  'Could not reach the attendance server. Check the connection and try again.';
+export const UNREADABLE_MESSAGE = 'The attendance server sent a reply that could not be read.';
+
+/** The login screen's state record: its own Helper and the two field contents. */
+export class LoginPageState {
+  readonly helper = new Helper();
+  readonly usernameController = new TextController();
+  readonly passwordController = new TextController();
+
+  constructor(
+    /** The route the login opens; given by the view, which knows the route table. */
+    private readonly homeRoute: string,
+    private readonly requestOptions?: RequestOptions,
+  ) {}
+
+  /**
+   * The "Log In" flow. It runs to its end on its own; every ending closes the
+   * loading dialog and either opens the home screen or says what went wrong.
+   */
+  async logIn(context: ScreenContext): Promise<void> {
+    const loading = this.helper.showLoadingDialog(context);
+    const username = this.usernameController.text;
+    const password = this.passwordController.text;
+    let outcome: string | null;
+    try {
+      outcome = await attemptLogIn(this.helper, username, password, this.requestOptions);
+    } catch (error) {
+      loading.close();
+      const unreadable = error instanceof FormatError || error instanceof ClientError;
+      console.warn(`Login request failed: ${describe(error)}`);
+      this.fail(context, unreadable ? UNREADABLE_MESSAGE : UNREACHABLE_MESSAGE);
+      return;
+    }
+    loading.close();
+    if (outcome === null) {
+      this.fail(context, NO_ACCOUNT_MESSAGE);
+      return;
+    }
+    let reply;
+    try {
+      reply = parseLoginReply(outcome);
+    } catch (error) {
+      if (!(error instanceof UnreadableReplyError)) {
+        throw error;
+      }
+      console.warn(`Login reply unreadable: ${error.message}`);
+      this.fail(context, UNREADABLE_MESSAGE);
+      return;
+    }
+    devLog(loginReplyLogText(reply));
+    // Started in this order and not waited for: the store queue keeps the order.
+    storage()
+      .write('jwt', reply.token)
+      .catch(() => undefined);
+    storage()
+      .write('nik', username)
+      .catch(() => undefined);
+    context.navigation.navigate(this.homeRoute);
+  }
+
+  private fail(context: ScreenContext, message: string): void {
+    void this.helper.displayDialog(context, LOGIN_FAILED_TITLE, message);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -1,0 +1,93 @@
+/**
+ * The app's open dialogs, bottom to top. A plain store, apart from React, so
+ * that flows can open and close dialogs without holding a view, and every
+ * close names the dialog it means: closing one can never close another
+ * dialog or a screen.
+ */
+
+export interface DialogAction {
+  label: string;
+  /** Runs after the dialog has closed. */
+  onPress?: () => void;
+}
+
+export interface DialogSpec {
+  title?: string;
+  message?: string;
+  /** A spinner row with this text in place of a message (the loading dialog). */
+  spinnerText?: string;
+  actions: readonly DialogAction[];
+  /** A tap on the background, or the system back action, closes the dialog. */
+  dismissable: boolean;
+  /** Runs when the dialog closes other than by one of its actions. */
+  onDismiss?: () => void;
+}
+
+export interface DialogEntry extends DialogSpec {
+  readonly id: number;
+}
+
+export interface DialogHandle {
+  readonly id: number;
+  /** Closes this dialog if it is still open; does nothing otherwise. */
+  close(): void;
+  /** Settles when the dialog has closed, however that happened. */
+  readonly closed: Promise<void>;
+}
+
+type Listener = () => void;
+
+export class DialogStack {
+  private entries: readonly DialogEntry[] = [];
+  private readonly listeners = new Set<Listener>();
+  private readonly resolvers = new Map<number, () => void>();
+  private nextId = 1;
+
+  open(spec: DialogSpec): DialogHandle {
+    const id = this.nextId++;
+    const closed = new Promise<void>((resolve) => this.resolvers.set(id, resolve));
+    this.entries = [...this.entries, { ...spec, id }];
+    this.emit();
+    return { id, close: () => this.close(id), closed };
+  }
+
+  /** Closes the dialog with this id; true when it was open. */
+  close(id: number): boolean {
+    if (!this.entries.some((entry) => entry.id === id)) {
+      return false;
+    }
+    this.entries = this.entries.filter((entry) => entry.id !== id);
+    this.resolvers.get(id)?.();
+    this.resolvers.delete(id);
+    this.emit();
+    return true;
+  }
+
+  /** Runs an action of an open dialog: closes the dialog, then runs the action's handler. */
+  press(id: number, action: DialogAction): void {
+    if (this.close(id)) {
+      action.onPress?.();
+    }
+  }
+
+  /** A tap outside or the back action: closes the dialog when it may be dismissed. */
+  dismiss(id: number): void {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (entry?.dismissable === true && this.close(id)) {
+      entry.onDismiss?.();
+    }
+  }
+
+  getSnapshot = (): readonly DialogEntry[] => this.entries;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private emit(): void {
+    for (const listener of this.listeners) {
+      listener();
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import { settings } from '../config';
+import type { DialogHandle, DialogStack } from './dialog-stack';
+
+/**
+ * What a screen hands to the dialogs and flows it starts: its way to the
+ * app's dialog stack and to navigation.
+ */
+export interface ScreenContext {
+  dialogs: DialogStack;
+  navigation: {
+    navigate(route: string): void;
+    goBack(): void;
+  };
+}
+
+/** A loading dialog that its flow closes when its request ends. */
+export interface LoadingDialog {
+  /** Closes this loading dialog, and only it. */
+  close(): void;
+}
+
+/** The server settings and the two dialogs; each screen state makes its own. */
+export class Helper {
+  readonly baseUrl: string = settings.baseUrl;
+  readonly appID: string = settings.appId;
+
+  /**
+   * A message dialog over the current screen. It has an "OK" button only
+   * when showOk is exactly true; a tap outside always closes it. The promise
+   * settles when the dialog closes.
+   */
+  displayDialog(
+    context: ScreenContext,
+    title: string,
+    message: string,
+    showOk?: boolean,
+  ): Promise<void> {
+    const handle = context.dialogs.open({
+      title,
+      message,
+      actions: showOk === true ? [{ label: 'OK' }] : [],
+      dismissable: true,
+    });
+    return handle.closed;
+  }
+
+  /**
+   * The modal loading dialog: a spinner and "Loading". Neither a tap outside
+   * nor the back action closes it; only the flow that opened it does, with
+   * the handle returned here.
+   */
+  showLoadingDialog(context: ScreenContext): LoadingDialog {
+    const handle: DialogHandle = context.dialogs.open({
+      spinnerText: 'Loading',
+      actions: [],
+      dismissable: false,
+    });
+    return { close: handle.close };
+  }
+}
