@@ -7,6 +7,7 @@ import type * as SettingsModule from './src/settings';
 // before it starts. The config loader compiles this file alone, so the
 // shared TypeScript module is loaded through tsx.
 const unregister = register();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { resolveSettings, SettingsError } = require('./src/settings.ts') as typeof SettingsModule;
 unregister();
 

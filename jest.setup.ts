@@ -3,3 +3,39 @@
 if (new Date(2026, 0, 1).getTimezoneOffset() === 0) {
   throw new Error('Run the tests with TZ set to a zone that is not UTC (npm test does).');
 }
+
+// The phone-native modules cannot run here; everything else runs for real.
+// expo/fetch becomes Node's own fetch (undici), which like expo/fetch hands
+// back real 3xx replies with redirect: 'manual', so requests reach real
+// servers on loopback.
+// The React Native preset replaces `performance` with a smaller one; undici
+// reports resource timing through it.
+const perf = globalThis.performance as unknown as Record<string, unknown> | undefined;
+if (perf !== undefined && typeof perf.markResourceTiming !== 'function') {
+  perf.markResourceTiming = () => undefined;
+}
+jest.mock('expo/fetch', () => ({ fetch: jest.requireActual('undici').fetch }));
+
+// expo-secure-store becomes an in-memory store; tests read it through
+// `require('expo-secure-store').__entries`.
+jest.mock('expo-secure-store', () => {
+  const entries = new Map<string, string>();
+  return {
+    __entries: entries,
+    getItemAsync: jest.fn(async (key: string) => entries.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      entries.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      entries.delete(key);
+    }),
+  };
+});
+
+// The safe-area provider waits for native window metrics that never come here.
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    (jest.requireActual('react-native-safe-area-context/jest/mock') as { default: unknown })
+      .default,
+);

@@ -70,9 +70,7 @@ function Field({ controller, label, hint, autoCorrect = false, secure = false }:
       placeholderTextColor={appRed}
       accessibilityLabel={label}
       value={text}
-      onChangeText={(next) => {
-        controller.text = next;
-      }}
+      onChangeText={controller.setText}
       secureTextEntry={secure}
       autoCorrect={secure ? undefined : autoCorrect}
       autoCapitalize="none"

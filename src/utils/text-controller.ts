@@ -10,11 +10,15 @@ export class TextController {
   }
 
   set text(next: string) {
+    this.setText(next);
+  }
+
+  setText = (next: string): void => {
     this.value = next;
     for (const listener of this.listeners) {
       listener();
     }
-  }
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

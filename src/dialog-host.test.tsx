@@ -1,0 +1,89 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { DialogHost } from './dialog-host';
+import { DialogStack } from './utils/dialog-stack';
+import { Helper, type ScreenContext } from './utils/helper';
+
+function setUp() {
+  const dialogs = new DialogStack();
+  const context: ScreenContext = {
+    dialogs,
+    navigation: { navigate: jest.fn(), goBack: jest.fn() },
+  };
+  render(
+    <PaperProvider>
+      <DialogHost stack={dialogs} />
+    </PaperProvider>,
+  );
+  return { dialogs, context, helper: new Helper() };
+}
+
+function tapOutside(id: number) {
+  fireEvent.press(screen.getByTestId(`dialog-${id}-backdrop`));
+}
+
+test.each([
+  ['absent', undefined, false],
+  ['false', false, false],
+  ['a truthy non-true value', 'yes' as unknown as boolean, false],
+  ['true', true, true],
+])('displayDialog with showOk %s shows an OK button: %s', async (_case, showOk, hasOk) => {
+  const { context, helper } = setUp();
+  act(() => void helper.displayDialog(context, 'Title', 'Body', showOk));
+  expect(screen.getByText('Title')).toBeTruthy();
+  expect(screen.getByText('Body')).toBeTruthy();
+  expect(screen.queryByText('OK') !== null).toBe(hasOk);
+});
+
+test('OK and a tap outside each close the message dialog, and its promise settles', async () => {
+  const { dialogs, context, helper } = setUp();
+  let closedByOk = false;
+  act(() => {
+    void helper.displayDialog(context, 'With OK', 'm', true).then(() => {
+      closedByOk = true;
+    });
+  });
+  await act(async () => fireEvent.press(screen.getByText('OK')));
+  expect(closedByOk).toBe(true);
+  expect(screen.queryByText('With OK')).toBeNull();
+
+  let closedOutside = false;
+  act(() => {
+    void helper.displayDialog(context, 'Without', 'm').then(() => {
+      closedOutside = true;
+    });
+  });
+  const [entry] = dialogs.getSnapshot();
+  await act(async () => tapOutside(entry!.id));
+  expect(closedOutside).toBe(true);
+  expect(dialogs.getSnapshot()).toHaveLength(0);
+});
+
+test('loading dialogs stay on a tap outside, stack, and each close removes only its own', () => {
+  const { dialogs, context, helper } = setUp();
+  let first!: ReturnType<Helper['showLoadingDialog']>;
+  let second!: ReturnType<Helper['showLoadingDialog']>;
+  act(() => {
+    first = helper.showLoadingDialog(context);
+    second = helper.showLoadingDialog(context);
+  });
+  expect(screen.getAllByText('Loading')).toHaveLength(2);
+  const [bottom] = dialogs.getSnapshot();
+  act(() => tapOutside(bottom!.id));
+  expect(screen.getAllByText('Loading')).toHaveLength(2);
+
+  act(() => {
+    void helper.displayDialog(context, 'Above', 'm', true);
+    first.close();
+  });
+  // Closing the lower loading dialog leaves the dialogs above it alone.
+  expect(screen.getAllByText('Loading')).toHaveLength(1);
+  expect(screen.getByText('Above')).toBeTruthy();
+  act(() => {
+    second.close();
+    second.close();
+  });
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(screen.getByText('Above')).toBeTruthy();
+});

@@ -1,0 +1,134 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { settings } from '../config';
+import { MyApp } from '../main';
+import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
+import { NO_ACCOUNT_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from './login-page-state';
+
+const SecureStore = jest.requireMock('expo-secure-store') as {
+  __entries: Map<string, string>;
+  getItemAsync: jest.Mock;
+  setItemAsync: jest.Mock;
+  deleteItemAsync: jest.Mock;
+};
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  settings.baseUrl = server.baseUrl;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  SecureStore.__entries.clear();
+  SecureStore.__entries.set('jwt', 'old-token');
+  SecureStore.__entries.set('nik', 'old-nik');
+});
+
+function logIn(username: string, password: string) {
+  render(<MyApp />);
+  fireEvent.changeText(screen.getByLabelText('Username'), username);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  fireEvent.press(screen.getByText('Log In'));
+}
+
+/** Every store call, in the order the device store received them. */
+function storeCalls(): string[] {
+  const calls = [
+    ...SecureStore.deleteItemAsync.mock.calls.map((args, i) => ({
+      order: SecureStore.deleteItemAsync.mock.invocationCallOrder[i] ?? 0,
+      text: `delete ${args[0]}`,
+    })),
+    ...SecureStore.setItemAsync.mock.calls.map((args, i) => ({
+      order: SecureStore.setItemAsync.mock.invocationCallOrder[i] ?? 0,
+      text: `set ${args[0]}=${args[1]}`,
+    })),
+  ];
+  return calls.sort((a, b) => a.order - b.order).map((call) => call.text);
+}
+
+test('a successful login sends the texts as typed, keeps the session and opens the home screen', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  server.handle((_request, response) =>
+    replyJson(response, 200, { token: 'secret-token', nik: '12345', full_name: 'José Ñúñez' }),
+  );
+  logIn(' 12345 ', 'p"a\\s\ns é');
+  expect(screen.getByText('Loading')).toBeTruthy();
+
+  await screen.findByText('Loading...');
+  expect(screen.queryByText('Loading')).toBeNull();
+  const [request] = server.requests;
+  expect(request?.method).toBe('POST');
+  expect(request?.url).toBe('/api/endpoint/auth/dologin');
+  expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(request?.body.toString('utf8')).toBe(
+    '{"username":" 12345 ","password":"p\\"a\\\\s\\ns é","appID":"vevidodudod","action":"dologin"}',
+  );
+  await waitFor(() => expect(SecureStore.__entries.get('nik')).toBe(' 12345 '));
+  expect(SecureStore.__entries.get('jwt')).toBe('secret-token');
+  expect(storeCalls().slice(0, 4)).toEqual([
+    'delete jwt',
+    'delete nik',
+    'set jwt=secret-token',
+    'set nik= 12345 ',
+  ]);
+
+  const lines = log.mock.calls.map((args) => args.join(' '));
+  expect(lines).toContain(`${server.baseUrl}/auth/dologin`);
+  expect(lines).toContain('{"nik":"12345","full_name":"José Ñúñez"}');
+  expect(lines.join('\n')).not.toMatch(/secret-token|p"a/);
+  log.mockRestore();
+});
+
+test('a refused login shows "Login failed" without a button, clears the store and keeps the texts', async () => {
+  server.handle((_request, response) => replyJson(response, 401, { message: 'no' }));
+  logIn('', '');
+
+  expect(await screen.findByText(NO_ACCOUNT_MESSAGE)).toBeTruthy();
+  expect(screen.getByText('Login failed')).toBeTruthy();
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(screen.queryByText('OK')).toBeNull();
+  expect(server.requests[0]?.body.toString()).toBe(
+    '{"username":"","password":"","appID":"vevidodudod","action":"dologin"}',
+  );
+  await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
+
+  fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/));
+  await waitFor(() => expect(screen.queryByText('Login failed')).toBeNull());
+  expect(screen.getByLabelText('Username').props.value).toBe('');
+});
+
+test.each([
+  ['a status other than 200', 201, '{"token":"t"}', NO_ACCOUNT_MESSAGE],
+  ['a reply that is not JSON', 200, 'welcome', UNREADABLE_MESSAGE],
+  ['a reply that is not an object', 200, '["t"]', UNREADABLE_MESSAGE],
+  ['a token that is not a text', 200, '{"token":42}', UNREADABLE_MESSAGE],
+])('%s ends in "Login failed" and writes nothing', async (_case, status, body, message) => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  server.handle((_request, response) => replyJson(response, status, body));
+  logIn('12345', 'pw');
+
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(screen.getByLabelText('Password').props.value).toBe('pw');
+  expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+  warn.mockRestore();
+});
+
+test('a server that cannot be reached closes the loading dialog and says so', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const closed = await startLoopbackServer();
+  await closed.close();
+  settings.baseUrl = closed.baseUrl;
+  try {
+    logIn('12345', 'pw');
+    expect(await screen.findByText(UNREACHABLE_MESSAGE)).toBeTruthy();
+    expect(screen.getByText('Login failed')).toBeTruthy();
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+  } finally {
+    settings.baseUrl = server.baseUrl;
+    warn.mockRestore();
+  }
+});
