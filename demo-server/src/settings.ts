@@ -1,0 +1,126 @@
+/**
+ * The demo server's settings, read from the environment once at start.
+ *
+ * Relative paths are taken from the working directory; the defaults point
+ * into demo-server/ itself, so the server works from any directory.
+ */
+import { statSync } from 'node:fs';
+import path from 'node:path';
+
+const SERVER_ROOT = path.resolve(__dirname, '..');
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DB_FILE = path.join(SERVER_ROOT, 'data', 'attendance.sqlite');
+export const DEFAULT_SEED_FILE = path.join(SERVER_ROOT, 'seed', 'employees.json');
+export const DEFAULT_APP_ID = 'vevidodudod';
+export const DEFAULT_CORS_ORIGIN = 'http://localhost:8081';
+/** HS256 wants a key at least as long as its 256-bit hash. */
+export const MIN_SECRET_LENGTH = 32;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export interface ServerSettings {
+  /** PORT: the TCP port; 0 lets the system pick one. */
+  port: number;
+  /** HOST: the address to listen on; loopback unless overridden. */
+  host: string;
+  /** ATTENDANCE_DB: the SQLite file; its folder also keeps the generated token secret. */
+  dbFile: string;
+  /** ATTENDANCE_JWT_SECRET: the token signing secret; generated and kept in the data folder when absent. */
+  jwtSecret: string | undefined;
+  /** ATTENDANCE_APP_ID: the "appID" every POST body must carry. */
+  appId: string;
+  /** ATTENDANCE_WEB_DIR: a built web app to serve at "/"; nothing is served there when absent. */
+  webDir: string | undefined;
+  /** ATTENDANCE_CORS_ORIGIN: the origins (comma-separated) whose pages may call the API; empty for none. */
+  corsOrigins: string[];
+  /** ATTENDANCE_SEED: the demo employees and their demo passwords. */
+  seedFile: string;
+  /** ATTENDANCE_LOG_LEVEL: pino's level names. */
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function present(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function parsePort(value: string): number {
+  const port = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(port) || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535: "${value}"`);
+  }
+  return port;
+}
+
+function parseOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(
+      `ATTENDANCE_CORS_ORIGIN holds something that is not an origin: "${value}"`,
+    );
+  }
+  if (url.origin === 'null' || url.pathname !== '/' || url.search !== '' || url.hash !== '') {
+    throw new SettingsError(
+      `ATTENDANCE_CORS_ORIGIN wants bare origins such as http://localhost:8081: "${value}"`,
+    );
+  }
+  return url.origin;
+}
+
+function checkDirectory(dir: string): string {
+  let isDirectory = false;
+  try {
+    isDirectory = statSync(dir).isDirectory();
+  } catch {
+    // reported below
+  }
+  if (!isDirectory) {
+    throw new SettingsError(`ATTENDANCE_WEB_DIR is not a folder: "${dir}"`);
+  }
+  return dir;
+}
+
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const port = present(env, 'PORT');
+  const webDir = present(env, 'ATTENDANCE_WEB_DIR');
+  const jwtSecret = env.ATTENDANCE_JWT_SECRET === '' ? undefined : env.ATTENDANCE_JWT_SECRET;
+  if (jwtSecret !== undefined && jwtSecret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(
+      `ATTENDANCE_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`,
+    );
+  }
+  const logLevel = present(env, 'ATTENDANCE_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`ATTENDANCE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  // An empty origin list is a deliberate "no CORS", so only an unset value takes the default.
+  const corsText = env.ATTENDANCE_CORS_ORIGIN ?? DEFAULT_CORS_ORIGIN;
+
+  return {
+    port: port === undefined ? DEFAULT_PORT : parsePort(port),
+    host: present(env, 'HOST') ?? DEFAULT_HOST,
+    dbFile: path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE),
+    jwtSecret,
+    appId: present(env, 'ATTENDANCE_APP_ID') ?? DEFAULT_APP_ID,
+    webDir: webDir === undefined ? undefined : checkDirectory(path.resolve(webDir)),
+    corsOrigins: corsText
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== '')
+      .map(parseOrigin),
+    seedFile: path.resolve(present(env, 'ATTENDANCE_SEED') ?? DEFAULT_SEED_FILE),
+    logLevel,
+  };
+}

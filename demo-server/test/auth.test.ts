@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+import { decodeJwt, SignJWT } from 'jose';
+
+import {
+  APP_ID,
+  assertJson,
+  call,
+  checkInBody,
+  countEvents,
+  demoEmployee,
+  login,
+  loginBody,
+  SECRET,
+  startServer,
+  summaryPath,
+  type Running,
+} from './helpers';
+import { TOKEN_ISSUER } from '../src/tokens';
+
+const LOGIN = '/api/endpoint/auth/dologin';
+
+describe('logging in', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer();
+  });
+
+  test('the right password gives a token for that employee, with the number and full name', async () => {
+    const { nik, password, full_name } = demoEmployee(0);
+    const reply = assertJson(await call(server, LOGIN, { body: loginBody(nik, password) }), 200);
+    assert.deepEqual(Object.keys(reply), ['token', 'nik', 'full_name']);
+    assert.equal(reply.nik, nik);
+    assert.equal(reply.full_name, full_name);
+    const claims = decodeJwt(reply.token);
+    assert.equal(claims.sub, nik);
+    assert.ok(claims.exp !== undefined && claims.exp * 1000 > Date.now());
+  });
+
+  const { nik, password } = demoEmployee(0);
+  const refusals: [string, unknown, number][] = [
+    ['a wrong password', loginBody(nik, `${password}x`), 401],
+    ['an unknown employee number', loginBody('99999', password), 401],
+    ['the number with a space', loginBody(` ${nik}`, password), 401],
+    ['a wrong appID', loginBody(nik, password, { appID: 'other-app' }), 400],
+    ['a wrong action', loginBody(nik, password, { action: 'login' }), 400],
+    ['a password that is no text', loginBody(nik, password, { password: 1234 }), 400],
+    ['an array', [nik, password], 400],
+    ['bad JSON', '{"username":', 400],
+    ['an empty body', '', 400],
+    ['a body over the limit', loginBody(nik, 'x'.repeat(20 * 1024)), 413],
+  ];
+  for (const [name, body, status] of refusals) {
+    test(`${name} is refused with ${status} and a message`, async () => {
+      const reply = assertJson(await call(server, LOGIN, { method: 'POST', body }), status);
+      assert.equal(typeof reply.message, 'string');
+      assert.equal(reply.token, undefined);
+    });
+  }
+});
+
+describe('the attendance requests want a valid token for the same employee', () => {
+  let server: Running;
+  const tokens: Record<string, string> = {};
+  const owner = demoEmployee(0).nik;
+
+  const sign = (sub: string, { secret = SECRET, exp = '1h' as string | number } = {}) =>
+    new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(sub)
+      .setIssuer(TOKEN_ISSUER)
+      .setAudience(APP_ID)
+      .setIssuedAt()
+      .setExpirationTime(exp)
+      .sign(new TextEncoder().encode(secret));
+
+  before(async () => {
+    server = await startServer({ env: { ATTENDANCE_JWT_SECRET: SECRET } });
+    tokens.good = (await login(server, 0)).token;
+    tokens.other = (await login(server, 1)).token;
+    tokens.forged = await sign(owner, { secret: 'another secret that is long enough too' });
+    tokens.expired = await sign(owner, { exp: Math.floor(Date.now() / 1000) - 60 });
+    tokens.stranger = await sign('99999');
+    const payload = tokens.good.split('.')[1];
+    tokens.unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`;
+  });
+
+  const cases: [string, () => string | undefined][] = [
+    ['no Authorization header', () => undefined],
+    ['a token that is no JWT', () => 'Bearer not-a-token'],
+    ['another scheme', () => `Basic ${tokens.good}`],
+    ['a token signed with another secret', () => `Bearer ${tokens.forged}`],
+    ['an expired token', () => `Bearer ${tokens.expired}`],
+    ['an unsigned token', () => `Bearer ${tokens.unsigned}`],
+    ['a token of no employee', () => `Bearer ${tokens.stranger}`],
+    ['the token of another employee', () => `Bearer ${tokens.other}`],
+  ];
+  for (const [name, authorization] of cases) {
+    test(`${name}: 401 for the summary and the check-in, nothing written`, async () => {
+      const value = authorization();
+      const headers: Record<string, string> = value === undefined ? {} : { authorization: value };
+      const summary = assertJson(await call(server, summaryPath(owner), { headers }), 401);
+      assert.equal(typeof summary.message, 'string');
+      const body = checkInBody(owner, 'I0');
+      assertJson(await call(server, '/api/endpoint/absen', { body, headers }), 401);
+      assert.equal(countEvents(server), 0);
+    });
+  }
+
+  test('a good token works only for its own number, in the address and in the body', async () => {
+    const other = demoEmployee(1).nik;
+    assertJson(await call(server, summaryPath(owner), { token: tokens.good }), 200);
+    assertJson(await call(server, summaryPath(other), { token: tokens.good }), 401);
+    const body = checkInBody(other, 'I0');
+    assertJson(await call(server, '/api/endpoint/absen', { body, token: tokens.good }), 401);
+    assert.equal(countEvents(server), 0);
+  });
+});

@@ -1,0 +1,200 @@
+/**
+ * A real server on a free loopback port over a real SQLite file in a fresh
+ * folder, and raw HTTP requests shaped like the app's.
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { after } from 'node:test';
+import Database from 'better-sqlite3';
+
+import { loadSeed } from '../src/seed';
+import { buildServer } from '../src/server';
+import { DEFAULT_APP_ID, DEFAULT_SEED_FILE, loadSettings } from '../src/settings';
+
+if (new Date(2026, 0, 1).getTimezoneOffset() === 0) {
+  throw new Error(
+    'Run these tests with TZ set to a zone that is not UTC (npm run test:server does).',
+  );
+}
+
+export const APP_ID = DEFAULT_APP_ID;
+export const JSON_TYPE = 'application/json; charset=utf-8';
+/** For tests that forge tokens. */
+export const SECRET = 'a test secret that is long enough for HS256';
+
+const seed = loadSeed(DEFAULT_SEED_FILE);
+export function demoEmployee(index: number) {
+  const employee = seed[index];
+  assert.ok(employee, `the seed file has no employee ${index + 1}`);
+  return employee;
+}
+
+// Registered at the top level, so the servers and folders of every suite
+// live until the whole file has run; newest first.
+const cleanups: (() => unknown)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) {
+    await cleanup();
+  }
+});
+
+/** A fresh folder, removed when the test file ends. */
+export function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'attendance-test-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface Running {
+  port: number;
+  dbFile: string;
+  logs(): string;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: { dataDir?: string; env?: Record<string, string>; now?: () => Date } = {},
+): Promise<Running> {
+  const dataDir = options.dataDir ?? tempDir();
+  const settings = loadSettings({
+    ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite'),
+    ATTENDANCE_LOG_LEVEL: 'trace',
+    ...options.env,
+  });
+  const chunks: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = await buildServer({ settings, logStream, now: options.now });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  let closed = false;
+  const close = async () => {
+    if (!closed) {
+      closed = true;
+      await app.close();
+    }
+  };
+  cleanups.push(close);
+  return {
+    port: (app.server.address() as AddressInfo).port,
+    dbFile: settings.dbFile,
+    logs: () => chunks.join(''),
+    close,
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body decoded as strict UTF-8: a malformed byte fails the test. */
+  text: string;
+  json: any;
+}
+
+export interface Call {
+  method?: string;
+  token?: string;
+  /** An object is written as JSON; a string goes out as it is. */
+  body?: unknown;
+  /** Added to or replacing the app's headers; undefined leaves one out. */
+  headers?: Record<string, string | undefined>;
+}
+
+/**
+ * One request on its own connection, path sent byte for byte. Like the app,
+ * a GET says "Content-Type: application/json" and has no body; a POST says
+ * "application/json; charset=utf-8".
+ */
+export function call(server: Running, urlPath: string, init: Call = {}): Promise<Reply> {
+  const method = init.method ?? (init.body === undefined ? 'GET' : 'POST');
+  const payload =
+    init.body === undefined
+      ? undefined
+      : Buffer.from(typeof init.body === 'string' ? init.body : JSON.stringify(init.body), 'utf8');
+  const headers = Object.fromEntries(
+    Object.entries({
+      'content-type': method === 'GET' ? 'application/json' : JSON_TYPE,
+      authorization: init.token === undefined ? undefined : `Bearer ${init.token}`,
+      'content-length': payload === undefined ? undefined : String(payload.length),
+      ...init.headers,
+    }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: server.port, method, path: urlPath, headers, agent: false },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('error', reject);
+        res.on('end', () => {
+          try {
+            const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(parts));
+            let json: unknown;
+            if (res.headers['content-type'] === JSON_TYPE) {
+              json = JSON.parse(text);
+            }
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Every API reply, errors included, is JSON that names its charset. */
+export function assertJson(reply: Reply, status: number): any {
+  assert.equal(reply.status, status, reply.text);
+  assert.equal(reply.headers['content-type'], JSON_TYPE);
+  return reply.json;
+}
+
+export function loginBody(username: string, password: string, overrides: object = {}) {
+  return { username, password, appID: APP_ID, action: 'dologin', ...overrides };
+}
+
+export async function login(
+  server: Running,
+  index: number,
+): Promise<{ nik: string; token: string }> {
+  const { nik, password } = demoEmployee(index);
+  const reply = await call(server, '/api/endpoint/auth/dologin', {
+    body: loginBody(nik, password),
+  });
+  return { nik, token: assertJson(reply, 200).token };
+}
+
+export const summaryPath = (nik: string) =>
+  `/api/endpoint/absen?action=getDataAbsen&nik=${encodeURIComponent(nik)}`;
+
+export function checkInBody(nik: string, type: 'I0' | 'O0', overrides: object = {}) {
+  return {
+    action: 'setAbsen',
+    nik,
+    lng: 106.845599,
+    lat: -6.2087634,
+    type,
+    appID: APP_ID,
+    ...overrides,
+  };
+}
+
+export function countEvents(server: Running): number {
+  const db = new Database(server.dbFile, { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { before, describe, test } from 'node:test';
+
+import { assertJson, call, startServer, tempDir, type Running } from './helpers';
+
+describe('the web app folder', () => {
+  let server: Running;
+  before(async () => {
+    const root = tempDir();
+    const web = path.join(root, 'web');
+    mkdirSync(path.join(web, 'assets'), { recursive: true });
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(web, 'assets', 'icons.ttf'), 'font');
+    writeFileSync(path.join(root, 'outside.txt'), 'secret');
+    symlinkSync(path.join(root, 'outside.txt'), path.join(web, 'link.txt'));
+    server = await startServer({ env: { ATTENDANCE_WEB_DIR: web } });
+  });
+
+  const served: [string, string, string][] = [
+    ['/', 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/app.js', 'text/javascript; charset=utf-8', 'console.log'],
+    ['/assets/icons.ttf', 'font/ttf', 'font'],
+    ['/assets/icons.ttf?v=2', 'font/ttf', 'font'],
+    // the app's own routes, on a reload
+    ['/Home%20Page', 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/some/deep/route', 'text/html; charset=utf-8', '<!doctype html>'],
+  ];
+  for (const [urlPath, type, start] of served) {
+    test(`${urlPath} serves ${type}`, async () => {
+      const reply = await call(server, urlPath, { headers: { 'content-type': undefined } });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['content-type'], type);
+      assert.ok(reply.text.startsWith(start), reply.text);
+    });
+  }
+
+  const refused = [
+    '/missing.js',
+    '/../outside.txt',
+    '/assets/../../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/..%2foutside.txt',
+    '/..%5coutside.txt',
+    '/link.txt',
+    '/app.js%00.html',
+    '/api/endpoint/unknown',
+    '/api/other',
+  ];
+  for (const urlPath of refused) {
+    test(`${urlPath} is a JSON 404, never a file from outside or the page`, async () => {
+      const reply = await call(server, urlPath);
+      assertJson(reply, 404);
+      assert.doesNotMatch(reply.text, /secret|doctype/);
+    });
+  }
+
+  test('an address that does not decode is a JSON 400', async () => {
+    assertJson(await call(server, '/%E0%A4%A'), 400);
+    assertJson(await call(server, '/api/endpoint/absen?action=getDataAbsen&nik=%E0%A4%A'), 401);
+  });
+});
+
+describe('CORS', () => {
+  const devOrigin = 'http://localhost:8081';
+  let server: Running;
+  before(async () => {
+    server = await startServer();
+  });
+
+  const preflight = (origin: string) =>
+    call(server, '/api/endpoint/absen', {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+        'content-type': undefined,
+      },
+    });
+
+  test("the dev server may call the API with the app's headers", async () => {
+    const reply = await preflight(devOrigin);
+    assert.equal(reply.status, 204);
+    assert.equal(reply.headers['access-control-allow-origin'], devOrigin);
+    assert.match(String(reply.headers['access-control-allow-headers']), /Authorization/);
+    assert.match(String(reply.headers['access-control-allow-headers']), /Content-Type/);
+    const login = await call(server, '/api/endpoint/auth/dologin', {
+      body: {},
+      headers: { origin: devOrigin },
+    });
+    assert.equal(login.headers['access-control-allow-origin'], devOrigin);
+  });
+
+  for (const origin of ['http://localhost:9999', 'http://127.0.0.1:8081', 'null']) {
+    test(`${origin} gets no CORS permission`, async () => {
+      const reply = await preflight(origin);
+      assertJson(reply, 403);
+      assert.equal(reply.headers['access-control-allow-origin'], undefined);
+      const login = await call(server, '/api/endpoint/auth/dologin', {
+        body: {},
+        headers: { origin },
+      });
+      assert.equal(login.headers['access-control-allow-origin'], undefined);
+    });
+  }
+});

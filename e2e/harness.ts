@@ -1,0 +1,167 @@
+/**
+ * The browser tests' world: the real web build, the real demo server with a
+ * fresh SQLite file, and Debian's Chromium driven by playwright-core.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+
+export interface DemoEmployee {
+  nik: string;
+  full_name: string;
+  password: string;
+}
+
+export function demoEmployees(): DemoEmployee[] {
+  const seed = JSON.parse(
+    readFileSync(path.join(ROOT, 'demo-server', 'seed', 'employees.json'), 'utf8'),
+  ) as { employees: DemoEmployee[] };
+  return seed.employees;
+}
+
+/** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') {
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`])
+        .toString()
+        .trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface World {
+  origin: string;
+  browser: Browser;
+  close(): Promise<void>;
+  /** A fresh browser context (no storage), with or without the position. */
+  newPage(options?: { position?: { latitude: number; longitude: number } }): Promise<{
+    context: BrowserContext;
+    page: Page;
+  }>;
+}
+
+async function waitForServer(origin: string, server: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) {
+      throw new Error(`The demo server exited with code ${server.exitCode}`);
+    }
+    try {
+      const reply = await fetch(`${origin}/`);
+      if (reply.ok) {
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('The demo server did not start within 30 s');
+}
+
+export async function startWorld(): Promise<World> {
+  const port = await freePort();
+  const origin = `http://localhost:${port}`;
+  const work = mkdtempSync(path.join(tmpdir(), 'attendance-e2e-'));
+  const webDir = path.join(work, 'web');
+  execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', webDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_PUBLIC_ATTENDANCE_BASE_URL: `${origin}/api/endpoint` },
+  });
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('demo-server', 'src', 'main.ts')],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ATTENDANCE_DB: path.join(work, 'attendance.sqlite'),
+        ATTENDANCE_WEB_DIR: webDir,
+        ATTENDANCE_LOG_LEVEL: 'warn',
+      },
+    },
+  );
+  await waitForServer(origin, server);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return {
+    origin,
+    browser,
+    async newPage(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 400, height: 800 },
+        locale: 'en-US',
+        timezoneId: 'Asia/Jakarta',
+        ...(options.position === undefined
+          ? {}
+          : { geolocation: options.position, permissions: ['geolocation'] }),
+      });
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      await page.goto(origin);
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      server.kill('SIGTERM');
+      await new Promise((resolve) => {
+        if (server.exitCode !== null) {
+          resolve(undefined);
+        } else {
+          server.once('exit', resolve);
+        }
+      });
+      if (existsSync(work)) {
+        rmSync(work, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Types the employee number and password and taps "Log In". */
+export async function logIn(page: Page, nik: string, password: string): Promise<void> {
+  await page.getByLabel('Username').fill(nik);
+  await page.getByLabel('Password').fill(password);
+  await page.getByText('Log In', { exact: true }).click();
+}
