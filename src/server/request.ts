@@ -1,0 +1,147 @@
+import { settings } from '../config';
+import { httpTransport } from '../platform/http';
+import type { HttpRequestInit, HttpTransport } from '../platform/http/types';
+import { decodeBody } from './decode-body';
+import { ClientError, TimeoutError } from './errors';
+import { isRedirect, keepsMethod, MAX_REDIRECTS, redirectTarget, sameOrigin } from './redirects';
+import { discardReplyBody, readReplyBody } from './reply-body';
+import { toRequestError } from './request-failure';
+
+export interface RequestOptions {
+  /** The fetch to use; the platform's adapter when absent. Tests pass Node's fetch. */
+  transport?: HttpTransport;
+  /** The time limit of the whole exchange, reply body included; the setting when absent. */
+  timeoutMs?: number;
+  /** The largest reply body read; the setting when absent. */
+  maxReplyBytes?: number;
+  /** Headers beyond Content-Type, e.g. Authorization. */
+  extraHeaders?: Record<string, string>;
+}
+
+const CONTENT_TYPE = { GET: 'application/json', POST: 'application/json; charset=utf-8' };
+
+/** One request of an exchange: the first, or one that a redirect leads to. */
+interface Hop {
+  url: string;
+  method: 'GET' | 'POST';
+  extraHeaders: Record<string, string>;
+  body?: Uint8Array;
+}
+
+/** GET with "Content-Type: application/json"; the decoded body on status 200, null otherwise. */
+export function getJson(url: string, options: RequestOptions = {}): Promise<string | null> {
+  return exchange({ url, method: 'GET', extraHeaders: options.extraHeaders ?? {} }, options);
+}
+
+/**
+ * POST of a JSON text as UTF-8 with "Content-Type: application/json; charset=utf-8";
+ * the decoded body on status 200, null otherwise.
+ */
+export function postJson(
+  url: string,
+  jsonText: string,
+  options: RequestOptions = {},
+): Promise<string | null> {
+  const body = new TextEncoder().encode(jsonText);
+  return exchange({ url, method: 'POST', extraHeaders: options.extraHeaders ?? {}, body }, options);
+}
+
+/**
+ * One exchange, redirects and reply body included, under one time limit.
+ * The whole of it is raced against the limit, not only aborted: on phones an
+ * abort does not always reach a body read under way.
+ */
+async function exchange(first: Hop, options: RequestOptions): Promise<string | null> {
+  const transport = options.transport ?? httpTransport;
+  const timeoutMs = options.timeoutMs ?? settings.timeoutMs;
+  const maxReplyBytes = options.maxReplyBytes ?? settings.maxReplyBytes;
+  const controller = new AbortController();
+  const { signal } = controller;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError(timeoutMs));
+      controller.abort();
+    }, timeoutMs);
+  });
+
+  let hop = first;
+  const run = async (): Promise<string | null> => {
+    checkAddress(hop.url);
+    for (let redirects = 0; ; redirects++) {
+      const response = await transport.fetch(hop.url, requestInit(hop, transport, signal));
+      if (signal.aborted) {
+        // A reply that came after the time-out, from a fetch deaf to the abort.
+        discardReplyBody(response);
+        return null;
+      }
+      if (!transport.followsRedirects && isRedirect(response.status)) {
+        discardReplyBody(response);
+        if (redirects === MAX_REDIRECTS) {
+          throw new ClientError(`More than ${MAX_REDIRECTS} redirects in a row`, hop.url);
+        }
+        hop = nextHop(hop, response.status, response.headers.get('location'));
+        continue;
+      }
+      if (response.status !== 200) {
+        discardReplyBody(response);
+        return null;
+      }
+      const bytes = await readReplyBody(response, maxReplyBytes, signal);
+      return decodeBody(bytes, response.headers.get('content-type'));
+    }
+  };
+
+  try {
+    return await Promise.race([run(), deadline]);
+  } catch (error) {
+    // Only the timer aborts, so whatever broke after it fired is its doing.
+    throw signal.aborted ? new TimeoutError(timeoutMs) : toRequestError(error, hop.url);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function checkAddress(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ClientError('Not a valid address', url);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new ClientError('Not an HTTP address', url);
+  }
+}
+
+function requestInit(hop: Hop, transport: HttpTransport, signal: AbortSignal): HttpRequestInit {
+  const init: HttpRequestInit = {
+    method: hop.method,
+    headers: {
+      ...withoutHeader(hop.extraHeaders, 'content-type'),
+      'Content-Type': CONTENT_TYPE[hop.method],
+    },
+    redirect: transport.followsRedirects ? 'follow' : 'manual',
+    credentials: 'omit',
+    signal,
+  };
+  if (hop.body !== undefined) {
+    init.body = hop.body;
+  }
+  return init;
+}
+
+function nextHop(hop: Hop, status: number, location: string | null): Hop {
+  const url = redirectTarget(hop.url, status, location);
+  // As fetch does, credentials given for one origin never travel to another.
+  const extraHeaders = sameOrigin(hop.url, url)
+    ? hop.extraHeaders
+    : withoutHeader(hop.extraHeaders, 'authorization');
+  return keepsMethod(status, hop.method)
+    ? { ...hop, url, extraHeaders }
+    : { url, method: 'GET', extraHeaders };
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name));
+}
