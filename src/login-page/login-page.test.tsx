@@ -5,6 +5,11 @@ import { MyApp } from '../main';
 import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
 import { NO_ACCOUNT_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from './login-page-state';
 
+// The home screen opens after a login; its position is not what these tests are about.
+jest.mock('../platform/location', () => ({
+  location: { getCurrentPosition: jest.fn(async () => null) },
+}));
+
 const SecureStore = jest.requireMock('expo-secure-store') as {
   __entries: Map<string, string>;
   getItemAsync: jest.Mock;

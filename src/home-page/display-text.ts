@@ -1,0 +1,27 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+import type { DevicePosition } from '../platform/location/types';
+import { numberText } from '../server/number-text';
+
+/** The type code of an attendance event: "I0" a check-in, "O0" a check-out. */
+export type AbsenType = 'I0' | 'O0';
+
+/** The log's label for an event's type code: only "I0" is a check-in. */
+export function getType(code: string | null | undefined): 'IN' | 'OUT' {
+  return code === 'I0' ? 'IN' : 'OUT';
+}
+
+// "kk" is the hour on the 1-24 scale, so the hour after midnight reads 24;
+// the locale is given, never taken from the device, so the names stay English.
+const CLOCK_PATTERN = 'EEE d MMM kk:mm:ss';
+
+/** The clock line for a moment, in the device's local time. */
+export function clockText(moment: Date): string {
+  return format(moment, CLOCK_PATTERN, { locale: enUS });
+}
+
+/** The second line of the position block. */
+export function positionText(position: DevicePosition): string {
+  return `LAT: ${numberText(position.latitude)} LNG: ${numberText(position.longitude)}`;
+}

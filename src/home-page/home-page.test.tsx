@@ -1,0 +1,312 @@
+import type { ServerResponse } from 'node:http';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { settings } from '../config';
+import { MyApp } from '../main';
+import type { DevicePosition } from '../platform/location/types';
+import {
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../testing/loopback-http';
+import { appRed, doneGrey } from '../theme';
+import { ENDINGS } from './home-page-state';
+
+jest.mock('../platform/location', () => ({ location: { getCurrentPosition: jest.fn() } }));
+// The test decides when the clock ticks; everything else runs on real time.
+jest.mock('./clock-timer', () => {
+  const ticks = new Set<() => void>();
+  return {
+    __ticks: ticks,
+    startClock: (tick: () => void) => {
+      ticks.add(tick);
+      return { cancel: () => ticks.delete(tick) };
+    },
+  };
+});
+const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
+const getCurrentPosition = (
+  jest.requireMock('../platform/location') as {
+    location: { getCurrentPosition: jest.Mock<Promise<DevicePosition | null>> };
+  }
+).location.getCurrentPosition;
+
+type Reply = (request: RecordedRequest, response: ServerResponse) => void;
+
+let server: LoopbackServer;
+let summaryReply: Reply;
+let absenReply: Reply;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  settings.baseUrl = server.baseUrl;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  getCurrentPosition.mockResolvedValue({ latitude: -6.2087634, longitude: 106.845599 });
+  server.requests.length = 0;
+  summaryReply = (_request, response) => replyJson(response, 200, summary());
+  absenReply = (_request, response) => replyJson(response, 200, result(true, 'Recorded'));
+  server.handle((request, response) => {
+    if (request.url.endsWith('/auth/dologin')) {
+      replyJson(response, 200, { token: 'the-token', nik: '12345', full_name: 'Budi Santoso' });
+    } else if (request.method === 'GET') {
+      summaryReply(request, response);
+    } else {
+      absenReply(request, response);
+    }
+  });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function entry(type: string, time: string) {
+  return { type, transaction_date: '2023-01-03', transaction_time: time };
+}
+
+function summary(absenIn = false, absenOut = false, entries = { in: 0, out: 0 }) {
+  return {
+    absen_in: {
+      status: absenIn,
+      data: [entry('I0', '08:00:00'), entry('I0', '08:30:00')].slice(0, entries.in),
+    },
+    absen_out: { status: absenOut, data: [entry('O0', '17:00:00')].slice(0, entries.out) },
+    info: { full_name: 'Budi Santoso' },
+  };
+}
+
+function result(status: boolean, message: string, absenIn = true, absenOut = false) {
+  return {
+    status,
+    message,
+    absen_in: { status: absenIn },
+    absen_out: { status: absenOut },
+    info: { full_name: 'Budi Santoso' },
+  };
+}
+
+const posts = () => server.requests.filter((request) => request.url.endsWith('/absen'));
+
+async function openHome() {
+  render(<MyApp />);
+  fireEvent.changeText(screen.getByLabelText('Username'), '12345');
+  fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+  fireEvent.press(screen.getByText('Log In'));
+  await screen.findByText('CHECK IN');
+}
+
+/** The clock's next second, and the rebuild that comes with it. */
+function tick() {
+  act(() => clockTicks.forEach((clockTick) => clockTick()));
+}
+
+function buttonColour(testID: 'check-in' | 'check-out') {
+  return StyleSheet.flatten(screen.getByTestId(`${testID}-container`).props.style).backgroundColor;
+}
+
+function button(label: string) {
+  return screen.getByRole('button', { name: new RegExp(`^${label},`) });
+}
+
+test('the body shows after the first summary, with its values from the next tick on', async () => {
+  summaryReply = (_request, response) =>
+    replyJson(response, 200, summary(true, false, { in: 2, out: 1 }));
+  await openHome();
+
+  expect(screen.getByLabelText('CHECK IN, not done yet')).toBeTruthy();
+  expect(screen.queryByText('Hallo 12345')).toBeNull();
+  expect(screen.getByText('Transaction Log')).toBeTruthy();
+  expect(screen.queryByText('IN')).toBeNull();
+
+  tick();
+  expect(screen.getByText('Hallo 12345')).toBeTruthy();
+  expect(screen.getByText('Budi Santoso')).toBeTruthy();
+  expect(screen.getByText(/^\w{3} \d{1,2} \w{3} \d{2}:\d{2}:\d{2}$/)).toBeTruthy();
+  expect(screen.getByText('Current Position')).toBeTruthy();
+  expect(screen.getByText('LAT: -6.2087634 LNG: 106.845599')).toBeTruthy();
+  expect(screen.getAllByText(/^(IN|OUT)$/).map((cell) => cell.props.children)).toEqual([
+    'IN',
+    'IN',
+    'OUT',
+  ]);
+  expect(screen.getAllByText(/^\d{2}:\d{2}:\d{2}$/).map((cell) => cell.props.children)).toEqual([
+    '08:00:00',
+    '08:30:00',
+    '17:00:00',
+  ]);
+  expect(screen.getAllByTestId('log-divider')).toHaveLength(2);
+  expect(screen.getByLabelText('CHECK IN, done today')).toBeTruthy();
+  expect(screen.getByLabelText('CHECK OUT, not done yet')).toBeTruthy();
+  expect(buttonColour('check-in')).toBe(doneGrey);
+  expect(buttonColour('check-out')).toBe(appRed);
+  const summaries = server.requests.filter((request) => request.method === 'GET');
+  expect(summaries.length).toBeGreaterThanOrEqual(2);
+  expect(summaries[0]?.headers.authorization).toBe('Bearer the-token');
+
+  // A summary that fails takes the body away until a good one comes.
+  summaryReply = (_request, response) => replyJson(response, 500, {});
+  tick();
+  await screen.findByText('Loading...');
+  expect(screen.queryByText('CHECK IN')).toBeNull();
+  summaryReply = (_request, response) => replyJson(response, 200, summary());
+  tick();
+  await screen.findByText('CHECK IN');
+});
+
+test('empty lists show the heading and the box, but no row and no divider; no position, no block', async () => {
+  getCurrentPosition.mockResolvedValue(null);
+  await openHome();
+  tick();
+  expect(screen.getByText('Transaction Log')).toBeTruthy();
+  expect(screen.queryAllByText(/^(IN|OUT)$/)).toHaveLength(0);
+  expect(screen.queryAllByTestId('log-divider')).toHaveLength(0);
+  expect(screen.queryByText('Current Position')).toBeNull();
+});
+
+test('a check-in asks first, sends the position, shows "Success" and paints CHECK IN grey behind it', async () => {
+  await openHome();
+  fireEvent.press(button('CHECK IN'));
+  expect(screen.getByText('Check IN')).toBeTruthy();
+  expect(screen.getByText('Are you sure ?')).toBeTruthy();
+  expect(screen.getAllByText(/^(CANCEL|OK)$/).map((label) => label.props.children)).toEqual([
+    'CANCEL',
+    'OK',
+  ]);
+
+  fireEvent.press(screen.getByText('OK'));
+  expect(screen.getByText('Loading')).toBeTruthy();
+  expect(await screen.findByText('Success')).toBeTruthy();
+  expect(screen.getByText('Recorded')).toBeTruthy();
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(buttonColour('check-in')).toBe(doneGrey);
+  expect(posts()[0]?.body.toString()).toBe(
+    '{"action":"setAbsen","nik":"12345","lng":106.845599,"lat":-6.2087634,"type":"I0","appID":"vevidodudod"}',
+  );
+  expect(posts()[0]?.headers.authorization).toBe('Bearer the-token');
+
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(screen.queryByText('Success')).toBeNull());
+});
+
+test('a refused check-out shows "Failed" with the message, and the reply\'s flags still count', async () => {
+  absenReply = (_request, response) =>
+    replyJson(
+      response,
+      200,
+      result(false, 'Cannot check out before checking in today', false, true),
+    );
+  await openHome();
+  fireEvent.press(button('CHECK OUT'));
+  expect(screen.getByText('Check Out')).toBeTruthy();
+  fireEvent.press(screen.getByText('OK'));
+
+  expect(await screen.findByText('Failed')).toBeTruthy();
+  expect(screen.getByText('Cannot check out before checking in today')).toBeTruthy();
+  expect(screen.getByLabelText('CHECK OUT, done today')).toBeTruthy();
+  expect(screen.getByLabelText('CHECK IN, not done yet')).toBeTruthy();
+  expect(posts()[0]?.body.toString()).toContain('"type":"O0"');
+});
+
+test('null or absent done flags in the reply read as not done', async () => {
+  absenReply = (_request, response) =>
+    replyJson(response, 200, {
+      status: true,
+      message: 'Recorded',
+      absen_in: { status: null },
+      absen_out: {},
+      info: {},
+    });
+  summaryReply = (_request, response) => replyJson(response, 200, summary(true, true));
+  await openHome();
+  tick();
+  expect(screen.getByLabelText('CHECK IN, done today')).toBeTruthy();
+  fireEvent.press(button('CHECK IN'));
+  fireEvent.press(screen.getByText('OK'));
+  await screen.findByText('Success');
+  expect(screen.getByLabelText('CHECK IN, not done yet')).toBeTruthy();
+  expect(screen.getByLabelText('CHECK OUT, not done yet')).toBeTruthy();
+  expect(screen.queryByText('Hallo 12345')).toBeNull();
+});
+
+test.each<[string, Reply, { title: string; message: string }]>([
+  [
+    'a status other than 200',
+    (_q, response) => replyJson(response, 500, result(true, 'x')),
+    ENDINGS.requestFailed,
+  ],
+  [
+    'a reply that is not JSON',
+    (_q, response) => replyJson(response, 200, 'OK!'),
+    ENDINGS.unexpectedReply,
+  ],
+  [
+    'a reply that is not an object',
+    (_q, response) => replyJson(response, 200, '[true]'),
+    ENDINGS.unexpectedReply,
+  ],
+  [
+    'a status that is not a boolean',
+    (_q, response) => replyJson(response, 200, { ...result(true, 'x'), status: 'true' }),
+    ENDINGS.unexpectedReply,
+  ],
+  [
+    'an absen_in that is not an object',
+    (_q, response) => replyJson(response, 200, { ...result(true, 'x'), absen_in: true }),
+    ENDINGS.unexpectedReply,
+  ],
+  ['a broken connection', (_q, response) => response.socket?.destroy(), ENDINGS.connection],
+])('%s closes the loading dialog, says so and changes nothing', async (_case, reply, ending) => {
+  absenReply = reply;
+  await openHome();
+  tick();
+  fireEvent.press(button('CHECK IN'));
+  fireEvent.press(screen.getByText('OK'));
+
+  expect(await screen.findByText(ending.title)).toBeTruthy();
+  expect(screen.getByText(ending.message)).toBeTruthy();
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(screen.getByLabelText('CHECK IN, not done yet')).toBeTruthy();
+  expect(screen.getByText('Hallo 12345')).toBeTruthy();
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(screen.queryByText(ending.title)).toBeNull());
+});
+
+test('without a position nothing is sent, and the employee is told why', async () => {
+  getCurrentPosition.mockResolvedValue(null);
+  await openHome();
+  fireEvent.press(button('CHECK IN'));
+  fireEvent.press(screen.getByText('OK'));
+  expect(await screen.findByText(ENDINGS.noPosition.title)).toBeTruthy();
+  expect(screen.getByText(ENDINGS.noPosition.message)).toBeTruthy();
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(posts()).toHaveLength(0);
+});
+
+test('CANCEL and a tap outside send nothing; double taps open one confirmation and send one request', async () => {
+  await openHome();
+  fireEvent.press(button('CHECK IN'));
+  fireEvent.press(screen.getByText('CANCEL'));
+  expect(screen.queryByText('Check IN')).toBeNull();
+
+  fireEvent.press(button('CHECK OUT'));
+  fireEvent.press(await screen.findByTestId(/^dialog-\d+-backdrop$/));
+  await waitFor(() => expect(screen.queryByText('Check Out')).toBeNull());
+
+  fireEvent.press(button('CHECK IN'));
+  fireEvent.press(button('CHECK IN'));
+  fireEvent.press(button('CHECK OUT'));
+  expect(screen.getAllByText('Are you sure ?')).toHaveLength(1);
+  expect(screen.queryByText('Check Out')).toBeNull();
+
+  const ok = screen.getByText('OK');
+  fireEvent.press(ok);
+  fireEvent.press(ok);
+  await screen.findByText('Success');
+  expect(posts()).toHaveLength(1);
+});

@@ -1,0 +1,208 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type Context,
+  type ReactNode,
+} from 'react';
+import { FlatList, Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useScreenContext } from '../screen-context';
+import { appRed, doneGrey } from '../theme';
+import type { TransactionEntry } from './absen-data';
+import { getType, positionText } from './display-text';
+import { HomePageState, type HomeView } from './home-page-state';
+import type { SummarySlot } from './summary-slot';
+
+const avatar = require('../../assets/avatars/avatar.png');
+
+/** The screen after login: greeting, clock, position, the two buttons and the day's log. */
+export function HomePage() {
+  const [state] = useState(() => new HomePageState());
+  const context = useScreenContext();
+  const { width } = useWindowDimensions();
+  const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
+
+  // Started once mounted, not in render; the first draw, made before, shows
+  // "Loading..." whatever the record holds, and the store hook then draws
+  // the started record, the first rebuild proper.
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  // After every commit, whatever caused it: each rebuild asks for the summary.
+  useEffect(() => {
+    if (view.started) {
+      state.afterBuild();
+    }
+  });
+
+  const body = view.started ? (
+    <HomeBody
+      view={view}
+      width={width}
+      onCheckIn={() => state.showAlertConfirmation(context, 'I0')}
+      onCheckOut={() => state.showAlertConfirmation(context, 'O0')}
+    />
+  ) : null;
+  return <SummarySlotView slot={state.slot}>{body}</SummarySlotView>;
+}
+HomePage.tag = 'Home Page' as const;
+
+/**
+ * "Loading..." while no summary is held, else the body of the latest
+ * rebuild: a held reply arriving re-draws only this, not the body.
+ */
+function SummarySlotView({ slot, children }: { slot: SummarySlot<unknown>; children: ReactNode }) {
+  const showing = useSyncExternalStore(slot.subscribe, slot.isShowing, slot.isShowing);
+  if (!showing) {
+    return (
+      <View style={styles.loading}>
+        <Text>Loading...</Text>
+      </View>
+    );
+  }
+  return <>{children}</>;
+}
+
+interface HomeBodyProps {
+  view: HomeView;
+  width: number;
+  onCheckIn(): void;
+  onCheckOut(): void;
+}
+
+function HomeBody({ view, width, onCheckIn, onCheckOut }: HomeBodyProps) {
+  const greeted = view.nik !== null && view.fullName !== null;
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.body}>
+      {greeted && (
+        <>
+          <Image
+            source={avatar}
+            style={styles.avatar}
+            resizeMode="cover"
+            accessibilityIgnoresInvertColors
+          />
+          <View style={styles.part}>
+            <Text style={styles.strong}>Hallo {view.nik}</Text>
+            <Text style={styles.strong}>{view.fullName}</Text>
+          </View>
+        </>
+      )}
+      {view.dateTimeText !== null && (
+        // Not a live region: a reader announcing every second would drown all else.
+        <Text style={[styles.strong, styles.part]} accessibilityLiveRegion="none">
+          {view.dateTimeText}
+        </Text>
+      )}
+      {view.position !== null && (
+        <View style={styles.part}>
+          <Text style={styles.position}>Current Position</Text>
+          <Text style={styles.position}>{positionText(view.position)}</Text>
+        </View>
+      )}
+      <View style={[styles.buttons, { width }]}>
+        <AttendanceButton label="CHECK IN" done={view.absenIn} onPress={onCheckIn} />
+        <AttendanceButton label="CHECK OUT" done={view.absenOut} onPress={onCheckOut} />
+      </View>
+      <Text style={styles.part} accessibilityRole="header">
+        Transaction Log
+      </Text>
+      <View style={styles.logBox}>
+        <TransactionLog entries={view.transactionLog} />
+      </View>
+    </ScrollView>
+  );
+}
+
+interface AttendanceButtonProps {
+  label: 'CHECK IN' | 'CHECK OUT';
+  done: boolean;
+  onPress(): void;
+}
+
+// Tappable in either colour: a repeated event goes through the same flow.
+function AttendanceButton({ label, done, onPress }: AttendanceButtonProps) {
+  const testID = label === 'CHECK IN' ? 'check-in' : 'check-out';
+  return (
+    <Button
+      mode="elevated"
+      buttonColor={done ? doneGrey : appRed}
+      textColor="#FFFFFF"
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      accessibilityLabel={`${label}, ${done ? 'done today' : 'not done yet'}`}
+      testID={testID}
+      onPress={onPress}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function TransactionLog({ entries }: { entries: readonly TransactionEntry[] }) {
+  return (
+    <OwnScrollArea>
+      <FlatList
+        data={entries}
+        keyExtractor={(_entry, index) => String(index)}
+        renderItem={({ item }) => <TransactionRow entry={item} />}
+        ItemSeparatorComponent={Divider}
+        nestedScrollEnabled
+      />
+    </OwnScrollArea>
+  );
+}
+
+function TransactionRow({ entry }: { entry: TransactionEntry }) {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.cell, styles.typeCell]}>{getType(entry.type)}</Text>
+      <Text style={styles.cell}>{entry.transaction_date}</Text>
+      <Text style={styles.cell}>{entry.transaction_time}</Text>
+    </View>
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} testID="log-divider" />;
+}
+
+// React Native's development build warns about a list inside a scroll view
+// of the same direction, for lists that leave their scrolling to the outer
+// one. The log scrolls by itself in its fixed box, so it stands outside the
+// body's scroll context, as a Modal's content does. (The web has no such
+// context, nor the warning.)
+const ScrollContext = (ScrollView as { Context?: Context<unknown> }).Context;
+
+function OwnScrollArea({ children }: { children: ReactNode }) {
+  return ScrollContext ? (
+    <ScrollContext.Provider value={null}>{children}</ScrollContext.Provider>
+  ) : (
+    <>{children}</>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { alignItems: 'center', paddingVertical: 16 },
+  part: { marginTop: 12, alignItems: 'center' },
+  avatar: { width: 150, height: 150, borderRadius: 75, overflow: 'hidden' },
+  strong: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  position: { fontSize: 16, textAlign: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
+  button: { width: 120, height: 60, borderRadius: 10 },
+  buttonContent: { width: 120, height: 60 },
+  buttonLabel: { color: '#FFFFFF', fontSize: 16, marginHorizontal: 4 },
+  logBox: { height: 120, alignSelf: 'stretch', marginHorizontal: 16, marginTop: 8 },
+  row: { flexDirection: 'row' },
+  cell: { padding: 4 },
+  typeCell: { width: 60 },
+  divider: { height: 4, backgroundColor: '#9E9E9E' },
+});
