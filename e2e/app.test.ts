@@ -6,9 +6,15 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { ARTIFACTS, demoEmployees, logIn, startWorld, type World } from './harness';
 
 const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
+const CLOCK =
+  /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (0[1-9]|1\d|2[0-4]):[0-5]\d:[0-5]\d$/;
+const RED = 'rgb(244, 67, 54)';
+const GREY = 'rgba(0, 0, 0, 0.38)';
 
 let world: World;
 const [jose, siti, zoe] = demoEmployees();
@@ -20,14 +26,46 @@ after(async () => {
   await world?.close();
 });
 
+/** The surface colour of an attendance button: red when not done today, grey when done. */
+async function buttonColour(page: Page, testId: 'check-in' | 'check-out'): Promise<string> {
+  return page.getByTestId(testId).evaluate((button) => {
+    for (let node: Element | null = button; node !== null; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') {
+        return colour;
+      }
+    }
+    return 'none';
+  });
+}
+
+async function pressDialogButton(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+async function confirm(page: Page, button: 'CHECK IN' | 'CHECK OUT', title: string) {
+  await page.getByTestId(button === 'CHECK IN' ? 'check-in' : 'check-out').click();
+  await page.getByText(title, { exact: true }).waitFor();
+  await page.getByText('Are you sure ?', { exact: true }).waitFor();
+  await pressDialogButton(page, 'OK');
+}
+
+async function openHome(nik: string, password: string, position = true) {
+  const { context, page } = await world.newPage(position ? { position: JAKARTA } : {});
+  await logIn(page, nik, password);
+  await page.getByText(`Hallo ${nik}`, { exact: true }).waitFor();
+  return { context, page };
+}
+
 describe('login', () => {
   test('a wrong password shows "Login failed" and keeps the texts', async () => {
     const { context, page } = await world.newPage();
+    await page.getByText('Log In', { exact: true }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'login.png') });
     await logIn(page, jose!.nik, 'not-the-password');
     await page.getByText('No account was found matching that username and password').waitFor();
     assert.equal(await page.getByText('Login failed').count(), 1);
-    assert.equal(await page.getByText('OK', { exact: true }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'OK', exact: true }).count(), 0);
     await page.mouse.click(5, 5);
     await page.getByText('Login failed').waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel('Username').inputValue(), jose!.nik);
@@ -35,4 +73,83 @@ describe('login', () => {
   });
 });
 
-export { JAKARTA, siti, zoe };
+describe('home screen', () => {
+  test('greets the employee with clock, position, buttons and log; keeps nothing in browser storage; back returns to the texts', async () => {
+    const { context, page } = await openHome(jose!.nik, jose!.password);
+    await page.getByText(jose!.full_name, { exact: true }).waitFor();
+    await page.getByText('LAT: -6.2087634 LNG: 106.845599', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Current Position', { exact: true }).count(), 1);
+    assert.equal(await page.getByText('Transaction Log', { exact: true }).count(), 1);
+    const clock = page.getByText(CLOCK);
+    const first = await clock.textContent();
+    await page.waitForFunction(
+      (shown) => [...document.querySelectorAll('div')].every((d) => d.textContent !== shown),
+      first,
+    );
+    assert.match((await clock.textContent()) ?? '', CLOCK);
+    assert.equal(await buttonColour(page, 'check-in'), RED);
+    assert.equal(await buttonColour(page, 'check-out'), RED);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'home.png') });
+
+    const stored = await page.evaluate(async () => ({
+      local: localStorage.length,
+      session: sessionStorage.length,
+      databases: (await indexedDB.databases()).length,
+      cookies: document.cookie,
+    }));
+    assert.deepEqual(stored, { local: 0, session: 0, databases: 0, cookies: '' });
+    assert.deepEqual(await context.cookies(), []);
+
+    await page.getByRole('link', { name: /, back$/ }).click();
+    await page.getByText('Log In', { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Username').inputValue(), jose!.nik);
+    assert.equal(await page.getByLabel('Password').inputValue(), jose!.password);
+    await context.close();
+  });
+
+  test('check in, a refused second check-in, then check out', async () => {
+    const { context, page } = await openHome(siti!.nik, siti!.password);
+    await page.getByText('LAT: -6.2087634 LNG: 106.845599').waitFor();
+
+    await confirm(page, 'CHECK IN', 'Check IN');
+    await page.getByText('Success', { exact: true }).waitFor();
+    await page.getByText(/^Check-in recorded at \d{2}:\d{2}:\d{2}$/).waitFor();
+    await pressDialogButton(page, 'OK');
+    await page.getByLabel('CHECK IN, done today').waitFor();
+    assert.equal(await buttonColour(page, 'check-in'), GREY);
+    assert.equal(await buttonColour(page, 'check-out'), RED);
+    await page.getByText('IN', { exact: true }).waitFor();
+
+    await confirm(page, 'CHECK IN', 'Check IN');
+    await page.getByText('Failed', { exact: true }).waitFor();
+    await pressDialogButton(page, 'OK');
+    await page.getByText('Failed', { exact: true }).waitFor({ state: 'detached' });
+
+    await confirm(page, 'CHECK OUT', 'Check Out');
+    await page.getByText('Success', { exact: true }).waitFor();
+    await pressDialogButton(page, 'OK');
+    await page.getByLabel('CHECK OUT, done today').waitFor();
+    assert.equal(await buttonColour(page, 'check-out'), GREY);
+    await page.getByText('OUT', { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'home-after-check-out.png') });
+    await context.close();
+  });
+
+  test('without location access nothing is sent and the employee is told why', async () => {
+    const { context, page } = await openHome(zoe!.nik, zoe!.password, false);
+    await page.getByText(zoe!.full_name, { exact: true }).waitFor();
+    assert.equal(await page.getByText('Current Position').count(), 0);
+
+    await page.getByTestId('check-in').click();
+    await page.getByText('Check IN', { exact: true }).waitFor();
+    await pressDialogButton(page, 'CANCEL');
+    await page.getByText('Check IN', { exact: true }).waitFor({ state: 'detached' });
+
+    await confirm(page, 'CHECK IN', 'Check IN');
+    await page.getByText('Location unavailable', { exact: true }).waitFor();
+    await pressDialogButton(page, 'OK');
+    assert.equal(await buttonColour(page, 'check-in'), RED);
+    assert.equal(await page.getByText('IN', { exact: true }).count(), 0);
+    await context.close();
+  });
+});
