@@ -83,7 +83,7 @@ describe('home screen', () => {
     const clock = page.getByText(CLOCK);
     const first = await clock.textContent();
     await page.waitForFunction(
-      (shown) => [...document.querySelectorAll('div')].every((d) => d.textContent !== shown),
+      (shown) => Array.from(document.querySelectorAll('div')).every((d) => d.textContent !== shown),
       first,
     );
     assert.match((await clock.textContent()) ?? '', CLOCK);
