@@ -8,7 +8,16 @@ const deviceModules = ['expo/fetch', 'expo-secure-store', 'expo-location'];
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-native/*', '.expo/*', 'coverage/*', 'bench/dist/*', 'bench/*/dist/*'],
+    // eslint-config-expo adds every *.web.* file, tsconfig.web.json included.
+    ignores: [
+      'dist/*',
+      'dist-native/*',
+      '.expo/*',
+      'coverage/*',
+      'bench/dist/*',
+      'bench/*/dist/*',
+      '**/*.json',
+    ],
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -31,7 +40,10 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: deviceModules.map((name) => ({ name, message: 'Use the adapters in src/platform.' })),
+          paths: deviceModules.map((name) => ({
+            name,
+            message: 'Use the adapters in src/platform.',
+          })),
           patterns: [
             {
               group: ['**/login-page*', '**/home-page*', '**/utils/helper*', '**/main*'],
@@ -53,7 +65,8 @@ module.exports = defineConfig([
           patterns: [
             {
               group: ['**/platform/*', '**/platform/**'],
-              message: 'Views never talk to fetch, the store or location; go through state and server/.',
+              message:
+                'Views never talk to fetch, the store or location; go through state and server/.',
             },
           ],
         },
