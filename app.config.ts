@@ -1,14 +1,18 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { register } from 'tsx/cjs/api';
 
+import type * as CleartextPlugin from './plugins/no-cleartext-traffic';
 import type * as SettingsModule from './src/settings';
 
 // The bundle checks the same rules at run time; here they stop a bad build
 // before it starts. The config loader compiles this file alone, so the
-// shared TypeScript module is loaded through tsx.
+// shared TypeScript modules are loaded through tsx.
 const unregister = register();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 const { resolveSettings, SettingsError } = require('./src/settings.ts') as typeof SettingsModule;
+const { withNoCleartextTraffic } =
+  require('./plugins/no-cleartext-traffic.ts') as typeof CleartextPlugin;
+/* eslint-enable @typescript-eslint/no-require-imports */
 unregister();
 
 const APP_TITLE = 'Pelzano Attendance System';
@@ -20,7 +24,7 @@ const release =
 function checkedSettings(): void {
   try {
     resolveSettings({
-      baseUrl: process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL,
+      baseUrl: process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL || 'http://localhost:8080/api/endpoint',
       appId: process.env.EXPO_PUBLIC_ATTENDANCE_APP_ID,
       timeoutMs: process.env.EXPO_PUBLIC_ATTENDANCE_TIMEOUT_MS,
       maxReplyBytes: process.env.EXPO_PUBLIC_ATTENDANCE_MAX_REPLY_BYTES,
@@ -38,7 +42,7 @@ function checkedSettings(): void {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   checkedSettings();
-  return {
+  return withNoCleartextTraffic({
     ...config,
     name: APP_TITLE,
     slug: 'pelzano-attendance',
@@ -49,6 +53,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: 'com.pelzano.attendance',
       supportsTablet: true,
+      infoPlist: {
+        // A release build talks to its https server only; development builds
+        // may also reach the dev server and a demo server on this machine.
+        NSAppTransportSecurity: release
+          ? { NSAllowsArbitraryLoads: false }
+          : { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+      },
     },
     android: {
       package: 'com.pelzano.attendance',
@@ -61,15 +72,21 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './assets/logo/logo.png',
     },
     plugins: [
-      'expo-secure-store',
+      // Its default Android backup rules stay: they leave the store's entries
+      // out of backups. The app never asks for biometrics, so no Face ID purpose.
+      ['expo-secure-store', { faceIDPermission: false }],
       [
         'expo-location',
         {
           locationWhenInUsePermission: 'Your position is sent with each check-in and check-out.',
+          // false removes the plugin's default texts: no "always" permission, no motion.
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          motionUsagePermission: false,
           isIosBackgroundLocationEnabled: false,
           isAndroidBackgroundLocationEnabled: false,
         },
       ],
     ],
-  };
+  });
 };

@@ -7,7 +7,9 @@
 import { resolveSettings, type Settings } from './settings';
 
 export const settings: Settings = resolveSettings({
-  baseUrl: process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL,
+  // The default stands here, not in settings.ts: once the bundler has
+  // inlined a given address, the minifier drops the default with the `||`.
+  baseUrl: process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL || 'http://localhost:8080/api/endpoint',
   appId: process.env.EXPO_PUBLIC_ATTENDANCE_APP_ID,
   timeoutMs: process.env.EXPO_PUBLIC_ATTENDANCE_TIMEOUT_MS,
   maxReplyBytes: process.env.EXPO_PUBLIC_ATTENDANCE_MAX_REPLY_BYTES,

@@ -1,8 +1,10 @@
-import { DEFAULT_BASE_URL, resolveSettings, SettingsError } from './settings';
+import { resolveSettings, SettingsError } from './settings';
 
-test('defaults serve a new developer', () => {
-  expect(resolveSettings({})).toEqual({
-    baseUrl: DEFAULT_BASE_URL,
+const LOCAL = 'http://localhost:8080/api/endpoint';
+
+test('the other settings default to what a new developer needs', () => {
+  expect(resolveSettings({ baseUrl: LOCAL })).toEqual({
+    baseUrl: LOCAL,
     appId: 'vevidodudod',
     timeoutMs: 30000,
     maxReplyBytes: 4 * 1024 * 1024,
@@ -25,15 +27,15 @@ test.each([
     { baseUrl: 'http://attendance.example.com/api/endpoint' },
     /https/,
   ],
-  ['plain http in a release build', { baseUrl: DEFAULT_BASE_URL, release: true }, /release/],
+  ['plain http in a release build', { baseUrl: LOCAL, release: true }, /release/],
   ['another scheme', { baseUrl: 'ftp://example.com/api/endpoint' }, /https/],
   ['a trailing slash', { baseUrl: 'https://example.com/api/endpoint/' }, /no slash after/],
   ['another path', { baseUrl: 'https://example.com/api' }, /\/api\/endpoint/],
   ['a query', { baseUrl: 'https://example.com/api/endpoint?x=1' }, /query/],
   ['credentials', { baseUrl: 'https://u:p@example.com/api/endpoint' }, /user name/],
   ['no address at all', { baseUrl: 'attendance' }, /not an address/],
-  ['a time limit that is not a number', { timeoutMs: '30s' }, /TIMEOUT_MS/],
-  ['a time limit of zero', { timeoutMs: '0' }, /TIMEOUT_MS/],
+  ['a time limit that is not a number', { baseUrl: LOCAL, timeoutMs: '30s' }, /TIMEOUT_MS/],
+  ['a time limit of zero', { baseUrl: LOCAL, timeoutMs: '0' }, /TIMEOUT_MS/],
 ])('refuses %s, naming the setting', (_case, raw, reason) => {
   expect(() => resolveSettings(raw)).toThrow(SettingsError);
   expect(() => resolveSettings(raw)).toThrow(reason);

@@ -6,7 +6,6 @@
  * value can never reach a request.
  */
 
-export const DEFAULT_BASE_URL = 'http://localhost:8080/api/endpoint';
 export const DEFAULT_APP_ID = 'vevidodudod';
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const DEFAULT_MAX_REPLY_BYTES = 4 * 1024 * 1024;
@@ -24,7 +23,12 @@ export interface Settings {
 
 /** The raw values, as the environment gives them (absent when unset or empty). */
 export interface RawSettings {
-  baseUrl?: string;
+  /**
+   * Required: each caller supplies the default beside its read of the
+   * environment, so that a bundle built for another address holds no trace
+   * of the local one.
+   */
+  baseUrl: string;
   appId?: string;
   timeoutMs?: string;
   maxReplyBytes?: string;
@@ -92,7 +96,7 @@ export function resolveSettings(raw: RawSettings): Settings {
   const timeout = present(raw.timeoutMs);
   const maxReply = present(raw.maxReplyBytes);
   return {
-    baseUrl: checkBaseUrl(present(raw.baseUrl) ?? DEFAULT_BASE_URL, raw.release === true),
+    baseUrl: checkBaseUrl(raw.baseUrl, raw.release === true),
     appId,
     timeoutMs:
       timeout === undefined

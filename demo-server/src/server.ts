@@ -21,7 +21,7 @@ export interface ServerOptions {
   settings: ServerSettings;
   /** Where log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
-  /** The clock that decides "today"; the system's when absent. */
+  /** The clock that decides "today" and the tokens' times; the system's when absent. */
   now?: () => Date;
 }
 
@@ -130,7 +130,12 @@ export async function buildServer({
   await app.register(
     apiRoutes({
       db,
-      tokens: createTokenService(secret, settings.appId),
+      tokens: createTokenService({
+        secret,
+        audience: settings.appId,
+        ttlSeconds: settings.tokenTtlSeconds,
+        now,
+      }),
       appId: settings.appId,
       now,
     }),

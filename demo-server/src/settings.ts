@@ -15,6 +15,8 @@ export const DEFAULT_DB_FILE = path.join(SERVER_ROOT, 'data', 'attendance.sqlite
 export const DEFAULT_SEED_FILE = path.join(SERVER_ROOT, 'seed', 'employees.json');
 export const DEFAULT_APP_ID = 'vevidodudod';
 export const DEFAULT_CORS_ORIGIN = 'http://localhost:8081';
+/** A working day and then some; the app keeps no refresh token. */
+export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
 /** HS256 wants a key at least as long as its 256-bit hash. */
 export const MIN_SECRET_LENGTH = 32;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -28,6 +30,8 @@ export interface ServerSettings {
   dbFile: string;
   /** ATTENDANCE_JWT_SECRET: the token signing secret; generated and kept in the data folder when absent. */
   jwtSecret: string | undefined;
+  /** ATTENDANCE_TOKEN_TTL: how long a login token stays valid, in seconds. */
+  tokenTtlSeconds: number;
   /** ATTENDANCE_APP_ID: the "appID" every POST body must carry. */
   appId: string;
   /** ATTENDANCE_WEB_DIR: a built web app to serve at "/"; nothing is served there when absent. */
@@ -60,6 +64,16 @@ function parsePort(value: string): number {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535: "${value}"`);
   }
   return port;
+}
+
+function parseTokenTtl(value: string): number {
+  const seconds = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(seconds) || seconds <= 0) {
+    throw new SettingsError(
+      `ATTENDANCE_TOKEN_TTL must be a whole number of seconds above zero: "${value}"`,
+    );
+  }
+  return seconds;
 }
 
 function parseOrigin(value: string): string {
@@ -101,6 +115,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       `ATTENDANCE_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`,
     );
   }
+  const tokenTtl = present(env, 'ATTENDANCE_TOKEN_TTL');
   const logLevel = present(env, 'ATTENDANCE_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`ATTENDANCE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -113,6 +128,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     host: present(env, 'HOST') ?? DEFAULT_HOST,
     dbFile: path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE),
     jwtSecret,
+    tokenTtlSeconds: tokenTtl === undefined ? DEFAULT_TOKEN_TTL_SECONDS : parseTokenTtl(tokenTtl),
     appId: present(env, 'ATTENDANCE_APP_ID') ?? DEFAULT_APP_ID,
     webDir: webDir === undefined ? undefined : checkDirectory(path.resolve(webDir)),
     corsOrigins: corsText

@@ -10,7 +10,6 @@ import { MIN_SECRET_LENGTH } from './settings';
 
 export const SECRET_FILE_NAME = 'jwt-secret';
 export const TOKEN_ISSUER = 'pelzano-demo-server';
-const LIFETIME = '12h';
 
 /**
  * The signing secret: the configured one, else the one kept in the data
@@ -44,24 +43,47 @@ export interface TokenService {
   verify(token: string): Promise<string | undefined>;
 }
 
-export function createTokenService(secret: Uint8Array, audience: string): TokenService {
+export interface TokenOptions {
+  secret: Uint8Array;
+  /** The app identifier: a token is for this app only. */
+  audience: string;
+  /** How long a token is valid, in seconds. */
+  ttlSeconds: number;
+  /** The server's clock, which decides both a token's times and its expiry. */
+  now: () => Date;
+}
+
+export function createTokenService({
+  secret,
+  audience,
+  ttlSeconds,
+  now,
+}: TokenOptions): TokenService {
   return {
-    issue: (nik) =>
-      new SignJWT({})
+    issue: (nik) => {
+      const issuedAt = Math.floor(now().getTime() / 1000);
+      return new SignJWT({})
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(nik)
         .setIssuer(TOKEN_ISSUER)
         .setAudience(audience)
-        .setIssuedAt()
-        .setExpirationTime(LIFETIME)
-        .sign(secret),
+        .setIssuedAt(issuedAt)
+        .setExpirationTime(issuedAt + ttlSeconds)
+        .sign(secret);
+    },
     async verify(token) {
       try {
         const { payload } = await jwtVerify(token, secret, {
+          // Only the algorithm this server signs with: a token naming "none",
+          // another HMAC or a public-key algorithm is refused before its
+          // signature is looked at.
           algorithms: ['HS256'],
           issuer: TOKEN_ISSUER,
           audience,
-          requiredClaims: ['sub', 'exp'],
+          requiredClaims: ['sub', 'iat', 'exp'],
+          currentDate: now(),
+          // A shorter lifetime set after a restart applies to tokens already out.
+          maxTokenAge: ttlSeconds,
         });
         return payload.sub;
       } catch {

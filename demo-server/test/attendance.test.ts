@@ -104,6 +104,8 @@ describe('a day of attendance', () => {
 
   test('the next day starts empty and takes a check-in again', async () => {
     clock = new Date(2026, 11, 21, 0, 0, 1);
+    // Yesterday's token has run out by now.
+    session = await login(server, 0);
     const fresh = await summary();
     assert.equal(fresh.absen_in.status, false);
     assert.deepEqual(fresh.absen_in.data, []);

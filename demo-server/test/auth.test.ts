@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
-import { decodeJwt, SignJWT } from 'jose';
+import { decodeJwt, decodeProtectedHeader, SignJWT } from 'jose';
 
 import {
   APP_ID,
@@ -14,8 +14,10 @@ import {
   SECRET,
   startServer,
   summaryPath,
+  tempDir,
   type Running,
 } from './helpers';
+import { loadSettings, SettingsError } from '../src/settings';
 import { TOKEN_ISSUER } from '../src/tokens';
 
 const LOGIN = '/api/endpoint/auth/dologin';
@@ -32,9 +34,11 @@ describe('logging in', () => {
     assert.deepEqual(Object.keys(reply), ['token', 'nik', 'full_name']);
     assert.equal(reply.nik, nik);
     assert.equal(reply.full_name, full_name);
+    assert.equal(decodeProtectedHeader(reply.token).alg, 'HS256');
     const claims = decodeJwt(reply.token);
     assert.equal(claims.sub, nik);
-    assert.ok(claims.exp !== undefined && claims.exp * 1000 > Date.now());
+    assert.ok(claims.iat !== undefined && Math.abs(claims.iat * 1000 - Date.now()) < 5000);
+    assert.equal(claims.exp, claims.iat + 12 * 60 * 60);
   });
 
   const { nik, password } = demoEmployee(0);
@@ -64,9 +68,12 @@ describe('the attendance requests want a valid token for the same employee', () 
   const tokens: Record<string, string> = {};
   const owner = demoEmployee(0).nik;
 
-  const sign = (sub: string, { secret = SECRET, exp = '1h' as string | number } = {}) =>
+  const sign = (
+    sub: string,
+    { secret = SECRET, exp = '1h' as string | number, alg = 'HS256' } = {},
+  ) =>
     new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256' })
+      .setProtectedHeader({ alg })
       .setSubject(sub)
       .setIssuer(TOKEN_ISSUER)
       .setAudience(APP_ID)
@@ -81,8 +88,13 @@ describe('the attendance requests want a valid token for the same employee', () 
     tokens.forged = await sign(owner, { secret: 'another secret that is long enough too' });
     tokens.expired = await sign(owner, { exp: Math.floor(Date.now() / 1000) - 60 });
     tokens.stranger = await sign('99999');
+    tokens.otherAlgorithm = await sign(owner, { alg: 'HS512' });
     const payload = tokens.good.split('.')[1];
-    tokens.unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`;
+    tokens.unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
+    // The other employee's token with the owner's number written into it.
+    const [header, , signature] = tokens.other.split('.');
+    const claims = Buffer.from(JSON.stringify({ ...decodeJwt(tokens.other), sub: owner }));
+    tokens.changed = `${header}.${claims.toString('base64url')}.${signature}`;
   });
 
   const cases: [string, () => string | undefined][] = [
@@ -91,7 +103,12 @@ describe('the attendance requests want a valid token for the same employee', () 
     ['another scheme', () => `Basic ${tokens.good}`],
     ['a token signed with another secret', () => `Bearer ${tokens.forged}`],
     ['an expired token', () => `Bearer ${tokens.expired}`],
-    ['an unsigned token', () => `Bearer ${tokens.unsigned}`],
+    ['an unsigned token (alg "none")', () => `Bearer ${tokens.unsigned}`],
+    [
+      'a token signed with the secret by another algorithm',
+      () => `Bearer ${tokens.otherAlgorithm}`,
+    ],
+    ['a token whose payload was changed', () => `Bearer ${tokens.changed}`],
     ['a token of no employee', () => `Bearer ${tokens.stranger}`],
     ['the token of another employee', () => `Bearer ${tokens.other}`],
   ];
@@ -115,4 +132,60 @@ describe('the attendance requests want a valid token for the same employee', () 
     assertJson(await call(server, '/api/endpoint/absen', { body, token: tokens.good }), 401);
     assert.equal(countEvents(server), 0);
   });
+});
+
+describe('a token expires', () => {
+  const HOUR = 60 * 60 * 1000;
+  const lifetimes: [string, Record<string, string>, number][] = [
+    ['by default after 12 hours', {}, 12 * HOUR],
+    ['after ATTENDANCE_TOKEN_TTL seconds', { ATTENDANCE_TOKEN_TTL: '90' }, 90 * 1000],
+  ];
+  for (const [name, env, lifetime] of lifetimes) {
+    test(`${name}, by the server's clock`, async () => {
+      const loggedIn = new Date(2026, 11, 21, 7, 30, 0).getTime();
+      let clock = loggedIn;
+      const server = await startServer({ env, now: () => new Date(clock) });
+      const { nik, token } = await login(server, 0);
+      const summary = async () => (await call(server, summaryPath(nik), { token })).status;
+
+      clock = loggedIn + lifetime - 1000;
+      assert.equal(await summary(), 200);
+      clock = loggedIn + lifetime;
+      assert.equal(await summary(), 401);
+      const body = checkInBody(nik, 'I0');
+      assertJson(await call(server, '/api/endpoint/absen', { body, token }), 401);
+      assert.equal(countEvents(server), 0);
+      // Logging in again is all it takes.
+      assertJson(
+        await call(server, summaryPath(nik), { token: (await login(server, 0)).token }),
+        200,
+      );
+    });
+  }
+
+  test('a lifetime cut short by a restart applies to the tokens already out', async () => {
+    const dataDir = tempDir();
+    const loggedIn = new Date(2026, 11, 21, 7, 30, 0).getTime();
+    const first = await startServer({ dataDir, now: () => new Date(loggedIn) });
+    const { nik, token } = await login(first, 0);
+    await first.close();
+
+    const later = () => new Date(loggedIn + 2 * HOUR);
+    const second = await startServer({
+      dataDir,
+      env: { ATTENDANCE_TOKEN_TTL: '3600' },
+      now: later,
+    });
+    assertJson(await call(second, summaryPath(nik), { token }), 401);
+  });
+
+  for (const value of ['0', '-5', '12h', '1.5', '99999999999999999999']) {
+    test(`ATTENDANCE_TOKEN_TTL=${value} stops the start with a message`, () => {
+      assert.throws(
+        () => loadSettings({ ATTENDANCE_TOKEN_TTL: value }),
+        (error: unknown) =>
+          error instanceof SettingsError && /ATTENDANCE_TOKEN_TTL/.test(error.message),
+      );
+    });
+  }
 });

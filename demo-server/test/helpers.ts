@@ -153,10 +153,14 @@ export function call(server: Running, urlPath: string, init: Call = {}): Promise
   });
 }
 
-/** Every API reply, errors included, is JSON that names its charset. */
+/**
+ * Every API reply, errors included, is JSON that names its charset, and no
+ * cache keeps it: a summary or a token must not outlive the exchange.
+ */
 export function assertJson(reply: Reply, status: number): any {
   assert.equal(reply.status, status, reply.text);
   assert.equal(reply.headers['content-type'], JSON_TYPE);
+  assert.equal(reply.headers['cache-control'], 'no-store');
   return reply.json;
 }
 

@@ -1,6 +1,8 @@
 /**
  * The developer log: one line of text, written only in development builds.
  * Release builds write nothing, and no caller ever passes a password or a token.
+ * scripts/check-release-bundles.ts finds this function by its name in a
+ * release bundle and fails when its body is not empty.
  */
 export function devLog(line: string): void {
   if (__DEV__) {
