@@ -15,6 +15,31 @@ if (perf !== undefined && typeof perf.markResourceTiming !== 'function') {
   perf.markResourceTiming = () => undefined;
 }
 jest.mock('expo/fetch', () => ({ fetch: jest.requireActual('undici').fetch }));
+// The preset installs the web-streams polyfill that Metro gives phones, but
+// undici's body streams need Node's own: on the polyfill, a reply body that
+// comes in after its headers never ends, and the request hangs.
+const nodeStreams = jest.requireActual<Record<string, unknown>>('node:stream/web');
+for (const name of [
+  'ReadableStream',
+  'ReadableStreamDefaultController',
+  'ReadableByteStreamController',
+  'ReadableStreamBYOBRequest',
+  'ReadableStreamDefaultReader',
+  'ReadableStreamBYOBReader',
+  'WritableStream',
+  'WritableStreamDefaultController',
+  'WritableStreamDefaultWriter',
+  'ByteLengthQueuingStrategy',
+  'CountQueuingStrategy',
+  'TransformStream',
+  'TransformStreamDefaultController',
+]) {
+  Object.defineProperty(globalThis, name, {
+    value: nodeStreams[name],
+    writable: true,
+    configurable: true,
+  });
+}
 
 // expo-secure-store becomes an in-memory store; tests read it through
 // `require('expo-secure-store').__entries`.

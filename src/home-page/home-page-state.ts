@@ -253,10 +253,11 @@ export class HomePageState implements AttendanceState {
     this.absenInList = summary.absen_in.data;
     this.absenOutList = summary.absen_out.data;
     this.transactionLog = [...this.absenInList, ...this.absenOutList];
-    devLog(transactionLogText(this.transactionLog));
     this.absenIn = summary.absen_in.status;
     this.absenOut = summary.absen_out.status;
     this.fullName = summary.info.full_name ?? null;
+    // Last, so that the log line can never leave a summary half applied.
+    devLog(transactionLogText(this.transactionLog));
   }
 
   /** The clock tick. */

@@ -13,7 +13,7 @@ import {
   type RecordedRequest,
 } from '../testing/loopback-http';
 import { appRed, doneGrey } from '../theme';
-import { ENDINGS } from './home-page-state';
+import { ENDINGS, HomePageState } from './home-page-state';
 
 jest.mock('../platform/location', () => ({ location: { getCurrentPosition: jest.fn() } }));
 // The test decides when the clock ticks; everything else runs on real time.
@@ -104,6 +104,14 @@ async function openHome() {
 /** The clock's next second, and the rebuild that comes with it. */
 function tick() {
   act(() => clockTicks.forEach((clockTick) => clockTick()));
+}
+
+/** The system's back action on the top screen, as the native stack hears of it. */
+function goBack() {
+  const screens = screen.UNSAFE_root.findAll(
+    (node: { type: unknown }) => node.type === 'RNSScreen',
+  );
+  act(() => screens.at(-1)?.props.onDismissed({ nativeEvent: { dismissCount: 1 } }));
 }
 
 function buttonColour(testID: 'check-in' | 'check-out') {
@@ -308,5 +316,33 @@ test('CANCEL and a tap outside send nothing; double taps open one confirmation a
   fireEvent.press(ok);
   fireEvent.press(ok);
   await screen.findByText('Success');
+  expect(posts()).toHaveLength(1);
+});
+
+test('leaving while a check-in runs shows the login screen as it was; nothing shows later and the clock stops', async () => {
+  let answer = () => undefined as void;
+  absenReply = (_request, response) => {
+    answer = () => replyJson(response, 200, result(true, 'Recorded'));
+  };
+  const flow = jest.spyOn(HomePageState.prototype, 'setAbsenRequest');
+  await openHome();
+  fireEvent.press(button('CHECK IN'));
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(posts()).toHaveLength(1));
+  // Behind the loading dialog, a tap that gets through starts nothing.
+  fireEvent.press(button('CHECK IN'));
+  expect(screen.queryByText('Check IN')).toBeNull();
+
+  goBack();
+  expect(screen.queryByText('CHECK IN')).toBeNull();
+  expect(screen.queryByText('Loading')).toBeNull();
+  expect(screen.getByLabelText('Username').props.value).toBe('12345');
+  expect(screen.getByLabelText('Password').props.value).toBe('secret');
+  expect(clockTicks.size).toBe(0);
+
+  answer();
+  await act(() => flow.mock.results[0]?.value);
+  expect(screen.queryByText('Success')).toBeNull();
+  expect(screen.getByText('Log In')).toBeTruthy();
   expect(posts()).toHaveLength(1);
 });

@@ -137,3 +137,13 @@ test('a server that cannot be reached closes the loading dialog and says so', as
     warn.mockRestore();
   }
 });
+
+test('a deeply nested login reply still logs in', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const deep = `${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}`;
+  server.handle((_request, response) => replyJson(response, 200, `{"token":"t","extra":${deep}}`));
+  logIn('12345', 'pw');
+  await screen.findByText('Loading...');
+  await waitFor(() => expect(SecureStore.__entries.get('nik')).toBe('12345'));
+  log.mockRestore();
+});

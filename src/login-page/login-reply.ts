@@ -35,5 +35,10 @@ export function parseLoginReply(text: string): LoginReply {
 /** The reply's text form for the developer log: every member but the token. */
 export function loginReplyLogText(reply: LoginReply): string {
   const { token: _token, ...rest } = reply.members;
-  return JSON.stringify(rest);
+  try {
+    return JSON.stringify(rest);
+  } catch {
+    // A reply nested deeper than the writer's stack: the login still goes on.
+    return '(a login reply too deeply nested to write out)';
+  }
 }

@@ -2,6 +2,7 @@ import { TextDecoder } from 'node:util';
 
 import * as fc from 'fast-check';
 
+import { writeFigures } from '../testing/reliability-figures';
 import { decodeBody } from './decode-body';
 import { FormatError } from './errors';
 
@@ -76,7 +77,7 @@ describe('decodeBody', () => {
       return 'error';
     }
   }
-  function decodeOrError(body: Uint8Array, contentType: string): string | 'error' {
+  function decodeOrError(body: Uint8Array, contentType: string | null): string | 'error' {
     try {
       return decodeBody(body, contentType);
     } catch (error) {
@@ -106,6 +107,38 @@ describe('decodeBody', () => {
       }),
       { seed: 20260101, numRuns: 2000 },
     );
+  });
+
+  test('gives text or a format error for any bytes under any Content-Type', () => {
+    // Header values as servers send them, right and wrong, beside any text at all.
+    const charsetName = fc.oneof(
+      fc.constantFrom('utf-8', 'UTF-8', 'csUTF8', 'latin1', 'us-ascii', 'ANSI_X3.4-1968'),
+      fc.constantFrom('windows-1252', 'utf-16', '', '"utf-8"', 'toString', '__proto__'),
+      fc.string({ maxLength: 10 }),
+    );
+    const mediaType = fc.oneof(
+      fc.constantFrom('application/json', 'text/plain', 'json', '*/*', ''),
+      fc.string({ maxLength: 12 }),
+    );
+    const contentType = fc.oneof(
+      fc.constant(null),
+      fc.string({ unit: 'binary', maxLength: 40 }),
+      fc
+        .tuple(mediaType, fc.constantFrom(';', '; ', ';;', ' ; '), charsetName, fc.string())
+        .map(([type, separator, charset, rest]) => `${type}${separator}charset=${charset}${rest}`),
+    );
+    const body = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.string({ unit: 'binary', maxLength: 32 }).map(utf8),
+    );
+    const run = { seed: 20260102, numRuns: 3000 };
+    fc.assert(
+      fc.property(body, contentType, (bytes, type) => {
+        expect(typeof decodeOrError(bytes, type)).toBe('string');
+      }),
+      run,
+    );
+    writeFigures('decode-body', { anyBytesAnyContentType: run });
   });
 
   test('decodes a body of over a MiB whole, pairs split across its slices included', () => {

@@ -6,6 +6,19 @@ import { ClientError, FormatError, TransportError } from './errors';
 const EXCHANGE_FAULT_CODES =
   /^(HPE_|UND_ERR_HEADERS_OVERFLOW$|UND_ERR_RES_CONTENT_LENGTH_MISMATCH$)/;
 
+/**
+ * The parser's report of a connection that ended in the middle of a reply
+ * framed without a length (chunked): the exchange broke off, as with a
+ * reset; the reply itself was not wrong. undici leaves the code of this one
+ * empty, so llhttp's reason names it.
+ */
+function isBrokenOff(name: unknown, code: unknown, message: unknown): boolean {
+  return (
+    code === 'HPE_INVALID_EOF_STATE' ||
+    (name === 'HTTPParserError' && String(message).endsWith('(Invalid EOF state)'))
+  );
+}
+
 function causeChain(error: unknown): unknown[] {
   const chain: unknown[] = [];
   for (let link = error; link !== undefined && link !== null && chain.length < 8;) {
@@ -19,7 +32,10 @@ function isExchangeFault(link: unknown): boolean {
   if (typeof link !== 'object' || link === null) {
     return false;
   }
-  const { name, code } = link as { name?: unknown; code?: unknown };
+  const { name, code, message } = link as { name?: unknown; code?: unknown; message?: unknown };
+  if (isBrokenOff(name, code, message)) {
+    return false;
+  }
   return name === 'HTTPParserError' || EXCHANGE_FAULT_CODES.test(String(code));
 }
 

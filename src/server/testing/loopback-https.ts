@@ -28,6 +28,12 @@ export interface TestCertificates {
   trusted: KeyPair;
   /** For the same names, signed by another authority that nobody trusts. */
   untrusted: KeyPair;
+  /** For the same names, signed with its own key. */
+  selfSigned: KeyPair;
+  /** Signed by `ca` for the same names, but its time ran out yesterday. */
+  expired: KeyPair;
+  /** Signed by `ca`, but for another host only. */
+  otherHost: KeyPair;
 }
 
 /** Runs openssl with the words of `command` (none of them holds a space). */
@@ -45,20 +51,39 @@ function makeAuthority(dir: string, name: string): void {
   );
 }
 
-function issueServerCertificate(dir: string, authority: string, name: string): KeyPair {
-  openssl(dir, `req ${NEW_KEY} -keyout ${name}.key -out ${name}.csr -subj /CN=localhost`);
-  openssl(
-    dir,
-    `x509 -req -in ${name}.csr -CA ${authority}.pem -CAkey ${authority}.key -days 2
-     -set_serial 0x${randomBytes(8).toString('hex')} -extfile server.ext -out ${name}.pem`,
-  );
+function readPair(dir: string, name: string): KeyPair {
   return {
     cert: readFileSync(join(dir, `${name}.pem`), 'utf8'),
     key: readFileSync(join(dir, `${name}.key`), 'utf8'),
   };
 }
 
-/** Makes two authorities and a server certificate from each, with the openssl command. */
+/** `days` below zero gives a certificate that expired that many days ago. */
+function issueServerCertificate(
+  dir: string,
+  authority: string,
+  name: string,
+  { days = 2, ext = 'server.ext' } = {},
+): KeyPair {
+  openssl(dir, `req ${NEW_KEY} -keyout ${name}.key -out ${name}.csr -subj /CN=localhost`);
+  openssl(
+    dir,
+    `x509 -req -in ${name}.csr -CA ${authority}.pem -CAkey ${authority}.key -days ${days}
+     -set_serial 0x${randomBytes(8).toString('hex')} -extfile ${ext} -out ${name}.pem`,
+  );
+  return readPair(dir, name);
+}
+
+function selfSignedCertificate(dir: string, name: string): KeyPair {
+  openssl(
+    dir,
+    `req -x509 ${NEW_KEY} -keyout ${name}.key -out ${name}.pem -days 2 -subj /CN=localhost
+     -addext subjectAltName=IP:127.0.0.1,DNS:localhost -addext basicConstraints=CA:FALSE`,
+  );
+  return readPair(dir, name);
+}
+
+/** Makes two authorities and the server certificates, with the openssl command. */
 export function makeTestCertificates(): TestCertificates {
   try {
     execFileSync('openssl', ['version'], { stdio: 'pipe' });
@@ -76,12 +101,19 @@ export function makeTestCertificates(): TestCertificates {
       join(dir, 'server.ext'),
       'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
     );
+    writeFileSync(
+      join(dir, 'elsewhere.ext'),
+      'subjectAltName=DNS:elsewhere.invalid\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
+    );
     makeAuthority(dir, 'test-ca');
     makeAuthority(dir, 'other-ca');
     return {
       ca: readFileSync(join(dir, 'test-ca.pem'), 'utf8'),
       trusted: issueServerCertificate(dir, 'test-ca', 'trusted'),
       untrusted: issueServerCertificate(dir, 'other-ca', 'untrusted'),
+      selfSigned: selfSignedCertificate(dir, 'self-signed'),
+      expired: issueServerCertificate(dir, 'test-ca', 'expired', { days: -1 }),
+      otherHost: issueServerCertificate(dir, 'test-ca', 'other-host', { ext: 'elsewhere.ext' }),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,166 @@
+/**
+ * Prints, as Markdown, the figures that the reliability tests left in
+ * reports/reliability/ on their last run: the tables of the README's
+ * "Reliability" section. Run the tests first (npm run test:unit), then
+ * `npx tsx scripts/reliability-report.ts`. A figure missing from the last
+ * run reads "not run".
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const DIR = join(__dirname, '..', 'reports', 'reliability');
+const FLOWS = ['login', 'summary', 'check-in/out'];
+
+interface Faults {
+  timeLimitMs: number;
+  faults: { name: string; error: string; passed: string[] }[];
+}
+interface Replies {
+  seed: number;
+  runs: Partial<
+    Record<'summaryReplies' | 'keptCounterexamples' | 'checkInOutReplies' | 'screensDrawn', number>
+  >;
+}
+interface Decoding {
+  anyBytesAnyContentType?: { seed: number; numRuns: number };
+}
+interface Hour {
+  hour: number;
+  heapMB: number;
+  fakeTimers: number;
+  realTimeouts: number;
+  sockets: number;
+  rebuildListeners: number;
+}
+interface Day {
+  day?: {
+    ticks: number;
+    requests: number;
+    maxInFlight: number;
+    wrongClock: number;
+    heapGrowthBoundMB: number;
+    hours: Hour[];
+    realSeconds: number;
+  };
+  serverDown?: {
+    ticks: number;
+    downTicks: number;
+    loadingWhileDown: number;
+    ticksAfter: number;
+    showingAfter: number;
+  };
+}
+
+function read<T>(name: string): (T & { ranAt: string }) | null {
+  try {
+    return JSON.parse(readFileSync(join(DIR, `${name}.json`), 'utf8')) as T & { ranAt: string };
+  } catch {
+    return null;
+  }
+}
+
+const n = (value: number | undefined) =>
+  value === undefined ? 'not run' : value.toLocaleString('en-US');
+const count = (value: number, what: string) => `${value} ${what}${value === 1 ? '' : 's'}`;
+const row = (cells: (string | number)[]) => `| ${cells.join(' | ')} |`;
+
+function faultTable(faults: Faults | null): string[] {
+  if (faults === null) {
+    return ['Network faults: not run.'];
+  }
+  return [
+    `Each fault against each flow, time limit ${faults.timeLimitMs} ms ("ok": the flow ended with the`,
+    'typed error, closed its loading dialog, said so and applied nothing):',
+    '',
+    row(['Fault: a server that …', 'Typed error', ...FLOWS]),
+    row(['---', '---', ...FLOWS.map(() => '---')]),
+    ...faults.faults.map((fault) =>
+      row([
+        fault.name,
+        fault.error,
+        ...FLOWS.map((flow) => (fault.passed.includes(flow) ? 'ok' : '**failed**')),
+      ]),
+    ),
+  ];
+}
+
+function figureTable(
+  replies: Replies | null,
+  decoding: Decoding | null,
+  day: Day | null,
+): string[] {
+  const runs = replies?.runs ?? {};
+  const decoded = decoding?.anyBytesAnyContentType;
+  const hours = day?.day?.hours ?? [];
+  const first = hours[0];
+  const last = hours.at(-1);
+  const most = (key: keyof Hour) => Math.max(...hours.map((hour) => hour[key]));
+  const rows: [string, string][] = [
+    [
+      'Reply bodies decoded: any bytes, any Content-Type',
+      decoded
+        ? `${n(decoded.numRuns)} cases (seed ${decoded.seed}): text or a FormatError`
+        : 'not run',
+    ],
+    [
+      'Summary replies: any JSON value',
+      `${n(runs.summaryReplies)} cases (seed ${replies?.seed ?? '-'}), applied whole or not at all; ${n(runs.keptCounterexamples)} counterexamples kept`,
+    ],
+    ['Check-in/out replies: any JSON value, over loopback', `${n(runs.checkInOutReplies)} cases`],
+    [
+      'Home screen drawn for a summary and a check-in/out reply',
+      `${n(runs.screensDrawn)} cases, none threw`,
+    ],
+  ];
+  if (day?.day !== undefined && first !== undefined && last !== undefined) {
+    const { ticks, requests, maxInFlight, wrongClock, heapGrowthBoundMB, realSeconds } = day.day;
+    const growth = Math.round((last.heapMB - first.heapMB) * 10) / 10;
+    rows.push(
+      [
+        'Long day: 9 h of one-second ticks',
+        `${n(ticks)} rebuilds, ${n(requests)} summary requests, at most ${maxInFlight} in flight; ${n(wrongClock)} ticks showed a wrong time; ${realSeconds} s of real time`,
+      ],
+      [
+        'Heap after garbage collection, end of hour 1 → hour 9',
+        `${first.heapMB} MB → ${last.heapMB} MB (${growth >= 0 ? '+' : ''}${growth} MB; bound ${heapGrowthBoundMB} MB)`,
+      ],
+      [
+        'Open at the end of each hour, at most',
+        [
+          count(most('fakeTimers'), 'clock timer'),
+          count(most('rebuildListeners'), 'rebuild listener'),
+          count(most('realTimeouts'), 'real timer'),
+          count(most('sockets'), 'socket'),
+        ].join(', '),
+      ],
+    );
+  } else {
+    rows.push(['Long day', 'not run']);
+  }
+  const down = day?.serverDown;
+  rows.push([
+    'Long day, server down 12:00–13:00',
+    down
+      ? `"Loading..." on ${n(down.loadingWhileDown)} of ${n(down.downTicks)} ticks while down; the body back on ${n(down.showingAfter)} of ${n(down.ticksAfter)} ticks after`
+      : 'not run',
+  ]);
+  return [row(['Tried', 'Figures']), row(['---', '---']), ...rows.map((cells) => row(cells))];
+}
+
+const faults = read<Faults>('network-faults');
+const replies = read<Replies>('bad-replies');
+const decoding = read<Decoding>('decode-body');
+const day = read<Day>('long-day');
+const ranAt = [faults, replies, decoding, day]
+  .map((figures) => figures?.ranAt.slice(0, 10))
+  .filter((date) => date !== undefined);
+
+console.log(
+  [
+    ...faultTable(faults),
+    '',
+    ...figureTable(replies, decoding, day),
+    '',
+    `Figures of the run of ${[...new Set(ranAt)].join(', ') || 'no date'}.`,
+  ].join('\n'),
+);
