@@ -18,7 +18,7 @@ import { HomePageState } from './home-page-state';
 
 const HOURS = 9;
 const TICKS_PER_HOUR = 3600;
-/** The heap may grow this much from the end of hour 1 to the end of hour 9. */
+/** The heap may grow less than this from the first three hours to the last three (lowest reading of each). */
 const HEAP_GROWTH_BOUND_MB = 1;
 /**
  * Real timers and sockets open at the end of an hour, at most: undici's own
@@ -194,6 +194,10 @@ function hourFigures(home: Home, hour: number): HourFigures {
   // The harness's mocks (the store stand-in, the preset's performance.now)
   // record every call; that is the harness's memory, not the app's.
   jest.clearAllMocks();
+  // Several passes: one full collection can leave garbage that a finalizer
+  // or a weak reference only lets go of in the next.
+  gc();
+  gc();
   gc();
   return {
     hour,
@@ -259,14 +263,17 @@ test('nine hours of ticks: one request at a time, no timer or listener piles up,
   expect(server.requests).toBe(ticks + 1);
   expect(home.counts.maxInFlight).toBe(1);
   expect(home.state.slot.isShowing()).toBe(true);
-  const first = hours[0] as HourFigures;
-  const last = hours[HOURS - 1] as HourFigures;
   for (const hour of hours) {
     expect(hour).toMatchObject({ fakeTimers: 1, rebuildListeners: 1 });
     expect(hour.realTimeouts).toBeLessThanOrEqual(OPEN_BOUND.realTimeouts);
     expect(hour.sockets).toBeLessThanOrEqual(OPEN_BOUND.sockets);
   }
-  expect(last.heapMB - first.heapMB).toBeLessThan(HEAP_GROWTH_BOUND_MB);
+  // A leak grows the heap hour after hour; the lowest reading of the first
+  // and of the last three hours keeps a one-off collection hiccup from
+  // passing for one.
+  const lowest = (from: number) =>
+    Math.min(...hours.slice(from, from + 3).map((hour) => hour.heapMB));
+  expect(lowest(HOURS - 3) - lowest(0)).toBeLessThan(HEAP_GROWTH_BOUND_MB);
 });
 
 test('the server down from 12:00 to 13:00: "Loading..." all that hour, then back by itself', async () => {
