@@ -29,33 +29,13 @@ import {
 import { writeFigures } from './testing/reliability-figures';
 import { DialogStack } from './utils/dialog-stack';
 import type { ScreenContext } from './utils/helper';
+import { CLOCK_ONLY, secureStoreStandIn } from './testing/stand-ins';
 
 const TIME_LIMIT_MS = 400;
 // Far beyond the time limit: a flow that hangs fails here, not by a duration.
 jest.setTimeout(5000);
 
-const SecureStore = jest.requireMock('expo-secure-store') as {
-  __entries: Map<string, string>;
-  setItemAsync: jest.Mock;
-};
-
-// Only the clock is faked; sockets and the time limit run on real time.
-const CLOCK_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: [
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'requestIdleCallback',
-    'cancelIdleCallback',
-    'setImmediate',
-    'clearImmediate',
-    'setTimeout',
-    'clearTimeout',
-  ],
-};
+const SecureStore = secureStoreStandIn;
 
 const certificates = makeTestCertificates();
 const trustingTransport = makeTestTransport(certificates.ca);

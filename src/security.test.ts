@@ -4,12 +4,9 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { format, promisify } from 'node:util';
 
-import { fetch as undiciFetch } from 'undici';
-
 import { settings } from './config';
 import { HomePageState } from './home-page/home-page-state';
 import { LoginPageState } from './login-page/login-page-state';
-import type { FetchLike } from './platform/http/types';
 import {
   replyJson,
   startLoopbackServer,
@@ -18,8 +15,9 @@ import {
 } from './testing/loopback-http';
 import { DialogStack } from './utils/dialog-stack';
 import type { ScreenContext } from './utils/helper';
+import { nodeTransport, secureStoreStandIn } from './testing/stand-ins';
 
-const SecureStore = jest.requireMock('expo-secure-store') as { __entries: Map<string, string> };
+const SecureStore = secureStoreStandIn;
 
 const NIK = '12345';
 const PASSWORD = 'Rahasia "pass" \\ ü 42';
@@ -30,10 +28,7 @@ const SECRETS = [PASSWORD, JSON.stringify(PASSWORD).slice(1, -1), encodeURICompo
   .concat([TOKEN, SIGNATURE])
   .map((text) => ({ text, name: text === PASSWORD ? 'the password' : 'the token' }));
 
-const transport = {
-  fetch: ((url, init) => undiciFetch(url, init)) as FetchLike,
-  followsRedirects: false,
-};
+const transport = nodeTransport;
 
 const summary = {
   absen_in: {

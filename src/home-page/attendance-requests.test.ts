@@ -1,8 +1,6 @@
 /** @jest-environment node */
-import { fetch as undiciFetch } from 'undici';
 
 import { settings } from '../config';
-import type { FetchLike } from '../platform/http/types';
 import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
 import { Helper } from '../utils/helper';
 import {
@@ -12,16 +10,11 @@ import {
   storage,
   type AttendanceState,
 } from './attendance-requests';
+import { nodeTransport, secureStoreStandIn } from '../testing/stand-ins';
 
-const SecureStore = jest.requireMock('expo-secure-store') as {
-  __entries: Map<string, string>;
-  getItemAsync: jest.Mock;
-};
+const SecureStore = secureStoreStandIn;
 
-const transport = {
-  fetch: ((url, init) => undiciFetch(url, init)) as FetchLike,
-  followsRedirects: false,
-};
+const transport = nodeTransport;
 
 let server: LoopbackServer;
 

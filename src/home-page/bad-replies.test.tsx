@@ -23,6 +23,7 @@ import { DialogStack } from '../utils/dialog-stack';
 import { MalformedSummaryError } from './absen-data';
 import { ENDINGS, HomePageState } from './home-page-state';
 import { HomePage } from './index';
+import { secureStoreStandIn } from '../testing/stand-ins';
 
 jest.mock('../platform/location', () => ({
   location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
@@ -40,7 +41,7 @@ jest.mock('./clock-timer', () => {
 });
 const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
 
-const SecureStore = jest.requireMock('expo-secure-store') as { __entries: Map<string, string> };
+const SecureStore = secureStoreStandIn;
 
 const SEED = 20260105;
 const figures: Record<string, number> = {};

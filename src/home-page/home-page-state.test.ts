@@ -1,45 +1,18 @@
 /** @jest-environment node */
 import type { ServerResponse } from 'node:http';
 
-import { fetch as undiciFetch } from 'undici';
-
 import { settings } from '../config';
-import type { FetchLike } from '../platform/http/types';
 import type { DevicePosition } from '../platform/location/types';
 import { LocationPermissionDeniedError } from '../platform/location/types';
 import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
 import { DialogStack } from '../utils/dialog-stack';
 import type { ScreenContext } from '../utils/helper';
 import { HomePageState } from './home-page-state';
+import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../testing/stand-ins';
 
-const SecureStore = jest.requireMock('expo-secure-store') as {
-  __entries: Map<string, string>;
-  getItemAsync: jest.Mock;
-};
+const SecureStore = secureStoreStandIn;
 
-// Only the clock is faked: sockets need the real event loop, and the
-// requests' time limit never comes into these tests.
-const CLOCK_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: [
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'requestIdleCallback',
-    'cancelIdleCallback',
-    'setImmediate',
-    'clearImmediate',
-    'setTimeout',
-    'clearTimeout',
-  ],
-};
-
-const transport = {
-  fetch: ((url, init) => undiciFetch(url, init)) as FetchLike,
-  followsRedirects: false,
-};
+const transport = nodeTransport;
 
 /** A summary request the server holds until the test answers it. */
 interface Pending {

@@ -9,12 +9,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { fetch as undiciFetch } from 'undici';
-
 import { settings } from '../config';
-import type { FetchLike } from '../platform/http/types';
 import { writeFigures } from '../testing/reliability-figures';
 import { HomePageState } from './home-page-state';
+import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../testing/stand-ins';
 
 const HOURS = 9;
 const TICKS_PER_HOUR = 3600;
@@ -30,25 +28,7 @@ jest.setTimeout(120_000);
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const SecureStore = jest.requireMock('expo-secure-store') as { __entries: Map<string, string> };
-
-// Only the clock is faked: sockets need the real event loop.
-const CLOCK_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: [
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'requestIdleCallback',
-    'cancelIdleCallback',
-    'setImmediate',
-    'clearImmediate',
-    'setTimeout',
-    'clearTimeout',
-  ],
-};
+const SecureStore = secureStoreStandIn;
 
 const SUMMARY = JSON.stringify({
   absen_in: {
@@ -98,10 +78,7 @@ class DayServer {
   }
 }
 
-const transport = {
-  fetch: ((url, init) => undiciFetch(url, init)) as FetchLike,
-  followsRedirects: false,
-};
+const transport = nodeTransport;
 
 const pad = (value: number) => String(value).padStart(2, '0');
 /** The clock line for the fake clock's moment; the day is Tuesday 3 January, 08:00 to 17:00. */

@@ -4,18 +4,14 @@ import { settings } from '../config';
 import { MyApp } from '../main';
 import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
 import { NO_ACCOUNT_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from './login-page-state';
+import { secureStoreStandIn } from '../testing/stand-ins';
 
 // The home screen opens after a login; its position is not what these tests are about.
 jest.mock('../platform/location', () => ({
   location: { getCurrentPosition: jest.fn(async () => null) },
 }));
 
-const SecureStore = jest.requireMock('expo-secure-store') as {
-  __entries: Map<string, string>;
-  getItemAsync: jest.Mock;
-  setItemAsync: jest.Mock;
-  deleteItemAsync: jest.Mock;
-};
+const SecureStore = secureStoreStandIn;
 
 let server: LoopbackServer;
 
