@@ -26,10 +26,17 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: deviceModules.map((name) => ({
-            name,
-            message: 'Device modules are reached only through the adapters in src/platform.',
-          })),
+          paths: [
+            ...deviceModules.map((name) => ({
+              name,
+              message: 'Device modules are reached only through the adapters in src/platform.',
+            })),
+            ...['date-fns', 'date-fns/locale'].map((name) => ({
+              name,
+              message:
+                'Import the function or locale itself (date-fns/format): Metro bundles the whole index.',
+            })),
+          ],
         },
       ],
     },

@@ -1,5 +1,6 @@
-import { setDefaultOptions } from 'date-fns';
-import { de, id } from 'date-fns/locale';
+import { de } from 'date-fns/locale/de';
+import { id } from 'date-fns/locale/id';
+import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 
 import { clockText, getType, positionText } from './display-text';
 

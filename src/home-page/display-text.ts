@@ -1,5 +1,7 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// Deep imports: Metro does not tree-shake, and the package's index pulls in
+// every function and every locale.
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 import type { DevicePosition } from '../platform/location/types';
 import { numberText } from '../server/number-text';
