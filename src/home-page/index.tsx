@@ -1,4 +1,6 @@
 import {
+  memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useState,
@@ -40,13 +42,15 @@ export function HomePage() {
     }
   });
 
+  // Stable handlers, so that the parts that do not change with the clock
+  // are not drawn again every second.
+  const onCheckIn = useCallback(() => state.showAlertConfirmation(context, 'I0'), [state, context]);
+  const onCheckOut = useCallback(
+    () => state.showAlertConfirmation(context, 'O0'),
+    [state, context],
+  );
   const body = view.started ? (
-    <HomeBody
-      view={view}
-      width={width}
-      onCheckIn={() => state.showAlertConfirmation(context, 'I0')}
-      onCheckOut={() => state.showAlertConfirmation(context, 'O0')}
-    />
+    <HomeBody view={view} width={width} onCheckIn={onCheckIn} onCheckOut={onCheckOut} />
   ) : null;
   return <SummarySlotView slot={state.slot}>{body}</SummarySlotView>;
 }
@@ -75,23 +79,13 @@ interface HomeBodyProps {
   onCheckOut(): void;
 }
 
+// Each tick changes only the clock line: every other part is memoised on
+// its own values and skipped when they are the same.
 function HomeBody({ view, width, onCheckIn, onCheckOut }: HomeBodyProps) {
-  const greeted = view.nik !== null && view.fullName !== null;
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.body}>
-      {greeted && (
-        <>
-          <Image
-            source={avatar}
-            style={styles.avatar}
-            resizeMode="cover"
-            accessibilityIgnoresInvertColors
-          />
-          <View style={styles.part}>
-            <Text style={styles.strong}>Hallo {view.nik}</Text>
-            <Text style={styles.strong}>{view.fullName}</Text>
-          </View>
-        </>
+      {view.nik !== null && view.fullName !== null && (
+        <Greeting nik={view.nik} fullName={view.fullName} />
       )}
       {view.dateTimeText !== null && (
         // Not a live region: a reader announcing every second would drown all else.
@@ -99,25 +93,84 @@ function HomeBody({ view, width, onCheckIn, onCheckOut }: HomeBodyProps) {
           {view.dateTimeText}
         </Text>
       )}
-      {view.position !== null && (
-        <View style={styles.part}>
-          <Text style={styles.position}>Current Position</Text>
-          <Text style={styles.position}>{positionText(view.position)}</Text>
-        </View>
-      )}
-      <View style={[styles.buttons, { width }]}>
-        <AttendanceButton label="CHECK IN" done={view.absenIn} onPress={onCheckIn} />
-        <AttendanceButton label="CHECK OUT" done={view.absenOut} onPress={onCheckOut} />
+      {view.position !== null && <PositionBlock position={view.position} />}
+      <Buttons
+        width={width}
+        absenIn={view.absenIn}
+        absenOut={view.absenOut}
+        onCheckIn={onCheckIn}
+        onCheckOut={onCheckOut}
+      />
+      <LogBox entries={view.transactionLog} />
+    </ScrollView>
+  );
+}
+
+const Greeting = memo(function Greeting({ nik, fullName }: { nik: string; fullName: string }) {
+  return (
+    <>
+      <Image
+        source={avatar}
+        style={styles.avatar}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={styles.part}>
+        <Text style={styles.strong}>Hallo {nik}</Text>
+        <Text style={styles.strong}>{fullName}</Text>
       </View>
+    </>
+  );
+});
+
+const PositionBlock = memo(function PositionBlock({
+  position,
+}: {
+  position: NonNullable<HomeView['position']>;
+}) {
+  return (
+    <View style={styles.part}>
+      <Text style={styles.position}>Current Position</Text>
+      <Text style={styles.position}>{positionText(position)}</Text>
+    </View>
+  );
+});
+
+interface ButtonsProps {
+  width: number;
+  absenIn: boolean;
+  absenOut: boolean;
+  onCheckIn(): void;
+  onCheckOut(): void;
+}
+
+const Buttons = memo(function Buttons({
+  width,
+  absenIn,
+  absenOut,
+  onCheckIn,
+  onCheckOut,
+}: ButtonsProps) {
+  return (
+    <View style={[styles.buttons, { width }]}>
+      <AttendanceButton label="CHECK IN" done={absenIn} onPress={onCheckIn} />
+      <AttendanceButton label="CHECK OUT" done={absenOut} onPress={onCheckOut} />
+    </View>
+  );
+});
+
+const LogBox = memo(function LogBox({ entries }: { entries: readonly TransactionEntry[] }) {
+  return (
+    <>
       <Text style={styles.part} accessibilityRole="header">
         Transaction Log
       </Text>
       <View style={styles.logBox}>
-        <TransactionLog entries={view.transactionLog} />
+        <TransactionLog entries={entries} />
       </View>
-    </ScrollView>
+    </>
   );
-}
+});
 
 interface AttendanceButtonProps {
   label: 'CHECK IN' | 'CHECK OUT';

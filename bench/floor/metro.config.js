@@ -1,0 +1,3 @@
+const { benchMetroConfig } = require('../metro-config');
+
+module.exports = benchMetroConfig(__dirname);

@@ -1,0 +1,293 @@
+/**
+ * The home screen over time: what each second costs the page's main thread,
+ * and whether its heap grows over an hour of ticks.
+ */
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { logIn, type DemoEmployee } from '../../e2e/harness';
+import { freshContext } from './browser';
+import { mainThreadBreakdown, type MainThreadBreakdown } from './main-thread';
+import { censusGrowth, heapCensus, type CensusGrowth } from './heap-snapshot';
+import type { CpuProfile } from './cpu-profile';
+import { sleep } from './stats';
+
+type Metrics = Record<string, number>;
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map(({ name, value }) => [name, value]));
+}
+
+/** Counts the summary requests of a page and tells when none is under way. */
+class SummaryWatch {
+  started = 0;
+  finished = 0;
+  failed = 0;
+
+  constructor(page: Page) {
+    const isSummary = (url: string) => url.includes('action=getDataAbsen');
+    page.on('request', (request) => {
+      if (isSummary(request.url())) {
+        this.started++;
+      }
+    });
+    page.on('requestfinished', (request) => {
+      if (isSummary(request.url())) {
+        this.finished++;
+      }
+    });
+    page.on('requestfailed', (request) => {
+      if (isSummary(request.url())) {
+        this.failed++;
+      }
+    });
+  }
+
+  get inFlight(): number {
+    return this.started - this.finished - this.failed;
+  }
+
+  /** Waits for a request begun after `since` requests, and for none to be under way. */
+  async settled(since: number, timeoutMs: number): Promise<boolean> {
+    const deadline = performance.now() + timeoutMs;
+    while (this.started <= since || this.inFlight > 0) {
+      if (performance.now() > deadline) {
+        return false;
+      }
+      await sleep(1);
+    }
+    return true;
+  }
+}
+
+const CLOCK_TEXT = /^\w{3} \d{1,2} \w{3} \d{2}:\d{2}:\d{2}$/;
+
+/** The clock line the home screen shows, e.g. "Fri 19 Dec 14:03:07". */
+async function clockText(page: Page): Promise<string> {
+  return page.getByText(CLOCK_TEXT).first().innerText();
+}
+
+function secondsOfDay(text: string): number {
+  const [hours, minutes, seconds] = (text.split(' ').at(-1) ?? '').split(':').map(Number);
+  return (hours as number) * 3600 + (minutes as number) * 60 + (seconds as number);
+}
+
+/** Logs in on a fresh page and waits for the whole home screen. */
+async function openHomeScreen(
+  context: BrowserContext,
+  origin: string,
+  employee: DemoEmployee,
+): Promise<{ page: Page; watch: SummaryWatch; cdp: CDPSession }> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  const watch = new SummaryWatch(page);
+  await page.goto(origin);
+  await logIn(page, employee.nik, employee.password);
+  await page.getByText('CHECK IN', { exact: true }).waitFor();
+  await page.getByText('CHECK OUT', { exact: true }).waitFor();
+  await page.getByText('Transaction Log', { exact: true }).waitFor();
+  await page.getByText(CLOCK_TEXT).first().waitFor();
+  const cdp = await context.newCDPSession(page);
+  return { page, watch, cdp };
+}
+
+export interface SecondCost {
+  name: string;
+  seconds: number;
+  scriptMsPerSecond: number;
+  taskMsPerSecond: number;
+  layoutMsPerSecond: number;
+  /** The page's main thread CPU time in the window, per second. */
+  threadMsPerSecond: number;
+  summaryRequestsPerSecond: number;
+  profile?: CpuProfile;
+  /** The main thread's time by kind of task and by activity, from a trace (which slows it a little). */
+  breakdown?: MainThreadBreakdown | null;
+}
+
+/** A page that redraws every second, opened in a fresh context. */
+export type SteadyPage = (
+  context: BrowserContext,
+) => Promise<{ page: Page; cdp: CDPSession; summaries(): number }>;
+
+/** The home screen after a login. */
+export function homeScreen(origin: string, employee: DemoEmployee): SteadyPage {
+  return async (context) => {
+    const { page, watch, cdp } = await openHomeScreen(context, origin, employee);
+    return { page, cdp, summaries: () => watch.started };
+  };
+}
+
+/** A bench app in its ?tick mode: one clock text redrawn every second. */
+export function tickingText(origin: string, prefix: string): SteadyPage {
+  return async (context) => {
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.goto(`${origin}/?tick`);
+    await page.getByText(new RegExp(`^${prefix} \\d{2}:\\d{2}:\\d{2}$`)).waitFor();
+    const cdp = await context.newCDPSession(page);
+    return { page, cdp, summaries: () => 0 };
+  };
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'toplevel',
+  'blink',
+];
+
+/**
+ * Main-thread time per second over `seconds`, from Chromium's own counters:
+ * ScriptDuration (JavaScript) and TaskDuration (every task of the main
+ * thread: script, style, layout, paint and the rest). When either is above
+ * `explainAboveMsPerSecond`, a CPU profile and then a trace of the same
+ * page follow, each `explainSeconds` long.
+ */
+export async function measureSecondCost(
+  browser: Browser,
+  name: string,
+  open: SteadyPage,
+  options: {
+    seconds: number;
+    settleSeconds: number;
+    explainSeconds: number;
+    explainAboveMsPerSecond: number;
+  },
+): Promise<SecondCost> {
+  const context = await freshContext(browser, { position: true });
+  try {
+    const { page, cdp, summaries } = await open(context);
+    await sleep(options.settleSeconds * 1000);
+    // CPU time of the main thread rather than wall time, so that the time a
+    // busy machine takes the thread away does not count as the page's.
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const before = await metrics(cdp);
+    const summariesBefore = summaries();
+    await sleep(options.seconds * 1000);
+    const after = await metrics(cdp);
+    const elapsed = (after.Timestamp as number) - (before.Timestamp as number);
+    const perSecond = (metric: string) =>
+      (((after[metric] as number) - (before[metric] as number)) * 1000) / elapsed;
+    const cost: SecondCost = {
+      name,
+      seconds: elapsed,
+      scriptMsPerSecond: perSecond('ScriptDuration'),
+      taskMsPerSecond: perSecond('TaskDuration'),
+      layoutMsPerSecond: perSecond('LayoutDuration'),
+      threadMsPerSecond: perSecond('ThreadTime'),
+      summaryRequestsPerSecond: (summaries() - summariesBefore) / elapsed,
+    };
+    const above =
+      Math.max(cost.scriptMsPerSecond, cost.taskMsPerSecond) > options.explainAboveMsPerSecond;
+    if (options.explainSeconds > 0 && above) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+      await cdp.send('Profiler.start');
+      await sleep(options.explainSeconds * 1000);
+      cost.profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
+      await cdp.send('Profiler.disable');
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await sleep(options.explainSeconds * 1000);
+      cost.breakdown = mainThreadBreakdown(
+        (await browser.stopTracing()).toString('utf8'),
+        options.explainSeconds,
+      );
+    }
+    await page.close();
+    return cost;
+  } finally {
+    await context.close();
+  }
+}
+
+export interface HeapSample {
+  /** Seconds of the page's clock since the home screen was shown. */
+  atSeconds: number;
+  usedBytes: number;
+  nodes: number;
+  listeners: number;
+}
+
+export interface HeapGrowth {
+  samples: HeapSample[];
+  growthBytes: number;
+  /** How far the screen's clock text moved over the hour, in seconds. */
+  clockAdvancedSeconds: number;
+  summaryRequests: number;
+  /** Simulated seconds whose summary request did not end within the wait. */
+  unsettledTicks: number;
+  wallSeconds: number;
+  /** The kinds of object that grew most between the two snapshots. */
+  grewMost: CensusGrowth[];
+}
+
+async function heapAfterGc(cdp: CDPSession, atSeconds: number): Promise<HeapSample> {
+  // Twice: the first collection can free what only the second can see is garbage.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const counts = await metrics(cdp);
+  return {
+    atSeconds,
+    usedBytes: usedSize,
+    nodes: counts.Nodes as number,
+    listeners: counts.JSEventListeners as number,
+  };
+}
+
+/**
+ * The heap after a minute of real ticks and after an hour of ticks. The
+ * page runs under Playwright's clock from the start: it flows in real time
+ * for the first minute, then the remaining hour is run a second at a time,
+ * every timer fired in order, and each step waits for the summary request
+ * that the tick's rebuild sends to be answered by the demo server. So the
+ * page lives through every tick, rebuild and reply of an hour, only faster.
+ */
+export async function measureHeapGrowth(
+  browser: Browser,
+  origin: string,
+  employee: DemoEmployee,
+  options: { realSeconds: number; totalSeconds: number; sampleAtSeconds: readonly number[] },
+): Promise<HeapGrowth> {
+  const context = await freshContext(browser, { position: true });
+  const started = performance.now();
+  try {
+    await context.clock.install();
+    const { page, watch, cdp } = await openHomeScreen(context, origin, employee);
+    await cdp.send('Performance.enable');
+    await sleep(options.realSeconds * 1000);
+    const samples = [await heapAfterGc(cdp, options.realSeconds)];
+    const censusBefore = await heapCensus(cdp);
+    const clockBefore = secondsOfDay(await clockText(page));
+    const summariesBefore = watch.started;
+    let unsettled = 0;
+    for (let second = options.realSeconds + 1; second <= options.totalSeconds; second++) {
+      const since = watch.started;
+      await page.clock.runFor(1000);
+      if (!(await watch.settled(since, 1000))) {
+        unsettled++;
+      }
+      if (options.sampleAtSeconds.includes(second) || second === options.totalSeconds) {
+        samples.push(await heapAfterGc(cdp, second));
+      }
+    }
+    const clockAfter = secondsOfDay(await clockText(page));
+    const censusAfter = await heapCensus(cdp);
+    const first = samples[0] as HeapSample;
+    const last = samples.at(-1) as HeapSample;
+    await page.close();
+    return {
+      samples,
+      growthBytes: last.usedBytes - first.usedBytes,
+      clockAdvancedSeconds: (clockAfter - clockBefore + 86_400) % 86_400,
+      summaryRequests: watch.started - summariesBefore,
+      unsettledTicks: unsettled,
+      wallSeconds: (performance.now() - started) / 1000,
+      grewMost: censusGrowth(censusBefore, censusAfter, 12),
+    };
+  } finally {
+    await context.close();
+  }
+}

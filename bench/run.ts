@@ -1,0 +1,619 @@
+/**
+ * `npm run bench`: the app measured against its baseline and floor, all
+ * built in this run. The table goes to stdout and bench-results.json,
+ * progress to stderr.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { demoEmployees, ROOT, type DemoEmployee } from '../e2e/harness';
+import { launchChromium } from './lib/browser';
+import {
+  BENCH_DIR,
+  exportNative,
+  exportWeb,
+  resolvedVersions,
+  SHARED_PACKAGES,
+  type WebBuild,
+} from './lib/build';
+import {
+  freePort,
+  logInToken,
+  startDemoServer,
+  summaryUrl,
+  type DemoServer,
+} from './lib/demo-server';
+import {
+  composition,
+  compositionDelta,
+  firstScreen,
+  IMAGE_LIMIT_BYTES,
+  imageAssets,
+  phoneBundles,
+  webScripts,
+} from './lib/download';
+import {
+  homeScreen,
+  measureHeapGrowth,
+  measureSecondCost,
+  tickingText,
+  type SecondCost,
+} from './lib/home-screen';
+import {
+  medianShares,
+  perSecond,
+  profileShares,
+  stackShares,
+  type CpuProfile,
+  type ProfileShare,
+} from './lib/cpu-profile';
+import { loadOnce, measureOpening, type OpeningResult, type Variant } from './lib/opening';
+import { check, kib, markdownTable, ms, ratio, textTable, type Row } from './lib/report';
+import { measureDecoding, measureRequestLayer } from './lib/request-layer';
+import { measureServerCapacity } from './lib/server-load';
+import { BundleMap } from './lib/source-map';
+import { MIB } from './lib/stats';
+
+const TARGETS = {
+  openingRatio: 1.15,
+  scriptGzipRatio: 1.25,
+  msPerSecond: 4,
+  heapGrowthBytes: MIB,
+  requestRatio: 1.1,
+  p99Ms: 50,
+};
+
+const SETTINGS = {
+  openingRounds: 20,
+  profiledLoads: 5,
+  homeSeconds: 60,
+  floorTickSeconds: 30,
+  settleSeconds: 5,
+  explainSeconds: 10,
+  heapRealSeconds: 60,
+  heapTotalSeconds: 3600,
+  heapSampleAt: [600, 1800],
+  requests: 2000,
+  requestWarmUp: 200,
+  decodeRuns: 15,
+  loadStepMs: 3000,
+  loadWarmUpMs: 500,
+  loadMaxConnections: 512,
+};
+
+const COMMAND = 'npm run bench';
+const RESULTS_FILE = path.join(ROOT, 'bench-results.json');
+
+const began = performance.now();
+function progress(message: string): void {
+  const seconds = ((performance.now() - began) / 1000).toFixed(0).padStart(4);
+  process.stderr.write(`[bench ${seconds}s] ${message}\n`);
+}
+
+function bundleMaps(build: WebBuild): Map<string, BundleMap> {
+  return new Map(
+    build.scripts.flatMap((script) => {
+      const map = build.maps.get(script);
+      return map === undefined ? [] : [[script, new BundleMap(map)] as const];
+    }),
+  );
+}
+
+async function profiledOpening(
+  browser: Browser,
+  variant: Variant,
+  build: WebBuild,
+  loads: number,
+): Promise<ProfileShare[]> {
+  const maps = bundleMaps(build);
+  const shares = [];
+  for (let i = 0; i < loads; i++) {
+    const { profile } = await loadOnce(browser, variant, { profile: true });
+    shares.push(profileShares(profile as CpuProfile, maps));
+  }
+  return medianShares(shares);
+}
+
+function byName<T extends { name: string }>(list: readonly T[], name: string): T {
+  const found = list.find((entry) => entry.name === name);
+  if (found === undefined) {
+    throw new Error(`No result named ${name}`);
+  }
+  return found;
+}
+
+function signed(bytes: number): string {
+  return `${bytes >= 0 ? '+' : '-'}${kib(Math.abs(bytes))}`;
+}
+
+/**
+ * Leaves out the engine's buckets: "(program)" holds all native work, the
+ * profiler's own included, so it says little; the trace splits that work.
+ */
+function scriptShares(shares: readonly ProfileShare[]): ProfileShare[] {
+  return shares.filter((share) => !share.name.startsWith('('));
+}
+
+function top<T>(list: readonly T[], count: number, line: (item: T) => string): string {
+  return list.slice(0, count).map(line).join(', ');
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'attendance-bench-'));
+  const servers: DemoServer[] = [];
+  let browser: Browser | undefined;
+  const cleanUp = async () => {
+    await browser?.close().catch(() => undefined);
+    await Promise.all(servers.map((server) => server.stop().catch(() => undefined)));
+    rmSync(work, { recursive: true, force: true });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+    });
+  }
+  const serve = async (name: string, webDir?: string) => {
+    const server = await startDemoServer({
+      port: await freePort(),
+      dbFile: path.join(work, `${name}.sqlite`),
+      ...(webDir === undefined ? {} : { webDir }),
+    });
+    servers.push(server);
+    return server;
+  };
+
+  try {
+    // The builds, one after another: `--clear` empties Metro's shared cache.
+    const appPort = await freePort();
+    const appOrigin = `http://localhost:${appPort}`;
+    const appEnv = { EXPO_PUBLIC_ATTENDANCE_BASE_URL: `${appOrigin}/api/endpoint` };
+    progress(`Building the app's web export for ${appOrigin}`);
+    const app = await exportWeb('app', ROOT, path.join(work, 'app'), appEnv);
+    progress('Building the baseline (bench/baseline)');
+    const baseline = await exportWeb(
+      'baseline',
+      path.join(BENCH_DIR, 'baseline'),
+      path.join(work, 'baseline'),
+    );
+    progress('Building the floor (bench/floor)');
+    const floor = await exportWeb('floor', path.join(BENCH_DIR, 'floor'), path.join(work, 'floor'));
+    progress('Building the phone bundles (android, ios)');
+    const native = await exportNative(path.join(work, 'native'), appEnv);
+
+    const versions = {
+      app: resolvedVersions(ROOT),
+      baseline: resolvedVersions(path.join(BENCH_DIR, 'baseline')),
+      floor: resolvedVersions(path.join(BENCH_DIR, 'floor')),
+    };
+    for (const name of SHARED_PACKAGES) {
+      if (
+        versions.baseline[name] !== versions.app[name] ||
+        versions.floor[name] !== versions.app[name]
+      ) {
+        throw new Error(`A bench app resolves another ${name}: ${JSON.stringify(versions)}`);
+      }
+    }
+
+    const appServer = await startDemoServer({
+      port: appPort,
+      dbFile: path.join(work, 'app.sqlite'),
+      webDir: app.dir,
+    });
+    servers.push(appServer);
+    const baselineServer = await serve('baseline', baseline.dir);
+    const floorServer = await serve('floor', floor.dir);
+    const launched = await launchChromium();
+    browser = launched.browser;
+    const chromium = browser.version();
+
+    // 1. Opening.
+    const variants: Variant[] = [
+      { name: 'app', origin: appServer.origin, ready: { kind: 'login' } },
+      {
+        name: 'baseline',
+        origin: baselineServer.origin,
+        ready: { kind: 'text', text: 'Baseline ready' },
+      },
+      { name: 'floor', origin: floorServer.origin, ready: { kind: 'text', text: 'Floor ready' } },
+      // Not a target: the baseline drawing the login screen's widgets, to
+      // show what drawing that screen costs by itself.
+      { name: 'baseline-form', origin: `${baselineServer.origin}/?form`, ready: { kind: 'login' } },
+    ];
+    progress(
+      `Opening: ${SETTINGS.openingRounds} rounds of fresh loads of ${variants.length} pages`,
+    );
+    const opening = await measureOpening(browser, variants, SETTINGS.openingRounds);
+    const openApp = byName(opening, 'app');
+    const openBaseline = byName(opening, 'baseline');
+    const openFloor = byName(opening, 'floor');
+    const openForm = byName(opening, 'baseline-form');
+    const openingRatio = openApp.medianReadyMs / openBaseline.medianReadyMs;
+    progress('Opening: CPU profiles of the app and the baseline');
+    const openingProfile = {
+      app: await profiledOpening(browser, byName(variants, 'app'), app, SETTINGS.profiledLoads),
+      baseline: await profiledOpening(
+        browser,
+        byName(variants, 'baseline'),
+        baseline,
+        SETTINGS.profiledLoads,
+      ),
+    };
+
+    // 2. Download.
+    progress('Download: first-screen fetches, bundle sizes and composition');
+    const screens = [];
+    for (const variant of variants.slice(0, 3)) {
+      const { resources } = await loadOnce(browser, variant, { resources: true });
+      screens.push(firstScreen(variant.name, resources ?? []));
+    }
+    const scripts = [webScripts(app), webScripts(baseline), webScripts(floor)];
+    const appScripts = byName(scripts, 'app');
+    const baselineScripts = byName(scripts, 'baseline');
+    const scriptRatio = appScripts.gzipBytes / baselineScripts.gzipBytes;
+    const appComposition = composition(app);
+    const baselineComposition = composition(baseline);
+    const delta = compositionDelta(appComposition, baselineComposition);
+    const images = imageAssets(app, native);
+    const oversized = images.filter((image) => image.bytes > IMAGE_LIMIT_BYTES);
+    const phones = phoneBundles(native);
+
+    // 3. Each second on the home screen, and the same for a clock text alone.
+    const [first, second] = demoEmployees() as [DemoEmployee, DemoEmployee];
+    const explain = {
+      settleSeconds: SETTINGS.settleSeconds,
+      explainSeconds: SETTINGS.explainSeconds,
+      explainAboveMsPerSecond: TARGETS.msPerSecond,
+    };
+    progress(`Home screen: ${SETTINGS.homeSeconds} s of main-thread time`);
+    const home = await measureSecondCost(browser, 'app', homeScreen(appServer.origin, first), {
+      ...explain,
+      seconds: SETTINGS.homeSeconds,
+    });
+    const homeProfile =
+      home.profile === undefined ? null : stackShares(home.profile, bundleMaps(app));
+    delete home.profile;
+    progress(`Home screen: ${SETTINGS.floorTickSeconds} s each of a ticking text, for scale`);
+    const tickCosts: SecondCost[] = [];
+    for (const [name, server, prefix] of [
+      ['baseline-tick', baselineServer, 'Baseline'],
+      ['floor-tick', floorServer, 'Floor'],
+    ] as const) {
+      const cost = await measureSecondCost(browser, name, tickingText(server.origin, prefix), {
+        ...explain,
+        explainSeconds: 0,
+        seconds: SETTINGS.floorTickSeconds,
+      });
+      tickCosts.push(cost);
+    }
+    progress('Home screen: heap after a minute, then after an hour of ticks under a fast clock');
+    const heap = await measureHeapGrowth(browser, appServer.origin, second, {
+      realSeconds: SETTINGS.heapRealSeconds,
+      totalSeconds: SETTINGS.heapTotalSeconds,
+      sampleAtSeconds: SETTINGS.heapSampleAt,
+    });
+    await browser.close();
+    browser = undefined;
+
+    // 4. The request layer, against a server of its own.
+    progress(`Request layer: ${SETTINGS.requests} summaries through getJson and a bare fetch`);
+    const apiServer = await serve('api');
+    const employees = demoEmployees();
+    const tokens: string[] = [];
+    for (const employee of employees) {
+      tokens.push(await logInToken(apiServer.baseUrl, employee));
+    }
+    const requestLayer = await measureRequestLayer(
+      summaryUrl(apiServer.baseUrl, first.nik),
+      tokens[0] as string,
+      {
+        count: SETTINGS.requests,
+        warmUp: SETTINGS.requestWarmUp,
+        profileBelowRatio: TARGETS.requestRatio,
+      },
+    );
+    progress('Request layer: decoding 1 MiB bodies');
+    const decoding = measureDecoding(SETTINGS.decodeRuns);
+
+    // 5. What the design costs the server.
+    progress('Server: closed-loop load, stepping up the connections');
+    const capacity = await measureServerCapacity(
+      apiServer,
+      employees.map((employee) => {
+        const url = new URL(summaryUrl(apiServer.baseUrl, employee.nik));
+        return url.pathname + url.search;
+      }),
+      tokens,
+      {
+        p99LimitMs: TARGETS.p99Ms,
+        maxConnections: SETTINGS.loadMaxConnections,
+        stepMs: SETTINGS.loadStepMs,
+        warmUpMs: SETTINGS.loadWarmUpMs,
+      },
+    );
+    const best = capacity.best;
+    // An employee's screen sends one summary request per rebuild, about one a second.
+    const perEmployee = home.summaryRequestsPerSecond > 0 ? home.summaryRequestsPerSecond : 1;
+    const employeesPerProcess = best === null ? 0 : best.requestsPerSecond / perEmployee;
+    const cpuMsPerRequest = best === null ? 0 : (best.serverCores * 1000) / best.requestsPerSecond;
+    const employeesPerCore = best === null ? 0 : 1000 / cpuMsPerRequest / perEmployee;
+
+    // The table.
+    const rows: Row[] = [];
+    const add = (
+      section: string,
+      figure: string,
+      value: string,
+      target = '',
+      status: Row['status'] = '',
+    ) => rows.push({ section, figure, value, target, status });
+    const openingLine = (result: OpeningResult) =>
+      `${ms(result.medianReadyMs)} (median of ${result.loads}; first paint ${
+        result.medianFirstContentfulPaintMs === null ? '-' : ms(result.medianFirstContentfulPaintMs)
+      })`;
+    add('Opening', 'App: login screen ready for input', openingLine(openApp));
+    add('Opening', 'Baseline: one text (Expo, Navigation, Paper)', openingLine(openBaseline));
+    add('Opening', 'Floor: one text (react-native-web alone)', openingLine(openFloor));
+    add(
+      'Opening',
+      'App / baseline',
+      ratio(openingRatio),
+      `<= ${TARGETS.openingRatio}`,
+      check(openingRatio <= TARGETS.openingRatio),
+    );
+    add('Opening', 'App / floor', ratio(openApp.medianReadyMs / openFloor.medianReadyMs));
+    add('Opening', "Baseline drawing the login screen's widgets", openingLine(openForm));
+    add(
+      'Opening',
+      'Username field took typed text (app)',
+      `${openApp.acceptedText} of ${openApp.loads} loads`,
+      'every load',
+      check(openApp.acceptedText === openApp.loads),
+    );
+    for (const entry of scripts) {
+      add(
+        'Download',
+        `Web JS, gzip -9: ${entry.name}`,
+        `${kib(entry.gzipBytes)} (${kib(entry.bytes)} raw, ${entry.modules ?? '?'} modules)`,
+      );
+    }
+    add(
+      'Download',
+      'Web JS gzip, app / baseline',
+      ratio(scriptRatio),
+      `<= ${TARGETS.scriptGzipRatio}`,
+      check(scriptRatio <= TARGETS.scriptGzipRatio),
+    );
+    for (const screen of screens) {
+      const parts = Object.entries(screen.byType)
+        .map(([type, entry]) => `${type} ${kib(entry.bytes)}`)
+        .join(', ');
+      add(
+        'Download',
+        `First screen fetches: ${screen.name}`,
+        `${kib(screen.bytes)} in ${screen.requests} requests (${parts}); ${kib(screen.gzipBytes)} gzipped`,
+      );
+    }
+    const largest = images[0];
+    add(
+      'Download',
+      'Largest image asset (web and phones)',
+      largest === undefined
+        ? 'none'
+        : `${kib(largest.bytes)} ${path.basename(largest.file)}; ${oversized.length} of ${images.length} over`,
+      '<= 30 KB each',
+      check(oversized.length === 0),
+    );
+    for (const phone of phones) {
+      add(
+        'Download',
+        `Phone bundle: ${phone.platform}`,
+        `${kib(phone.bytes)} Hermes bytecode (${kib(phone.gzipBytes)} gzipped); ${phone.assets} assets, ${kib(phone.assetBytes)}`,
+      );
+    }
+    const msPerSecond = (value: number) => `${value.toFixed(2)} ms/s`;
+    add(
+      'Home screen',
+      'Script time per second',
+      msPerSecond(home.scriptMsPerSecond),
+      `<= ${TARGETS.msPerSecond} ms/s`,
+      check(home.scriptMsPerSecond <= TARGETS.msPerSecond),
+    );
+    add(
+      'Home screen',
+      'Task time per second (all main-thread work)',
+      msPerSecond(home.taskMsPerSecond),
+      `<= ${TARGETS.msPerSecond} ms/s`,
+      check(home.taskMsPerSecond <= TARGETS.msPerSecond),
+    );
+    add('Home screen', 'Summary requests per second', home.summaryRequestsPerSecond.toFixed(2));
+    for (const cost of tickCosts) {
+      add(
+        'Home screen',
+        `For scale, ${cost.name === 'floor-tick' ? 'react-native-web' : 'baseline'} clock text alone: script / task`,
+        `${msPerSecond(cost.scriptMsPerSecond)} / ${msPerSecond(cost.taskMsPerSecond)}`,
+      );
+    }
+    const firstHeap = heap.samples[0];
+    const lastHeap = heap.samples.at(-1);
+    add(
+      'Home screen',
+      'Heap after GC: 1 min / 1 h of ticks',
+      `${kib(firstHeap?.usedBytes ?? 0)} / ${kib(lastHeap?.usedBytes ?? 0)} (fast part: clock text moved ${heap.clockAdvancedSeconds} s, ${heap.summaryRequests} summaries answered)`,
+    );
+    add(
+      'Home screen',
+      'Heap growth, 1 min to 1 h',
+      signed(heap.growthBytes),
+      '<= 1 MiB',
+      check(heap.growthBytes <= TARGETS.heapGrowthBytes),
+    );
+    const tenMinutes = heap.samples.find((sample) => sample.atSeconds === 600);
+    if (tenMinutes !== undefined && lastHeap !== undefined) {
+      add(
+        'Home screen',
+        'Heap growth, 10 min to 1 h (past the warm-up)',
+        signed(lastHeap.usedBytes - tenMinutes.usedBytes),
+      );
+    }
+    add(
+      'Request layer',
+      `getJson / bare fetch, medians of ${requestLayer.requests} each`,
+      `${ratio(requestLayer.ratio)} (${ms(requestLayer.appMedianMs, 3)} / ${ms(requestLayer.bareMedianMs, 3)})`,
+      `<= ${TARGETS.requestRatio}`,
+      check(requestLayer.ratio <= TARGETS.requestRatio),
+    );
+    for (const entry of decoding) {
+      add(
+        'Request layer',
+        `Decode 1 MiB of ${entry.charset}`,
+        `${entry.megabytesPerSecond.toFixed(0)} MB/s (Node's TextDecoder: ${entry.textDecoderMegabytesPerSecond.toFixed(0)} MB/s)`,
+      );
+    }
+    add(
+      'Server',
+      `Summary requests/s, one process, p99 < ${TARGETS.p99Ms} ms`,
+      best === null
+        ? 'none under the limit'
+        : `${best.requestsPerSecond.toFixed(0)}/s (${best.connections} connections, p99 ${ms(best.p99Ms, 1)}, ${best.serverCores.toFixed(2)} cores busy)`,
+    );
+    add(
+      'Server',
+      'Employees one core serves (1 summary/s each)',
+      `${employeesPerCore.toFixed(0)} (${cpuMsPerRequest.toFixed(3)} ms of server CPU per summary)`,
+    );
+
+    const homeWorst = Math.max(home.scriptMsPerSecond, home.taskMsPerSecond);
+    const headline = [
+      `opening app/baseline ${ratio(openingRatio)} (<= ${TARGETS.openingRatio} ${check(openingRatio <= TARGETS.openingRatio)})`,
+      `web JS gzip app/baseline ${ratio(scriptRatio)} (<= ${TARGETS.scriptGzipRatio} ${check(scriptRatio <= TARGETS.scriptGzipRatio)})`,
+      `home ${home.scriptMsPerSecond.toFixed(1)} script / ${home.taskMsPerSecond.toFixed(1)} task ms/s (<= ${TARGETS.msPerSecond} ${check(homeWorst <= TARGETS.msPerSecond)})`,
+      `heap ${signed(heap.growthBytes)}/h (<= 1 MiB ${check(heap.growthBytes <= TARGETS.heapGrowthBytes)})`,
+      `getJson/fetch ${ratio(requestLayer.ratio)} (<= ${TARGETS.requestRatio} ${check(requestLayer.ratio <= TARGETS.requestRatio)})`,
+      `server ${best === null ? 0 : best.requestsPerSecond.toFixed(0)} summaries/s, ${employeesPerCore.toFixed(0)} employees/core`,
+    ].join('; ');
+
+    // Where a target is missed, what was measured about the cause.
+    const findings: string[] = [];
+    if (openingRatio > TARGETS.openingRatio || scriptRatio > TARGETS.scriptGzipRatio) {
+      findings.push(
+        `Web JS: the app's scripts hold ${kib(appScripts.gzipBytes - baselineScripts.gzipBytes)} gzipped more than the baseline's. ` +
+          `By package (app minus baseline, gzipped): ${top(delta, 6, (share) => `${share.name} ${kib(share.gzipBytes)} (${share.files} files, ${kib(share.bytes)} raw)`)}.`,
+      );
+      const profileLine = (shares: readonly ProfileShare[]) =>
+        top(shares, 8, (share) => `${share.name} ${ms(share.ms, 1)}`);
+      findings.push(
+        `Opening, median CPU self time per load, app: ${profileLine(openingProfile.app)}.`,
+        `Opening, median CPU self time per load, baseline: ${profileLine(openingProfile.baseline)}.`,
+        `Opening, the baseline drawing the login screen's widgets: ${ms(openForm.medianReadyMs)}, ` +
+          `${ratio(openForm.medianReadyMs / openBaseline.medianReadyMs)} x the one text.`,
+      );
+    }
+    if (homeWorst > TARGETS.msPerSecond) {
+      if (homeProfile !== null) {
+        const seconds = SETTINGS.explainSeconds;
+        findings.push(
+          `Home screen, CPU profile over ${seconds} s, JavaScript time per second with the package on the stack: ` +
+            `${top(perSecond(scriptShares(homeProfile.packages), seconds), 8, (share) => `${share.name} ${ms(share.ms, 2)}`)}; ` +
+            `with the app's function on the stack: ` +
+            `${top(perSecond(homeProfile.appFunctions, seconds), 8, (share) => `${share.name} ${ms(share.ms, 2)}`)}.`,
+        );
+      }
+      const breakdown = home.breakdown;
+      if (breakdown !== null && breakdown !== undefined) {
+        findings.push(
+          `Home screen, trace over ${breakdown.seconds} s (${breakdown.framesPerSecond.toFixed(1)} frames/s), main thread per second by task: ` +
+            `${top(breakdown.byTask, 6, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}; by activity: ` +
+            `${top(breakdown.byActivity, 5, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}.`,
+        );
+      }
+    }
+    if (heap.growthBytes > TARGETS.heapGrowthBytes) {
+      findings.push(
+        `Heap, the kinds of object that grew most from the minute to the hour: ${top(heap.grewMost, 6, (kind) => `${kind.kind} ${signed(kind.bytesGrowth)} (${kind.countGrowth >= 0 ? '+' : ''}${kind.countGrowth})`)}.`,
+      );
+    }
+    if (requestLayer.profile !== undefined) {
+      findings.push(
+        `Request layer, CPU profile of 500 getJson calls: ${top(requestLayer.profile, 10, (share) => `${share.name} ${ms(share.ms, 1)}`)}.`,
+      );
+    }
+
+    const results = {
+      when: new Date().toISOString(),
+      command: COMMAND,
+      machine: {
+        node: process.version,
+        chromium,
+        chromiumPath: launched.executable,
+        cores: cpus().length,
+        cpu: cpus()[0]?.model ?? 'unknown',
+      },
+      settings: SETTINGS,
+      targets: TARGETS,
+      versions,
+      builds: {
+        ...Object.fromEntries(
+          [app, baseline, floor].map((build) => [
+            build.name,
+            { seconds: build.seconds, modules: build.modules },
+          ]),
+        ),
+        native: { seconds: native.seconds },
+      },
+      opening: { pages: opening, appBaselineRatio: openingRatio, profile: openingProfile },
+      download: {
+        gzip: 'node:zlib gzip, level 9, of each script file; the demo server sends them uncompressed',
+        scripts,
+        appBaselineGzipRatio: scriptRatio,
+        composition: {
+          app: appComposition.slice(0, 25),
+          baseline: baselineComposition.slice(0, 25),
+          appMinusBaseline: delta.slice(0, 25),
+        },
+        firstScreen: screens,
+        images,
+        imageLimitBytes: IMAGE_LIMIT_BYTES,
+        phone: phones,
+      },
+      homeScreen: { app: home, profile: homeProfile, ticking: tickCosts, heap },
+      requestLayer: { ...requestLayer, decoding },
+      server: {
+        capacity,
+        summaryRequestsPerEmployeeSecond: perEmployee,
+        employeesPerProcess,
+        cpuMsPerRequest,
+        employeesPerCore,
+      },
+      findings,
+      table: rows,
+      markdown: markdownTable(rows),
+      headline: `Headline: ${headline}`,
+      seconds: (performance.now() - began) / 1000,
+    };
+    writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
+
+    const out = [
+      `Pelzano Attendance System bench, ${results.when}`,
+      `Node ${process.version}, Chromium ${chromium}, ${results.machine.cores} x ${results.machine.cpu}`,
+      '',
+      textTable(rows),
+      '',
+    ];
+    if (findings.length > 0) {
+      out.push('Measured causes of the misses:', ...findings.map((line) => `- ${line}`), '');
+    }
+    out.push(`All figures: bench-results.json. The run took ${results.seconds.toFixed(0)} s.`);
+    out.push(results.headline);
+    process.stdout.write(`${out.join('\n')}\n`);
+  } finally {
+    await cleanUp();
+  }
+}
+
+main().catch((error: unknown) => {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`The bench failed: ${text}\n`);
+  process.exit(1);
+});
