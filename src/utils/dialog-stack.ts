@@ -11,7 +11,7 @@ export interface DialogAction {
   onPress?: () => void;
 }
 
-export interface DialogSpec {
+export interface DialogOptions {
   title?: string;
   message?: string;
   /** A spinner row with this text in place of a message (the loading dialog). */
@@ -23,7 +23,7 @@ export interface DialogSpec {
   onDismiss?: () => void;
 }
 
-export interface DialogEntry extends DialogSpec {
+export interface DialogEntry extends DialogOptions {
   readonly id: number;
 }
 
@@ -43,10 +43,10 @@ export class DialogStack {
   private readonly resolvers = new Map<number, () => void>();
   private nextId = 1;
 
-  open(spec: DialogSpec): DialogHandle {
+  open(options: DialogOptions): DialogHandle {
     const id = this.nextId++;
     const closed = new Promise<void>((resolve) => this.resolvers.set(id, resolve));
-    this.entries = [...this.entries, { ...spec, id }];
+    this.entries = [...this.entries, { ...options, id }];
     this.emit();
     return { id, close: () => this.close(id), closed };
   }
