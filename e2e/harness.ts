@@ -2,7 +2,7 @@
  * The browser tests' world: the real web build, the real demo server with a
  * fresh SQLite file, and Debian's Chromium driven by playwright-core.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -80,23 +80,62 @@ export interface World {
   }>;
 }
 
-async function waitForServer(origin: string, server: ChildProcess): Promise<void> {
+export interface DemoServerProcess {
+  origin: string;
+  baseUrl: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** The demo server in a process of its own on loopback, once it answers. */
+export async function startDemoServer(options: {
+  port: number;
+  dbFile: string;
+  webDir?: string;
+}): Promise<DemoServerProcess> {
+  const origin = `http://localhost:${options.port}`;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('demo-server', 'src', 'main.ts')],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(options.port),
+        HOST: '127.0.0.1',
+        ATTENDANCE_DB: options.dbFile,
+        ATTENDANCE_LOG_LEVEL: 'warn',
+        ...(options.webDir === undefined ? {} : { ATTENDANCE_WEB_DIR: options.webDir }),
+      },
+    },
+  );
+  const stop = async () => {
+    if (child.exitCode !== null) {
+      return;
+    }
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
   const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) {
-      throw new Error(`The demo server exited with code ${server.exitCode}`);
+  for (;;) {
+    if (child.exitCode !== null) {
+      throw new Error(`The demo server exited with code ${child.exitCode}`);
     }
     try {
-      const reply = await fetch(`${origin}/`);
-      if (reply.ok) {
-        return;
-      }
+      // Any answer, a 404 included, means it listens.
+      await (await fetch(`${origin}/api/endpoint`)).arrayBuffer();
+      break;
     } catch {
-      // not listening yet
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error('The demo server did not start within 30 s');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  throw new Error('The demo server did not start within 30 s');
+  return { origin, baseUrl: `${origin}/api/endpoint`, pid: child.pid as number, stop };
 }
 
 export async function startWorld(): Promise<World> {
@@ -109,23 +148,11 @@ export async function startWorld(): Promise<World> {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_PUBLIC_ATTENDANCE_BASE_URL: `${origin}/api/endpoint` },
   });
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join('demo-server', 'src', 'main.ts')],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ATTENDANCE_DB: path.join(work, 'attendance.sqlite'),
-        ATTENDANCE_WEB_DIR: webDir,
-        ATTENDANCE_LOG_LEVEL: 'warn',
-      },
-    },
-  );
-  await waitForServer(origin, server);
+  const server = await startDemoServer({
+    port,
+    dbFile: path.join(work, 'attendance.sqlite'),
+    webDir,
+  });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_FLAGS,
@@ -150,14 +177,7 @@ export async function startWorld(): Promise<World> {
     },
     async close() {
       await browser.close();
-      server.kill('SIGTERM');
-      await new Promise((resolve) => {
-        if (server.exitCode !== null) {
-          resolve(undefined);
-        } else {
-          server.once('exit', resolve);
-        }
-      });
+      await server.stop();
       if (existsSync(work)) {
         rmSync(work, { recursive: true, force: true });
       }

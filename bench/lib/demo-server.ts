@@ -1,10 +1,11 @@
 /** Demo server processes on loopback, each with its own SQLite file. */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
-import { freePort, ROOT, type DemoEmployee } from '../../e2e/harness';
-import { sleep } from './stats';
+import {
+  freePort,
+  startDemoServer as startDemoProcess,
+  type DemoEmployee,
+} from '../../e2e/harness';
 
 export { freePort };
 
@@ -31,55 +32,8 @@ export async function startDemoServer(options: {
   dbFile: string;
   webDir?: string;
 }): Promise<DemoServer> {
-  const origin = `http://localhost:${options.port}`;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join('demo-server', 'src', 'main.ts')],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(options.port),
-        HOST: '127.0.0.1',
-        ATTENDANCE_DB: options.dbFile,
-        ATTENDANCE_LOG_LEVEL: 'warn',
-        ...(options.webDir === undefined ? {} : { ATTENDANCE_WEB_DIR: options.webDir }),
-      },
-    },
-  );
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) {
-      throw new Error(`The demo server exited with code ${child.exitCode}`);
-    }
-    try {
-      // Any answer, a 404 included, means it listens.
-      await (await fetch(`${origin}/api/endpoint`)).arrayBuffer();
-      break;
-    } catch {
-      if (Date.now() > deadline) {
-        child.kill('SIGTERM');
-        throw new Error('The demo server did not start within 30 s');
-      }
-      await sleep(100);
-    }
-  }
-  const pid = child.pid as number;
-  return {
-    origin,
-    baseUrl: `${origin}/api/endpoint`,
-    pid,
-    cpuSeconds: () => readCpuSeconds(pid),
-    async stop() {
-      if (child.exitCode !== null) {
-        return;
-      }
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  const server = await startDemoProcess(options);
+  return { ...server, cpuSeconds: () => readCpuSeconds(server.pid) };
 }
 
 /** A token for the employee, from the server's login. */
