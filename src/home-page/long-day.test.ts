@@ -16,7 +16,10 @@ import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../testing/stand-
 
 const HOURS = 9;
 const TICKS_PER_HOUR = 3600;
-/** The heap may grow less than this from the first three hours to the last three (lowest reading of each). */
+/**
+ * The heap's steady growth from hour 1 to hour 9 (eight times the median
+ * growth of an hour) must stay below this.
+ */
 const HEAP_GROWTH_BOUND_MB = 1;
 /**
  * Real timers and sockets open at the end of an hour, at most: undici's own
@@ -245,12 +248,12 @@ test('nine hours of ticks: one request at a time, no timer or listener piles up,
     expect(hour.realTimeouts).toBeLessThanOrEqual(OPEN_BOUND.realTimeouts);
     expect(hour.sockets).toBeLessThanOrEqual(OPEN_BOUND.sockets);
   }
-  // A leak grows the heap hour after hour; the lowest reading of the first
-  // and of the last three hours keeps a one-off collection hiccup from
-  // passing for one.
-  const lowest = (from: number) =>
-    Math.min(...hours.slice(from, from + 3).map((hour) => hour.heapMB));
-  expect(lowest(HOURS - 3) - lowest(0)).toBeLessThan(HEAP_GROWTH_BOUND_MB);
+  // A leak grows the heap hour after hour; a one-off step (code warming up,
+  // a pool or cache that settles once) does not. The median of the hourly
+  // growths sees the first and not the second.
+  const growths = hours.slice(1).map((hour, i) => hour.heapMB - (hours[i] as HourFigures).heapMB);
+  const median = [...growths].sort((a, b) => a - b)[Math.floor(growths.length / 2)] ?? 0;
+  expect(median * (HOURS - 1)).toBeLessThan(HEAP_GROWTH_BOUND_MB);
 });
 
 test('the server down from 12:00 to 13:00: "Loading..." all that hour, then back by itself', async () => {
