@@ -26,19 +26,18 @@ const release =
 /**
  * Permissions that the template or a package would put into the merged
  * manifest, but that the app never uses. The release manifest keeps only
- * INTERNET and the two foreground location permissions.
+ * INTERNET and the two foreground location permissions; background location
+ * is kept out by expo-location's own settings below.
  */
 const BLOCKED_ANDROID_PERMISSIONS = [
-  // The template's: the dev menu's overlay, and vibration.
+  // The template's optional ones. The dev menu's overlay stays in debug
+  // builds, whose own manifest asks for it again.
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
-  // expo-file-system's (a part of expo): the app keeps no files of its own.
+  // The template's too, and expo-file-system's (a part of expo): the app
+  // keeps no files of its own.
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
-  // The position is asked for only while the app is in use.
-  'android.permission.ACCESS_BACKGROUND_LOCATION',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_LOCATION',
 ];
 
 /**
