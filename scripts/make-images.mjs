@@ -27,9 +27,9 @@ const logo = svg(`<circle cx="120" cy="120" r="116" fill="${RED}"/>${marks()}`);
 const icon = svg(`<rect width="240" height="240" fill="${RED}"/>${scaled(0.9, marks())}`);
 
 // Android masks the adaptive foreground to a shape inside its 66 of 108 units
-// (61 %); the ring's outer edge (97 of 120 units) is scaled to fit inside it.
+// (61 %); the ring's outer edge (97 of 120 units) is scaled to 57 % to fit inside it.
 // One colour on transparent also serves as the monochrome (themed) icon.
-const adaptiveForeground = svg(scaled(0.6, marks('#FFFFFF', '#FFFFFF')));
+const adaptiveForeground = svg(scaled(0.7, marks('#FFFFFF', '#FFFFFF')));
 
 // Drawn on the red splash background; cropped to the ring, the splash sizes it.
 const splash = svg(marks('#FFFFFF', '#FFFFFF'), '20 20 200 200');
