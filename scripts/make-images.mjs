@@ -1,7 +1,7 @@
 // Draws the app's logo and avatar as SVG and renders them to PNG in Chromium.
 // Run: node scripts/make-images.mjs   (needs chromium on PATH or CHROMIUM_PATH)
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240">
@@ -9,6 +9,20 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240">
   <circle cx="120" cy="120" r="92" fill="none" stroke="#FFFFFF" stroke-width="10"/>
   <path d="M120 62 v58 h40" fill="none" stroke="#FFFFFF" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
   <path d="M94 160 l18 16 l34 -34" fill="none" stroke="#FFEBEE" stroke-width="11" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`;
+
+// The web app's install icons. A launcher crops a maskable icon to its own
+// shape, anything from a circle to a square, and keeps only the middle 80%
+// for sure: so the red fills the whole square and the clock sits within that
+// middle. iOS lays a touch icon's transparent corners on black, so it gets
+// the same full square.
+const fullBleed = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240">
+  <rect width="240" height="240" fill="#F44336"/>
+  <g transform="translate(120 120) scale(0.8) translate(-120 -120)">
+    <circle cx="120" cy="120" r="92" fill="none" stroke="#FFFFFF" stroke-width="10"/>
+    <path d="M120 62 v58 h40" fill="none" stroke="#FFFFFF" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
+    <path d="M94 160 l18 16 l34 -34" fill="none" stroke="#FFEBEE" stroke-width="11" stroke-linecap="round" stroke-linejoin="round"/>
+  </g>
 </svg>`;
 
 const avatar = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300">
@@ -39,4 +53,10 @@ async function render(svg, size, file) {
 }
 await render(logo, 240, 'assets/logo/logo.png');
 await render(avatar, 300, 'assets/avatars/avatar.png');
+mkdirSync('public/icons', { recursive: true });
+for (const size of [192, 512]) {
+  await render(logo, size, `public/icons/icon-${size}.png`);
+  await render(fullBleed, size, `public/icons/maskable-${size}.png`);
+}
+await render(fullBleed, 180, 'public/icons/apple-touch-icon.png');
 await browser.close();
