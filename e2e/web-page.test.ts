@@ -161,9 +161,12 @@ describe('Escape on a dialog', () => {
 
   test('closes the confirmation and sends nothing; never closes the loading dialog; closes the result', async () => {
     const { context, page } = await world.newPage({ position: JAKARTA });
-    const checkIn = await holdPosts(page, '/absen');
     await logIn(page, siti!.nik, siti!.password);
     await page.getByText('LAT: -6.2087634 LNG: 106.845599').waitFor();
+    // Only now: while a route is set, every request of the page takes a trip
+    // through the test, and a summary that comes back after the next tick is
+    // dropped, which would keep the home screen on "Loading...".
+    const checkIn = await holdPosts(page, '/absen');
 
     await page.getByTestId('check-in').click();
     await page.getByText('Are you sure ?', { exact: true }).waitFor();
@@ -189,6 +192,7 @@ describe('Escape on a dialog', () => {
     }
     checkIn.release();
     await page.getByText('Success', { exact: true }).waitFor();
+    await page.unrouteAll();
     await page.screenshot({ path: path.join(ARTIFACTS, 'result-dialog-1280x800.png') });
     await pressEscape(page);
     await page.getByText('Success').waitFor({ state: 'detached' });
