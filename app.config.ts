@@ -142,6 +142,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
       name: APP_TITLE,
       shortName: 'Attendance',
+      // The export writes this as the page's theme-color. It reads no other
+      // manifest field: the manifest itself is public/manifest.webmanifest.
+      themeColor: '#F44336',
       favicon: './assets/logo/logo.png',
     },
     plugins: [

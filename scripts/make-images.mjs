@@ -34,6 +34,13 @@ const adaptiveForeground = svg(scaled(0.7, marks('#FFFFFF', '#FFFFFF')));
 // Drawn on the red splash background; cropped to the ring, the splash sizes it.
 const splash = svg(marks('#FFFFFF', '#FFFFFF'), '20 20 200 200');
 
+// The web app's install icons. A launcher crops a maskable icon to its own
+// shape, anything from a circle to a square, and keeps only the middle 80%
+// for sure: so the red fills the whole square and the clock sits within that
+// middle. iOS lays a touch icon's transparent corners on black, so it gets
+// the same full square.
+const fullBleed = svg(`<rect width="240" height="240" fill="${RED}"/>${scaled(0.8, marks())}`);
+
 const avatar = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300">
   <rect width="300" height="300" fill="#FFCDD2"/>
   <circle cx="150" cy="118" r="58" fill="#FFFFFF"/>
@@ -186,5 +193,10 @@ for (const size of FAVICON_SIZES) {
   favicons.push({ size, data: await render(logo, size, `assets/favicon/favicon-${size}.png`) });
 }
 writeFileSync('assets/favicon/favicon.ico', icoOf(favicons));
-await render(icon, 180, 'assets/favicon/apple-touch-icon.png');
+mkdirSync('public/icons', { recursive: true });
+for (const size of [192, 512]) {
+  await render(logo, size, `public/icons/icon-${size}.png`);
+  await render(fullBleed, size, `public/icons/maskable-${size}.png`);
+}
+await render(fullBleed, 180, 'public/icons/apple-touch-icon.png');
 await browser.close();

@@ -13,6 +13,7 @@ describe('the web app folder', () => {
     mkdirSync(path.join(web, 'assets'), { recursive: true });
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name":"app"}');
     writeFileSync(path.join(web, 'assets', 'icons.ttf'), 'font');
     writeFileSync(path.join(root, 'outside.txt'), 'secret');
     symlinkSync(path.join(root, 'outside.txt'), path.join(web, 'link.txt'));
@@ -22,6 +23,7 @@ describe('the web app folder', () => {
   const served: [string, string, string][] = [
     ['/', 'text/html; charset=utf-8', '<!doctype html>'],
     ['/app.js', 'text/javascript; charset=utf-8', 'console.log'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{"name"'],
     ['/assets/icons.ttf', 'font/ttf', 'font'],
     ['/assets/icons.ttf?v=2', 'font/ttf', 'font'],
     // the app's own routes, on a reload

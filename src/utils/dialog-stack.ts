@@ -17,7 +17,7 @@ export interface DialogOptions {
   /** A spinner row with this text in place of a message (the loading dialog). */
   spinnerText?: string;
   actions: readonly DialogAction[];
-  /** A tap on the background, or the system back action, closes the dialog. */
+  /** A tap on the background, the system back action or Escape closes the dialog. */
   dismissable: boolean;
   /** Runs when the dialog closes other than by one of its actions. */
   onDismiss?: () => void;
@@ -75,6 +75,18 @@ export class DialogStack {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (entry?.dismissable === true && this.close(id)) {
       entry.onDismiss?.();
+    }
+  }
+
+  /**
+   * The Escape key: a tap outside the topmost dialog. Only the topmost one,
+   * as only it can be tapped around: a loading dialog on top keeps itself
+   * and every dialog beneath it open.
+   */
+  dismissTop(): void {
+    const top = this.entries.at(-1);
+    if (top !== undefined) {
+      this.dismiss(top.id);
     }
   }
 
