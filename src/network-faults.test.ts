@@ -16,7 +16,7 @@ import {
 } from './login-page/login-page-state';
 import type { HttpTransport } from './platform/http/types';
 import { ClientError, FormatError, TimeoutError, TransportError } from './server/errors';
-import { makeTestCertificates, makeTestTransport } from './server/testing/loopback-https';
+import { makeTestCertificates, makeTestTransport } from '../test-support/loopback-https';
 import {
   type Connection,
   type MisbehavingServer,
@@ -25,11 +25,11 @@ import {
   sendJson,
   sendReply,
   startMisbehavingServer,
-} from './testing/misbehaving-server';
-import { writeFigures } from './testing/reliability-figures';
+} from '../test-support/misbehaving-server';
+import { writeFigures } from '../test-support/reliability-figures';
 import { DialogStack } from './utils/dialog-stack';
 import type { ScreenContext } from './utils/helper';
-import { CLOCK_ONLY, secureStoreStandIn } from './testing/stand-ins';
+import { CLOCK_ONLY, secureStoreStandIn } from '../test-support/stand-ins';
 
 const TIME_LIMIT_MS = 400;
 // Far beyond the time limit: a flow that hangs fails here, not by a duration.

@@ -12,10 +12,10 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type RecordedRequest,
-} from './testing/loopback-http';
+} from '../test-support/loopback-http';
 import { DialogStack } from './utils/dialog-stack';
 import type { ScreenContext } from './utils/helper';
-import { nodeTransport, secureStoreStandIn } from './testing/stand-ins';
+import { nodeTransport, secureStoreStandIn } from '../test-support/stand-ins';
 
 const SecureStore = secureStoreStandIn;
 

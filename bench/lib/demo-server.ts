@@ -1,11 +1,9 @@
 /** Demo server processes on loopback, each with its own SQLite file. */
 import { readFileSync } from 'node:fs';
 
-import {
-  freePort,
-  startDemoServer as startDemoProcess,
-  type DemoEmployee,
-} from '../../e2e/harness';
+import { startDemoServer as startDemoProcess } from '../../tools/demo-server';
+import { freePort } from '../../tools/free-port';
+import type { DemoEmployee } from '../../tools/paths';
 
 export { freePort };
 

@@ -4,7 +4,8 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { logIn, type DemoEmployee } from '../../e2e/harness';
+import { logIn } from '../../tools/log-in';
+import type { DemoEmployee } from '../../tools/paths';
 import { freshContext } from './browser';
 import { mainThreadBreakdown, type MainThreadBreakdown } from './main-thread';
 import { censusGrowth, heapCensus, type CensusGrowth } from './heap-snapshot';

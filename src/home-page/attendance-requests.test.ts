@@ -1,7 +1,11 @@
 /** @jest-environment node */
 
 import { settings } from '../config';
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
+import {
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http';
 import { Helper } from '../utils/helper';
 import {
   getAbsenData,
@@ -10,7 +14,7 @@ import {
   storage,
   type AttendanceState,
 } from './attendance-requests';
-import { nodeTransport, secureStoreStandIn } from '../testing/stand-ins';
+import { nodeTransport, secureStoreStandIn } from '../../test-support/stand-ins';
 
 const SecureStore = secureStoreStandIn;
 

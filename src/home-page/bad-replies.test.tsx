@@ -16,14 +16,18 @@ import { PaperProvider } from 'react-native-paper';
 import { settings } from '../config';
 import { DialogHost } from '../dialog-host';
 import { DialogStackContext } from '../screen-context';
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
-import { writeFigures } from '../testing/reliability-figures';
+import {
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http';
+import { writeFigures } from '../../test-support/reliability-figures';
 import { appTheme } from '../theme';
 import { DialogStack } from '../utils/dialog-stack';
 import { MalformedSummaryError } from './absen-data';
 import { ENDINGS, HomePageState } from './home-page-state';
 import { HomePage } from './index';
-import { secureStoreStandIn } from '../testing/stand-ins';
+import { secureStoreStandIn } from '../../test-support/stand-ins';
 
 jest.mock('../platform/location', () => ({
   location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },

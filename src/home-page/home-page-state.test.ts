@@ -4,11 +4,15 @@ import type { ServerResponse } from 'node:http';
 import { settings } from '../config';
 import type { DevicePosition } from '../platform/location/types';
 import { LocationPermissionDeniedError } from '../platform/location/types';
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
+import {
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http';
 import { DialogStack } from '../utils/dialog-stack';
 import type { ScreenContext } from '../utils/helper';
 import { HomePageState } from './home-page-state';
-import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../testing/stand-ins';
+import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../../test-support/stand-ins';
 
 const SecureStore = secureStoreStandIn;
 

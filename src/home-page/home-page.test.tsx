@@ -11,7 +11,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type RecordedRequest,
-} from '../testing/loopback-http';
+} from '../../test-support/loopback-http';
 import { appRed, doneGrey } from '../theme';
 import { ENDINGS, HomePageState } from './home-page-state';
 

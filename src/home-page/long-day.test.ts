@@ -10,9 +10,9 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { settings } from '../config';
-import { writeFigures } from '../testing/reliability-figures';
+import { writeFigures } from '../../test-support/reliability-figures';
 import { HomePageState } from './home-page-state';
-import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../testing/stand-ins';
+import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../../test-support/stand-ins';
 
 const HOURS = 9;
 const TICKS_PER_HOUR = 3600;

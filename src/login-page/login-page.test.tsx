@@ -2,9 +2,13 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { settings } from '../config';
 import { MyApp } from '../main';
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
+import {
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http';
 import { NO_ACCOUNT_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from './login-page-state';
-import { secureStoreStandIn } from '../testing/stand-ins';
+import { secureStoreStandIn } from '../../test-support/stand-ins';
 
 // The home screen opens after a login; its position is not what these tests are about.
 jest.mock('../platform/location', () => ({
