@@ -62,8 +62,9 @@ module.exports = defineConfig([
     },
   },
   {
+    // main.tsx is where the adapters are put together into the one client.
     files: ['src/**/*.tsx'],
-    ignores: ['src/**/*.test.tsx'],
+    ignores: ['src/**/*.test.tsx', 'src/main.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

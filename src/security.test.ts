@@ -4,9 +4,9 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { format, promisify } from 'node:util';
 
-import { settings } from './config';
 import { HomePageState } from './home-page/home-page-state';
 import { LoginPageState } from './login-page/login-page-state';
+import { testClient } from '../test-support/clients';
 import {
   replyJson,
   startLoopbackServer,
@@ -82,7 +82,6 @@ let lines: string[];
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
   server.handle(answer);
 });
 afterAll(() => server.close());
@@ -106,7 +105,7 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   const context = screenContext();
   const logIn = async (how: Answer) => {
     answers = { login: how, summary: 'ok', absen: 'ok' };
-    const login = new LoginPageState('Home Page', { transport });
+    const login = new LoginPageState(testClient(server.baseUrl, { transport }), 'Home Page');
     login.usernameController.text = NIK;
     login.passwordController.text = PASSWORD;
     await login.logIn(context);
@@ -117,8 +116,7 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   expect(context.navigation.navigate).toHaveBeenCalledTimes(1);
   await waitFor(() => SecureStore.__entries.get('jwt') === TOKEN, 'the stored token');
 
-  const home = new HomePageState({
-    requestOptions: { transport },
+  const home = new HomePageState(testClient(server.baseUrl), {
     location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
   });
   const summaries: Promise<unknown>[] = [];

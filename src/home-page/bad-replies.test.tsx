@@ -13,9 +13,9 @@ import * as fc from 'fast-check';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { settings } from '../config';
 import { DialogHost } from '../dialog-host';
-import { DialogStackContext } from '../screen-context';
+import { AttendanceClientContext, DialogStackContext } from '../screen-context';
+import { testClient } from '../../test-support/clients';
 import {
   replyJson,
   startLoopbackServer,
@@ -24,7 +24,8 @@ import {
 import { writeFigures } from '../../test-support/reliability-figures';
 import { appTheme } from '../theme';
 import { DialogStack } from '../utils/dialog-stack';
-import { MalformedSummaryError } from './absen-data';
+import { isJsonObject as isObject } from '../server/json-object';
+import { MalformedSummaryError } from '../server/protocol';
 import { ENDINGS, HomePageState } from './home-page-state';
 import { HomePage } from './index';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
@@ -146,8 +147,6 @@ const resultReply = fc.oneof(
 
 // What a fitting reply is, said once more apart from the code that reads it.
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOrAbsent = (value: unknown) =>
   value === undefined || value === null || typeof value === 'string';
 
@@ -222,7 +221,6 @@ let resultText = '{}';
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
   server.handle((request, response: ServerResponse) =>
     replyJson(response, 200, request.method === 'GET' ? summaryText : resultText),
   );
@@ -241,7 +239,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('a summary reply', () => {
   /** Applies `text` over a record that shows PRIOR_SUMMARY; true when it was taken. */
   function applyOverPrior(text: string) {
-    const state = new HomePageState();
+    const state = new HomePageState(testClient(server.baseUrl));
     state.applySummary(PRIOR_SUMMARY);
     const before = shown(state);
     try {
@@ -297,7 +295,7 @@ describe('a summary reply', () => {
 
 describe('a check-in/out reply', () => {
   test('is applied whole with its dialog when it fits; otherwise nothing changes and the employee is told', async () => {
-    const state = new HomePageState();
+    const state = new HomePageState(testClient(server.baseUrl));
     state.initState();
     await act(async () => {
       while (state.position === null) await new Promise((resolve) => setImmediate(resolve));
@@ -343,16 +341,19 @@ const QUICK = { interval: 2 };
 
 function HomeOnly() {
   const [dialogs] = useState(() => new DialogStack());
+  const [client] = useState(() => testClient(server.baseUrl));
   return (
     <PaperProvider theme={appTheme}>
-      <DialogStackContext.Provider value={dialogs}>
-        <NavigationContainer>
-          <Stack.Navigator>
-            <Stack.Screen name={HomePage.tag} component={HomePage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost stack={dialogs} />
-      </DialogStackContext.Provider>
+      <AttendanceClientContext.Provider value={client}>
+        <DialogStackContext.Provider value={dialogs}>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen name={HomePage.tag} component={HomePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost stack={dialogs} />
+        </DialogStackContext.Provider>
+      </AttendanceClientContext.Provider>
     </PaperProvider>
   );
 }

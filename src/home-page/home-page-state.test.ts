@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import type { ServerResponse } from 'node:http';
 
-import { settings } from '../config';
 import type { DevicePosition } from '../platform/location/types';
 import { LocationPermissionDeniedError } from '../platform/location/types';
+import { testClient } from '../../test-support/clients';
 import {
   replyJson,
   startLoopbackServer,
@@ -12,16 +12,16 @@ import {
 import { DialogStack } from '../utils/dialog-stack';
 import type { ScreenContext } from '../utils/helper';
 import { HomePageState } from './home-page-state';
-import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../../test-support/stand-ins';
+import { CLOCK_ONLY, secureStoreStandIn } from '../../test-support/stand-ins';
 
 const SecureStore = secureStoreStandIn;
-
-const transport = nodeTransport;
 
 /** A summary request the server holds until the test answers it. */
 interface Pending {
   method: string;
   answer(status: number, body: unknown): void;
+  /** Breaks the connection instead: the request fails. */
+  drop(): void;
 }
 
 let server: LoopbackServer;
@@ -30,7 +30,6 @@ let allOutcomes: Promise<unknown>[];
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -50,6 +49,12 @@ beforeEach(() => {
         if (!answered) {
           answered = true;
           replyJson(response, status, body);
+        }
+      },
+      drop: () => {
+        if (!answered) {
+          answered = true;
+          response.destroy();
         }
       },
     });
@@ -100,8 +105,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
  * effect does after each commit.
  */
 function mount(position: Promise<DevicePosition | null> = new Promise(() => undefined)) {
-  const state = new HomePageState({
-    requestOptions: { transport },
+  const state = new HomePageState(testClient(server.baseUrl), {
     location: { getCurrentPosition: () => position },
   });
   const outcomes: Promise<unknown>[] = [];
@@ -134,7 +138,7 @@ function mount(position: Promise<DevicePosition | null> = new Promise(() => unde
 }
 
 test('starts with false flags and the clock of the moment it was made; ticks every second', async () => {
-  const state = new HomePageState({
+  const state = new HomePageState(testClient(server.baseUrl), {
     location: { getCurrentPosition: () => new Promise(() => undefined) },
   });
   jest.setSystemTime(new Date(2023, 0, 3, 9, 0, 0)); // made earlier than started
@@ -270,8 +274,9 @@ test.each([
 test('a failed request shows "Loading..." too', async () => {
   const { state, answer, tick } = mount();
   await answer(1, 200, summary('Budi Santoso', 1, 0));
-  SecureStore.getItemAsync.mockRejectedValueOnce(new Error('locked'));
   tick();
+  await until(() => pending.length >= 2, 'summary request 2');
+  pending[1]?.drop();
   await until(() => !state.slot.isShowing(), 'the failure to count');
   expect(state.fullName).toBe('Budi Santoso');
   state.dispose();
@@ -287,7 +292,9 @@ test('a missing full name is no fault: it only hides the greeting', async () => 
 });
 
 test('applySummary logs the transaction log in its text form and sets the flags and the name', () => {
-  const state = new HomePageState({ location: { getCurrentPosition: async () => null } });
+  const state = new HomePageState(testClient(server.baseUrl), {
+    location: { getCurrentPosition: async () => null },
+  });
   state.applySummary(
     '{"absen_in":{"status":true,"data":[{"type":"I0","transaction_date":"2023-01-03","transaction_time":"08:01:02","lat":-6.2,"n":3,"late":false,"note":null}]},' +
       '"absen_out":{"status":false,"data":[{"transaction_time":"17:00:00","transaction_date":"2023-01-03","type":"O0"}]},' +

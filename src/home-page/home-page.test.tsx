@@ -1,11 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { settings } from '../config';
-import { MyApp } from '../main';
 import type { DevicePosition } from '../platform/location/types';
+import { renderApp } from '../../test-support/render-app';
 import {
   replyJson,
   startLoopbackServer,
@@ -42,7 +41,6 @@ let absenReply: Reply;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -94,7 +92,7 @@ function result(status: boolean, message: string, absenIn = true, absenOut = fal
 const posts = () => server.requests.filter((request) => request.url.endsWith('/absen'));
 
 async function openHome() {
-  render(<MyApp />);
+  renderApp(server.baseUrl);
   fireEvent.changeText(screen.getByLabelText('Username'), '12345');
   fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
   fireEvent.press(screen.getByText('Log In'));

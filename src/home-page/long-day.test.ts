@@ -9,10 +9,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { settings } from '../config';
+import { testClient } from '../../test-support/clients';
 import { writeFigures } from '../../test-support/reliability-figures';
 import { HomePageState } from './home-page-state';
-import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../../test-support/stand-ins';
+import { CLOCK_ONLY, secureStoreStandIn } from '../../test-support/stand-ins';
 
 const HOURS = 9;
 const TICKS_PER_HOUR = 3600;
@@ -81,8 +81,6 @@ class DayServer {
   }
 }
 
-const transport = nodeTransport;
-
 const pad = (value: number) => String(value).padStart(2, '0');
 /** The clock line for the fake clock's moment; the day is Tuesday 3 January, 08:00 to 17:00. */
 function clockLineNow(): string {
@@ -110,8 +108,7 @@ interface HourFigures {
  * nothing per tick.
  */
 function mount() {
-  const state = new HomePageState({
-    requestOptions: { transport },
+  const state = new HomePageState(testClient(server.baseUrl), {
     location: { getCurrentPosition: () => new Promise(() => undefined) },
   });
   const counts = { inFlight: 0, maxInFlight: 0, started: 0 };
@@ -185,7 +182,8 @@ function hourFigures(home: Home, hour: number): HourFigures {
     fakeTimers: jest.getTimerCount(),
     realTimeouts: countOf('Timeout'),
     sockets: countOf('TCPSocketWrap'),
-    rebuildListeners: (home.state as unknown as { listeners: Set<unknown> }).listeners.size,
+    rebuildListeners: (home.state as unknown as { changes: { listeners: Set<unknown> } }).changes
+      .listeners.size,
   };
 }
 
@@ -199,7 +197,6 @@ afterAll(async () => {
   writeFigures('long-day', figures);
 });
 beforeEach(() => {
-  settings.baseUrl = server.baseUrl;
   jest.useFakeTimers(CLOCK_ONLY);
   jest.setSystemTime(new Date(2023, 0, 3, 8, 0, 0));
   SecureStore.__entries.set('nik', '12345');
