@@ -14,6 +14,7 @@ import {
 } from './login-page/login-page-state';
 import type { HttpTransport } from './platform/http/types';
 import { ClientError, FormatError, TimeoutError, TransportError } from './server/errors';
+import { CHECKED_IN_SUMMARY } from '../test-support/fixtures';
 import { testClient } from '../test-support/clients';
 import { makeTestCertificates, makeTestTransport } from '../test-support/loopback-https';
 import {
@@ -49,14 +50,7 @@ const transport: HttpTransport = {
 };
 const requestOptions = { transport, timeoutMs: TIME_LIMIT_MS };
 
-const SUMMARY = {
-  absen_in: {
-    status: true,
-    data: [{ type: 'I0', transaction_date: '2023-01-03', transaction_time: '08:00:00' }],
-  },
-  absen_out: { status: false, data: [] },
-  info: { full_name: 'Budi Santoso' },
-};
+const SUMMARY = CHECKED_IN_SUMMARY;
 const behaving: Policy = { reply: (connection) => sendJson(connection, 200, SUMMARY) };
 
 const SUMMARY_START = '{"absen_in":{"status":true,"data":[';

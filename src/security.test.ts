@@ -6,6 +6,7 @@ import { format, promisify } from 'node:util';
 
 import { HomePageState } from './home-page/home-page-state';
 import { LoginPageState } from './login-page/login-page-state';
+import { absenData } from '../test-support/fixtures';
 import { testClient } from '../test-support/clients';
 import {
   replyJson,
@@ -30,14 +31,7 @@ const SECRETS = [PASSWORD, JSON.stringify(PASSWORD).slice(1, -1), encodeURICompo
 
 const transport = nodeTransport;
 
-const summary = {
-  absen_in: {
-    status: true,
-    data: [{ type: 'I0', transaction_date: '2023-01-03', transaction_time: '08:01:02' }],
-  },
-  absen_out: { status: false, data: [] },
-  info: { full_name: 'Budi Santoso' },
-};
+const summary = absenData({ checkIns: ['08:01:02'] });
 
 /**
  * How the server answers each kind of request; one entry per flow ending.

@@ -15,6 +15,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { DialogHost } from '../dialog-host';
 import { AttendanceClientContext, DialogStackContext } from '../screen-context';
+import { CHECKED_IN_SUMMARY } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
 import {
   replyJson,
@@ -206,14 +207,7 @@ function shown(state: HomePageState) {
   };
 }
 
-const PRIOR_SUMMARY = JSON.stringify({
-  absen_in: {
-    status: true,
-    data: [{ type: 'I0', transaction_date: '2023-01-03', transaction_time: '08:00:00' }],
-  },
-  absen_out: { status: false, data: [] },
-  info: { full_name: 'Budi Santoso' },
-});
+const PRIOR_SUMMARY = JSON.stringify(CHECKED_IN_SUMMARY);
 
 let server: LoopbackServer;
 let summaryText = PRIOR_SUMMARY;

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { DevicePosition } from '../platform/location/types';
 import { LocationPermissionDeniedError } from '../platform/location/types';
+import { absenData } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
 import {
   replyJson,
@@ -75,17 +76,8 @@ afterEach(async () => {
 });
 
 function summary(name: string | null, checkIns: number, checkOuts: number) {
-  const entries = (type: string, count: number) =>
-    Array.from({ length: count }, (_, i) => ({
-      type,
-      transaction_date: '2023-01-03',
-      transaction_time: `0${8 + i}:00:00`,
-    }));
-  return {
-    absen_in: { status: checkIns > 0, data: entries('I0', checkIns) },
-    absen_out: { status: checkOuts > 0, data: entries('O0', checkOuts) },
-    info: name === null ? {} : { full_name: name },
-  };
+  const times = (count: number) => Array.from({ length: count }, (_, i) => `0${8 + i}:00:00`);
+  return absenData({ checkIns: times(checkIns), checkOuts: times(checkOuts) }, name);
 }
 
 /** Real I/O runs while the fake clock stands still; gives up after five real seconds. */

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { DevicePosition } from '../platform/location/types';
+import { absenResult, transactionEntry } from '../../test-support/fixtures';
 import { renderApp } from '../../test-support/render-app';
 import {
   replyJson,
@@ -64,29 +65,25 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function entry(type: string, time: string) {
-  return { type, transaction_date: '2023-01-03', transaction_time: time };
-}
-
 function summary(absenIn = false, absenOut = false, entries = { in: 0, out: 0 }) {
   return {
     absen_in: {
       status: absenIn,
-      data: [entry('I0', '08:00:00'), entry('I0', '08:30:00')].slice(0, entries.in),
+      data: [transactionEntry('I0', '08:00:00'), transactionEntry('I0', '08:30:00')].slice(
+        0,
+        entries.in,
+      ),
     },
-    absen_out: { status: absenOut, data: [entry('O0', '17:00:00')].slice(0, entries.out) },
+    absen_out: {
+      status: absenOut,
+      data: [transactionEntry('O0', '17:00:00')].slice(0, entries.out),
+    },
     info: { full_name: 'Budi Santoso' },
   };
 }
 
 function result(status: boolean, message: string, absenIn = true, absenOut = false) {
-  return {
-    status,
-    message,
-    absen_in: { status: absenIn },
-    absen_out: { status: absenOut },
-    info: { full_name: 'Budi Santoso' },
-  };
+  return absenResult(status, message, { absenIn, absenOut });
 }
 
 const posts = () => server.requests.filter((request) => request.url.endsWith('/absen'));

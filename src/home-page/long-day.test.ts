@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { CHECKED_IN_SUMMARY } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
 import { writeFigures } from '../../test-support/reliability-figures';
 import { HomePageState } from './home-page-state';
@@ -33,14 +34,7 @@ const gc = runInNewContext('gc') as () => void;
 
 const SecureStore = secureStoreStandIn;
 
-const SUMMARY = JSON.stringify({
-  absen_in: {
-    status: true,
-    data: [{ type: 'I0', transaction_date: '2023-01-03', transaction_time: '08:00:00' }],
-  },
-  absen_out: { status: false, data: [] },
-  info: { full_name: 'Budi Santoso' },
-});
+const SUMMARY = JSON.stringify(CHECKED_IN_SUMMARY);
 
 /** The attendance server, which can go down and come back on the same port. */
 class DayServer {
