@@ -35,16 +35,13 @@ jest.mock('../platform/location', () => ({
   location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
 }));
 // The test decides when the clock ticks.
-jest.mock('./clock-timer', () => {
-  const ticks = new Set<() => void>();
-  return {
-    __ticks: ticks,
-    startClock: (tick: () => void) => {
-      ticks.add(tick);
-      return { cancel: () => ticks.delete(tick) };
-    },
-  };
-});
+jest.mock('./clock-timer', () =>
+  jest
+    .requireActual<typeof import('../../test-support/clock-stand-in')>(
+      '../../test-support/clock-stand-in',
+    )
+    .clockStandIn(),
+);
 const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
 
 const SecureStore = secureStoreStandIn;

@@ -17,16 +17,13 @@ import { ENDINGS, HomePageState } from './home-page-state';
 
 jest.mock('../platform/location', () => ({ location: { getCurrentPosition: jest.fn() } }));
 // The test decides when the clock ticks; everything else runs on real time.
-jest.mock('./clock-timer', () => {
-  const ticks = new Set<() => void>();
-  return {
-    __ticks: ticks,
-    startClock: (tick: () => void) => {
-      ticks.add(tick);
-      return { cancel: () => ticks.delete(tick) };
-    },
-  };
-});
+jest.mock('./clock-timer', () =>
+  jest
+    .requireActual<typeof import('../../test-support/clock-stand-in')>(
+      '../../test-support/clock-stand-in',
+    )
+    .clockStandIn(),
+);
 const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
 const getCurrentPosition = (
   jest.requireMock('../platform/location') as {

@@ -117,6 +117,20 @@ export class UnreadableResultError extends Error {
   }
 }
 
+/** The reply text as a JSON object; anything else throws the reply's own error. */
+function decodeObject(text: string, unreadable: (reason: string) => Error): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw unreadable('not JSON');
+  }
+  if (!isJsonObject(value)) {
+    throw unreadable('not a JSON object');
+  }
+  return value;
+}
+
 /** The login reply, as far as the app reads it. */
 export interface LoginOutcome {
   token: string | null;
@@ -126,15 +140,10 @@ export interface LoginOutcome {
 
 /** Decodes a 200 login reply; throws UnreadableReplyError when it is no usable login reply. */
 export function parseLoginReply(text: string): LoginOutcome {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new UnreadableReplyError('The login reply is not JSON');
-  }
-  if (!isJsonObject(value)) {
-    throw new UnreadableReplyError('The login reply is not a JSON object');
-  }
+  const value = decodeObject(
+    text,
+    (reason) => new UnreadableReplyError(`The login reply is ${reason}`),
+  );
   const token = value.token;
   if (token !== undefined && token !== null && typeof token !== 'string') {
     throw new UnreadableReplyError('The login reply has a token that is not a text');
@@ -148,15 +157,7 @@ export function parseLoginReply(text: string): LoginOutcome {
  * full name is allowed: it only hides the greeting.
  */
 export function parseAbsenData(text: string): AbsenData {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new MalformedSummaryError('not JSON');
-  }
-  if (!isJsonObject(value)) {
-    throw new MalformedSummaryError('not a JSON object');
-  }
+  const value = decodeObject(text, (reason) => new MalformedSummaryError(reason));
   checkStatus(value, 'absen_in');
   checkStatus(value, 'absen_out');
   const info = value.info;
@@ -217,15 +218,7 @@ export interface AbsenOutcome {
  * buttons need true or false.
  */
 export function parseAbsenResult(text: string): AbsenOutcome {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new UnreadableResultError('not JSON');
-  }
-  if (!isJsonObject(value)) {
-    throw new UnreadableResultError('not a JSON object');
-  }
+  const value = decodeObject(text, (reason) => new UnreadableResultError(reason));
   if (typeof value.status !== 'boolean') {
     throw new UnreadableResultError('status is not a boolean');
   }
