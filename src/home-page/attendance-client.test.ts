@@ -107,3 +107,13 @@ test('a failed store read fails the request before anything is sent', async () =
   await expect(homeState(null).getAbsenData()).rejects.toThrow('keychain locked');
   expect(server.requests).toHaveLength(0);
 });
+
+test('the position sent is the latest known once the session has been read', async () => {
+  SecureStore.__entries.set('nik', '12345');
+  const state = homeState(null);
+  const sent = state.setAbsen('I0');
+  // The session read is still under way: a position that comes now is the one sent.
+  state.position = { latitude: 1.5, longitude: 2.5 };
+  await sent;
+  expect(server.requests[0]?.body.toString('utf8')).toContain('"lng":2.5,"lat":1.5');
+});

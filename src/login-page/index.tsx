@@ -5,7 +5,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { ROUTES } from '../routes';
 import { useAttendanceClient, useScreenContext } from '../screen-context';
 import { appRed } from '../theme';
-import { useControllerText, type TextController } from '../utils/text-controller';
+import { useControllerText, type TextController } from './text-controller';
 import { LoginPageState } from './login-page-state';
 
 const logo = require('../../assets/logo/logo.png');

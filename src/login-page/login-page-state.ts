@@ -5,7 +5,7 @@ import { parseLoginReply, UnreadableReplyError } from '../server/protocol';
 import type { SessionStore } from '../server/session-store';
 import { devLog } from '../utils/dev-log';
 import { Helper, type ScreenContext } from '../utils/helper';
-import { TextController } from '../utils/text-controller';
+import { TextController } from './text-controller';
 import { loginReplyLogText } from './login-reply';
 
 export const LOGIN_FAILED_TITLE = 'Login failed';

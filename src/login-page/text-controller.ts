@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { ListenerStore } from './listener-store';
+import { ListenerStore } from '../utils/listener-store';
 
 /** The content of one text field, held by a screen's state record. */
 export class TextController {
