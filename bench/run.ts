@@ -8,7 +8,7 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { demoEmployees, ROOT, type DemoEmployee } from '../e2e/harness';
+import { demoEmployees, ROOT, type DemoEmployee } from '../tools/paths';
 import { launchChromium } from './lib/browser';
 import {
   BENCH_DIR,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../src/testing/loopback-http';
+import { replyJson, startLoopbackServer, type LoopbackServer } from '../test-support/loopback-http';
 
 // npm itself runs the audit against an advisory service on loopback, over
 // this project's real lockfile.

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { testClient } from '../test-support/clients';
+
 import { DialogHost } from './dialog-host';
 import { DialogStack } from './utils/dialog-stack';
 import { Helper, type ScreenContext } from './utils/helper';
@@ -16,7 +18,7 @@ function setUp() {
       <DialogHost stack={dialogs} />
     </PaperProvider>,
   );
-  return { dialogs, context, helper: new Helper() };
+  return { dialogs, context, helper: new Helper(testClient('http://localhost:9/api/endpoint')) };
 }
 
 function tapOutside(id: number) {

@@ -9,7 +9,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-export type AbsenType = 'I0' | 'O0';
+import type { AbsenType } from '../../src/server/protocol';
 
 export interface Employee {
   nik: string;

@@ -3,13 +3,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import {
-  absenData,
-  localDateTime,
-  recordedMessage,
-  refusalFor,
-  type AbsenResult,
-} from './attendance';
+import { absenData, localDateTime, recordedMessage, refusalFor } from './attendance';
+import { ABSEN_PATH, LOGIN_PATH, type AbsenResult } from '../../src/server/protocol';
 import type { AttendanceDatabase, Employee } from './database';
 import { sendJson } from './http';
 import { verifyAgainstDecoy, verifyPassword } from './passwords';
@@ -36,7 +31,7 @@ export function apiRoutes({ db, tokens, appId, now }: ApiContext) {
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post('/auth/dologin', async (request, reply) => {
+    app.post(LOGIN_PATH, async (request, reply) => {
       const body = checkLoginBody(request.body, appId);
       if (!body.ok) {
         return sendJson(reply, 400, { message: body.message });
@@ -57,7 +52,7 @@ export function apiRoutes({ db, tokens, appId, now }: ApiContext) {
       });
     });
 
-    app.get('/absen', async (request, reply) => {
+    app.get(ABSEN_PATH, async (request, reply) => {
       const employee = await caller(request);
       if (employee === undefined) {
         return unauthorized(reply, 'Log in first');
@@ -73,7 +68,7 @@ export function apiRoutes({ db, tokens, appId, now }: ApiContext) {
       return sendJson(reply, 200, absenData(employee.fullName, db.eventsOn(employee.nik, date)));
     });
 
-    app.post('/absen', async (request, reply) => {
+    app.post(ABSEN_PATH, async (request, reply) => {
       const employee = await caller(request);
       if (employee === undefined) {
         return unauthorized(reply, 'Log in first');

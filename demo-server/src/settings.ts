@@ -7,13 +7,15 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_APP_ID } from '../../src/server/protocol';
+
 const SERVER_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DB_FILE = path.join(SERVER_ROOT, 'data', 'attendance.sqlite');
 export const DEFAULT_SEED_FILE = path.join(SERVER_ROOT, 'seed', 'employees.json');
-export const DEFAULT_APP_ID = 'vevidodudod';
+export { DEFAULT_APP_ID };
 export const DEFAULT_CORS_ORIGIN = 'http://localhost:8081';
 /** A working day and then some; the app keeps no refresh token. */
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;

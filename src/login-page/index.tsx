@@ -2,17 +2,18 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { HomePage } from '../home-page';
-import { useScreenContext } from '../screen-context';
+import { ROUTES } from '../routes';
+import { useAttendanceClient, useScreenContext } from '../screen-context';
 import { appRed } from '../theme';
-import { useControllerText, type TextController } from '../utils/text-controller';
+import { useControllerText, type TextController } from './text-controller';
 import { LoginPageState } from './login-page-state';
 
 const logo = require('../../assets/logo/logo.png');
 
 /** The first screen: the employee number, the password and "Log In". */
 export function LoginPage() {
-  const [state] = useState(() => new LoginPageState(HomePage.tag));
+  const client = useAttendanceClient();
+  const [state] = useState(() => new LoginPageState(client, ROUTES.home));
   const context = useScreenContext();
   return (
     <ScrollView
@@ -50,7 +51,7 @@ export function LoginPage() {
     </ScrollView>
   );
 }
-LoginPage.tag = 'Login Page' as const;
+LoginPage.tag = ROUTES.login;
 
 interface FieldProps {
   controller: TextController;

@@ -1,10 +1,13 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { settings } from '../config';
-import { MyApp } from '../main';
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
+import { renderApp } from '../../test-support/render-app';
+import {
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http';
 import { NO_ACCOUNT_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from './login-page-state';
-import { secureStoreStandIn } from '../testing/stand-ins';
+import { secureStoreStandIn } from '../../test-support/stand-ins';
 
 // The home screen opens after a login; its position is not what these tests are about.
 jest.mock('../platform/location', () => ({
@@ -17,7 +20,6 @@ let server: LoopbackServer;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -27,8 +29,8 @@ beforeEach(() => {
   SecureStore.__entries.set('nik', 'old-nik');
 });
 
-function logIn(username: string, password: string) {
-  render(<MyApp />);
+function logIn(username: string, password: string, baseUrl = server.baseUrl) {
+  renderApp(baseUrl);
   fireEvent.changeText(screen.getByLabelText('Username'), username);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
   fireEvent.press(screen.getByText('Log In'));
@@ -121,15 +123,13 @@ test('a server that cannot be reached closes the loading dialog and says so', as
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const closed = await startLoopbackServer();
   await closed.close();
-  settings.baseUrl = closed.baseUrl;
   try {
-    logIn('12345', 'pw');
+    logIn('12345', 'pw', closed.baseUrl);
     expect(await screen.findByText(UNREACHABLE_MESSAGE)).toBeTruthy();
     expect(screen.getByText('Login failed')).toBeTruthy();
     expect(screen.queryByText('Loading')).toBeNull();
     expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
   } finally {
-    settings.baseUrl = server.baseUrl;
     warn.mockRestore();
   }
 });

@@ -2,7 +2,7 @@ import { TextDecoder } from 'node:util';
 
 import * as fc from 'fast-check';
 
-import { writeFigures } from '../testing/reliability-figures';
+import { writeFigures } from '../../test-support/reliability-figures';
 import { decodeBody } from './decode-body';
 import { FormatError } from './errors';
 

@@ -1,3 +1,5 @@
+import { ListenerStore } from './listener-store';
+
 /**
  * The app's open dialogs, bottom to top. A plain store, apart from React, so
  * that flows can open and close dialogs without holding a view, and every
@@ -35,11 +37,9 @@ export interface DialogHandle {
   readonly closed: Promise<void>;
 }
 
-type Listener = () => void;
-
 export class DialogStack {
   private entries: readonly DialogEntry[] = [];
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new ListenerStore();
   private readonly resolvers = new Map<number, () => void>();
   private nextId = 1;
 
@@ -92,14 +92,9 @@ export class DialogStack {
 
   getSnapshot = (): readonly DialogEntry[] => this.entries;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   private emit(): void {
-    for (const listener of this.listeners) {
-      listener();
-    }
+    this.changes.notify();
   }
 }
