@@ -15,10 +15,12 @@ import { CheckInFlow } from './check-in-flow';
 import { startClock, type ClockTimer } from './clock-timer';
 import { clockText, transactionLogText } from './display-text';
 import { queryPosition } from './position';
+import { endSession, type SessionEndParts } from './session-end';
 import { SummaryPolling } from './summary-polling';
 import type { SummarySlot } from './summary-slot';
 
 export { CONFIRM_MESSAGE, ENDINGS, type Ending } from './check-in-flow';
+export { SESSION_ENDED } from './session-end';
 
 /** The record as one rebuild draws it: taken when the rebuild is asked for, then left alone. */
 export interface HomeView {
@@ -36,6 +38,11 @@ export interface HomeView {
 export interface HomePageOptions {
   /** The device's location service when absent. */
   location?: LocationAdapter;
+  /**
+   * The screen's way to dialogs and navigation, for what the record starts
+   * on its own: the end of the session when a summary is refused.
+   */
+  context?: ScreenContext;
 }
 
 /**
@@ -61,9 +68,12 @@ export class HomePageState {
   transactionLog: readonly TransactionEntry[] | null = null;
 
   private readonly location: LocationAdapter;
+  private readonly context: ScreenContext | undefined;
   private readonly polling: SummaryPolling;
   private readonly checkIn: CheckInFlow;
-  private phase: 'made' | 'mounted' | 'disposed' = 'made';
+  private readonly sessionEnd: SessionEndParts;
+  // 'ended': the server refused the session; the screen stays until the employee goes back.
+  private phase: 'made' | 'mounted' | 'ended' | 'disposed' = 'made';
   private view: HomeView | null = null;
   private lastDrawnLog: readonly TransactionEntry[] = [];
   private readonly changes = new ListenerStore();
@@ -74,9 +84,18 @@ export class HomePageState {
   ) {
     this.helper = new Helper(client);
     this.location = options.location ?? deviceLocation;
+    this.context = options.context;
+    this.sessionEnd = {
+      helper: this.helper,
+      storage: client.storage,
+      isMounted: () => this.mounted,
+      stop: () => this.stop('ended'),
+      isShown: () => this.phase === 'ended',
+    };
     this.polling = new SummaryPolling(
       () => this.getAbsenData(),
       (summary) => this.applyAbsenData(summary),
+      () => endSession(this.sessionEnd, this.context),
     );
     this.checkIn = new CheckInFlow({
       helper: this.helper,
@@ -88,6 +107,7 @@ export class HomePageState {
           this.absenOut = outcome.absenOut;
           this.fullName = outcome.fullName;
         }),
+      sessionEnded: (context) => endSession(this.sessionEnd, context),
     });
   }
 
@@ -101,7 +121,7 @@ export class HomePageState {
     return this.polling.slot;
   }
 
-  /** True from initState until dispose. */
+  /** True from initState until the session ends or dispose. */
   get mounted(): boolean {
     return this.phase === 'mounted';
   }
@@ -122,13 +142,20 @@ export class HomePageState {
 
   /** Stops the clock; no summary, position or check-in/out outcome is applied afterwards. */
   dispose(): void {
-    if (this.phase === 'disposed') {
-      return;
+    if (this.phase !== 'disposed') {
+      this.stop('disposed');
     }
-    this.phase = 'disposed';
+  }
+
+  private stop(phase: 'ended' | 'disposed'): void {
+    this.phase = phase;
     this.timer?.cancel();
     this.polling.close();
-    this.checkIn.close();
+    if (phase === 'ended') {
+      this.checkIn.closeAll();
+    } else {
+      this.checkIn.close();
+    }
   }
 
   /** Runs the change and rebuilds while the screen is mounted; otherwise does neither. */

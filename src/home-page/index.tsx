@@ -24,8 +24,8 @@ const avatar = require('../../assets/avatars/avatar.png');
 /** The screen after login: greeting, clock, position, the two buttons and the day's log. */
 export function HomePage() {
   const client = useAttendanceClient();
-  const [state] = useState(() => new HomePageState(client));
   const context = useScreenContext();
+  const [state] = useState(() => new HomePageState(client, { context }));
   const { width } = useWindowDimensions();
   const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
 
