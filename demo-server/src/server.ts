@@ -11,6 +11,7 @@ import { API_PREFIX, isApiPath, sendJson } from './http';
 import { apiRoutes } from './routes';
 import { applySeed, loadSeed } from './seed';
 import type { ServerSettings } from './settings';
+import { registerTestFaults } from './test-faults';
 import { createTokenService, resolveSecret } from './tokens';
 import { webAppHandler } from './web-app';
 
@@ -126,6 +127,9 @@ export async function buildServer({
   });
 
   registerCors(app, settings.corsOrigins);
+  if (settings.testFaults) {
+    registerTestFaults(app);
+  }
 
   await app.register(
     apiRoutes({

@@ -44,6 +44,8 @@ export interface ServerSettings {
   seedFile: string;
   /** ATTENDANCE_LOG_LEVEL: pino's level names. */
   logLevel: string;
+  /** ATTENDANCE_TEST_FAULTS: "1" lets the browser tests arm faulty replies (test-faults.ts). */
+  testFaults: boolean;
 }
 
 export class SettingsError extends Error {
@@ -95,6 +97,16 @@ function parseOrigin(value: string): string {
   return url.origin;
 }
 
+function parseSwitch(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '0') {
+    return false;
+  }
+  if (value !== '1') {
+    throw new SettingsError(`${name} must be 1 or 0: "${value}"`);
+  }
+  return true;
+}
+
 function checkDirectory(dir: string): string {
   let isDirectory = false;
   try {
@@ -140,5 +152,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       .map(parseOrigin),
     seedFile: path.resolve(present(env, 'ATTENDANCE_SEED') ?? DEFAULT_SEED_FILE),
     logLevel,
+    testFaults: parseSwitch('ATTENDANCE_TEST_FAULTS', present(env, 'ATTENDANCE_TEST_FAULTS')),
   };
 }
