@@ -16,6 +16,8 @@ export async function startDemoServer(options: {
   port: number;
   dbFile: string;
   webDir?: string;
+  /** Further settings, such as ATTENDANCE_TOKEN_TTL. */
+  env?: Record<string, string>;
 }): Promise<DemoServerProcess> {
   const origin = `http://localhost:${options.port}`;
   const child = spawn(
@@ -31,6 +33,7 @@ export async function startDemoServer(options: {
         ATTENDANCE_DB: options.dbFile,
         ATTENDANCE_LOG_LEVEL: 'warn',
         ...(options.webDir === undefined ? {} : { ATTENDANCE_WEB_DIR: options.webDir }),
+        ...options.env,
       },
     },
   );
