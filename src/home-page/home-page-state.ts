@@ -89,7 +89,10 @@ export class HomePageState {
       helper: this.helper,
       storage: client.storage,
       isMounted: () => this.mounted,
-      stop: () => this.stop('ended'),
+      stop: () => {
+        this.stop('ended');
+        this.checkIn.closeAll();
+      },
       isShown: () => this.phase === 'ended',
     };
     this.polling = new SummaryPolling(
@@ -151,11 +154,7 @@ export class HomePageState {
     this.phase = phase;
     this.timer?.cancel();
     this.polling.close();
-    if (phase === 'ended') {
-      this.checkIn.closeAll();
-    } else {
-      this.checkIn.close();
-    }
+    this.checkIn.close();
   }
 
   /** Runs the change and rebuilds while the screen is mounted; otherwise does neither. */
