@@ -1,7 +1,7 @@
 /**
  * The day's rules and the reply layouts the app reads.
  */
-import type { AbsenType, AttendanceEvent } from './database';
+import type { AbsenType, AttendanceEvent } from './store';
 
 export interface TransactionEntry {
   type: AbsenType;

@@ -2,7 +2,7 @@
  * Checks of what the app sends. Each gives the checked value or the reason
  * for a 400, so that no handler touches an unchecked member.
  */
-import type { AbsenType } from './database';
+import type { AbsenType } from './store';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 

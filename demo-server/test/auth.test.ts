@@ -72,7 +72,7 @@ describe('the attendance requests want a valid token for the same employee', () 
     sub: string,
     { secret = SECRET, exp = '1h' as string | number, alg = 'HS256' } = {},
   ) =>
-    new SignJWT({})
+    new SignJWT({ cv: 1 })
       .setProtectedHeader({ alg })
       .setSubject(sub)
       .setIssuer(TOKEN_ISSUER)
@@ -123,6 +123,10 @@ describe('the attendance requests want a valid token for the same employee', () 
       assert.equal(countEvents(server), 0);
     });
   }
+
+  test('a token made elsewhere with the secret and the same claims is taken, so the refusals above are for their flaw', async () => {
+    assertJson(await call(server, summaryPath(owner), { token: await sign(owner) }), 200);
+  });
 
   test('a good token works only for its own number, in the address and in the body', async () => {
     const other = demoEmployee(1).nik;
