@@ -64,7 +64,7 @@ export function apiRoutes({ store, tokens, passwordChecks, throttle, appId, now 
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post('/auth/dologin', { preHandler: throttle.address }, async (request, reply) => {
+    app.post('/auth/dologin', { onRequest: throttle.address }, async (request, reply) => {
       const body = checkLoginBody(request.body, appId);
       if (!body.ok) {
         return sendJson(reply, 400, { message: body.message });
