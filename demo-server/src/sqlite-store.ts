@@ -73,10 +73,8 @@ interface EmployeeRow extends Omit<Employee, 'active'> {
 
 export class SqliteStore implements AttendanceStore {
   private readonly selectEmployee: Database.Statement<[string]>;
-  private readonly upsertEmployee: Database.Statement<
-    { nik: string; fullName: string; passwordHash: string | null },
-    void
-  >;
+  private readonly upsertEmployee: Database.Statement<[string, string, string]>;
+  private readonly renewEmployee: Database.Statement<[string, string]>;
   private readonly deactivateOthers: Database.Statement<[string]>;
   private readonly selectDay: Database.Statement<[string, string]>;
   private readonly insertEvent: Database.Statement<
@@ -92,13 +90,14 @@ export class SqliteStore implements AttendanceStore {
     // A new hash ends the tokens made with the old password; coming back
     // after a deactivation needs no new version, as leaving made one.
     this.upsertEmployee = db.prepare(
-      `INSERT INTO employees (nik, full_name, password_hash) VALUES (@nik, @fullName, @passwordHash)
+      `INSERT INTO employees (nik, full_name, password_hash) VALUES (?, ?, ?)
        ON CONFLICT (nik) DO UPDATE SET
          full_name = excluded.full_name,
-         password_hash = coalesce(@passwordHash, password_hash),
-         credential_version = credential_version + (@passwordHash IS NOT NULL),
+         password_hash = excluded.password_hash,
+         credential_version = credential_version + 1,
          active = 1`,
     );
+    this.renewEmployee = db.prepare('UPDATE employees SET full_name = ?, active = 1 WHERE nik = ?');
     this.deactivateOthers = db.prepare(
       `UPDATE employees SET active = 0, credential_version = credential_version + 1
        WHERE active = 1 AND nik NOT IN (SELECT value FROM json_each(?))`,
@@ -126,7 +125,9 @@ export class SqliteStore implements AttendanceStore {
     try {
       // Before anything writes: a damaged file is left as it was found.
       const problems = db.pragma('quick_check(3)') as { quick_check: string }[];
-      const found = problems.map((row) => row.quick_check).filter((text) => text !== 'ok');
+      const found = problems
+        .map((row) => row.quick_check.replace(/\s*\n\s*/g, '; '))
+        .filter((text) => text !== 'ok');
       if (found.length > 0) {
         throw new DamagedDatabaseError(file, `SQLite's quick check: ${found.join('; ')}`);
       }
@@ -167,7 +168,11 @@ export class SqliteStore implements AttendanceStore {
     this.db
       .transaction(() => {
         for (const { nik, fullName, passwordHash } of changed) {
-          this.upsertEmployee.run({ nik, fullName, passwordHash: passwordHash ?? null });
+          if (passwordHash === undefined) {
+            this.renewEmployee.run(fullName, nik);
+          } else {
+            this.upsertEmployee.run(nik, fullName, passwordHash);
+          }
         }
         this.deactivateOthers.run(JSON.stringify(keep));
       })
