@@ -1,6 +1,7 @@
 /**
  * The attendance protocol: log in, the day's summary, check in and out.
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -25,6 +26,8 @@ export interface ApiContext {
   /** Where password checks wait their turn, apart from everything else. */
   passwordChecks: WorkQueue;
   throttle: LoginThrottle;
+  /** The pause before a refused login is answered. */
+  loginRefusalDelayMs: number;
   appId: string;
   now: () => Date;
 }
@@ -33,7 +36,31 @@ function unauthorized(reply: FastifyReply, message: string): FastifyReply {
   return sendJson(reply.header('www-authenticate', 'Bearer'), 401, { message });
 }
 
-export function apiRoutes({ store, tokens, passwordChecks, throttle, appId, now }: ApiContext) {
+export function apiRoutes({
+  store,
+  tokens,
+  passwordChecks,
+  throttle,
+  loginRefusalDelayMs,
+  appId,
+  now,
+}: ApiContext) {
+  /**
+   * A flooding client sends its next attempt as soon as it has an answer:
+   * held back, a refusal costs a timer instead of another round of work
+   * for the thread that serves everyone's summaries.
+   */
+  async function slowRefusal<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof RetryLater && loginRefusalDelayMs > 0) {
+        await sleep(loginRefusalDelayMs);
+      }
+      throw err;
+    }
+  }
+
   /**
    * The employee whose valid token the request carries. The store is asked
    * every time, so a deactivation or a password change made by any process
@@ -64,17 +91,21 @@ export function apiRoutes({ store, tokens, passwordChecks, throttle, appId, now 
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post('/auth/dologin', { onRequest: throttle.address }, async (request, reply) => {
+    const throttleAddress = (request: FastifyRequest) =>
+      slowRefusal(() => throttle.address(request));
+    app.post('/auth/dologin', { onRequest: throttleAddress }, async (request, reply) => {
       const body = checkLoginBody(request.body, appId);
       if (!body.ok) {
         return sendJson(reply, 400, { message: body.message });
       }
-      await throttle.employee(request);
       const { username, password } = body.value;
       const employee = await store.employee(username);
       // A deactivated employee costs a check like anyone else, so the
       // answer's timing does not tell who was deactivated.
-      const valid = await checkPassword(employee, password);
+      const valid = await slowRefusal(async () => {
+        await throttle.employee(request);
+        return checkPassword(employee, password);
+      });
       if (employee === undefined || !employee.active || !valid) {
         return unauthorized(reply, 'Wrong employee number or password');
       }

@@ -232,6 +232,7 @@ export async function buildServer({
         waiting: limits.passwordChecksWaiting,
       }),
       throttle: await registerLoginThrottle(app, limits),
+      loginRefusalDelayMs: limits.loginRefusalDelayMs,
       appId: settings.appId,
       now,
     }),

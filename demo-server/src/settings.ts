@@ -35,10 +35,20 @@ export const DEFAULT_LIMITS = {
   loginsPerAddressPerMinute: 300,
   /** Login attempts for one employee number in five minutes, from anywhere. */
   loginsPerEmployeePer5Minutes: 10,
-  /** Password checks running at once: Node has four worker threads, and the file reads want theirs. */
-  passwordChecksAtOnce: 2,
-  /** Password checks waiting beyond those; more is answered 503 at once. */
-  passwordChecksWaiting: 32,
+  /**
+   * Password checks running at once, each on one of Node's four worker
+   * threads and a core: one checks about 25 a second, far more than a
+   * morning's logins, and leaves the other cores to everything else.
+   */
+  passwordChecksAtOnce: 1,
+  /** Password checks waiting beyond those (some 2.5 s of them); more is answered 503. */
+  passwordChecksWaiting: 64,
+  /**
+   * How long a refused login (429, or 503 for a full password queue) waits
+   * before its answer, so that a client retrying at once cannot turn the
+   * refusals themselves into a flood; 0 answers at once.
+   */
+  loginRefusalDelayMs: 1000,
   /** Mean event-loop delay over a second past which requests are refused with 503; 0 turns it off. */
   maxEventLoopDelayMs: 200,
 };
@@ -55,6 +65,7 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   loginsPerEmployeePer5Minutes: 'ATTENDANCE_LOGINS_PER_EMPLOYEE',
   passwordChecksAtOnce: 'ATTENDANCE_PASSWORD_CHECKS',
   passwordChecksWaiting: 'ATTENDANCE_PASSWORD_QUEUE',
+  loginRefusalDelayMs: 'ATTENDANCE_LOGIN_REFUSAL_DELAY_MS',
   maxEventLoopDelayMs: 'ATTENDANCE_MAX_EVENT_LOOP_DELAY_MS',
 };
 

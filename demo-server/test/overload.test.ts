@@ -22,13 +22,17 @@ function assertRetryLater(reply: Reply, status: number): void {
 }
 
 describe('login throttling', () => {
-  test('one employee number: refused with 429 after its limit, even the right password; others log in', async () => {
-    const server = await startServer({ env: { ATTENDANCE_LOGINS_PER_EMPLOYEE: '3' } });
+  test('one employee number: refused with 429 after its limit and a pause, even the right password; others log in', async () => {
+    const server = await startServer({
+      env: { ATTENDANCE_LOGINS_PER_EMPLOYEE: '3', ATTENDANCE_LOGIN_REFUSAL_DELAY_MS: '300' },
+    });
     const { nik, password } = demoEmployee(0);
     for (let attempt = 0; attempt < 3; attempt++) {
       assertJson(await call(server, LOGIN, { body: loginBody(nik, 'guess') }), 401);
     }
+    const asked = performance.now();
     const refused = await call(server, LOGIN, { body: loginBody(nik, password) });
+    assert.ok(performance.now() - asked >= 290, 'a flooding client waits for each refusal');
     assertRetryLater(refused, 429);
     assert.equal(refused.json.token, undefined);
     assert.ok(Number(refused.headers['retry-after']) <= 5 * 60);
