@@ -37,7 +37,7 @@ export const DEFAULT_LIMITS = {
   loginsPerEmployeePer5Minutes: 10,
   /**
    * Password checks running at once, each on one of Node's four worker
-   * threads and a core: one checks about 25 a second, far more than a
+   * threads and a core: one checks about 30 a second, far more than a
    * morning's logins, and leaves the other cores to everything else.
    */
   passwordChecksAtOnce: 1,
