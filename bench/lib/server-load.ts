@@ -330,10 +330,10 @@ export function serverRows(figures: ServerFigures): Row[] {
   const cpuMs = best === null ? 0 : (best.serverCores * 1000) / best.answeredPerSecond;
   const rows = [
     row(
-      `Employees one process serves at p99 < ${p99LimitMs} ms (1 summary/s each, open loop)`,
+      `Employees one process serves, p99 < ${p99LimitMs} ms (open loop)`,
       best === null
         ? 'none under the limit'
-        : `${best.employees} (p99 ${ms(best.p99Ms, 1)}, p50 ${ms(best.p50Ms, 2)}, ${best.serverCores.toFixed(2)} cores busy)`,
+        : `${best.employees} (1 summary/s each; p99 ${ms(best.p99Ms, 1)}, p50 ${ms(best.p50Ms, 2)}, ${best.serverCores.toFixed(2)} cores busy)`,
       `>= ${SERVER_TARGETS.employeesPerProcess}`,
       check(best !== null && best.employees >= SERVER_TARGETS.employeesPerProcess),
     ),
@@ -352,8 +352,8 @@ export function serverRows(figures: ServerFigures): Row[] {
       .join(', ');
     rows.push(
       row(
-        `Summary p99, ${quiet.employees} employees, beside a ${flood.connections}-connection login flood / without`,
-        `${ratio(floodRatio)} (${ms(flooded.p99Ms, 1)} / ${ms(quiet.p99Ms, 1)}; ${flooded.errors} summaries failed)`,
+        `Summary p99 beside a ${flood.connections}-connection login flood / without`,
+        `${ratio(floodRatio)} (${ms(flooded.p99Ms, 1)} / ${ms(quiet.p99Ms, 1)}, ${quiet.employees} employees; ${flooded.errors} summaries failed)`,
         `<= ${SERVER_TARGETS.floodRatio}`,
         check(floodRatio <= SERVER_TARGETS.floodRatio && flooded.errors === 0),
       ),
