@@ -4,10 +4,11 @@
 # stopped with it). Ctrl-C stops both.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh
 export PORT="${PORT:-8080}"
 export DEV_PORT="${DEV_PORT:-8081}"
-node --import tsx scripts/check-ports.ts "npm run dev" PORT DEV_PORT
+# First, before the install and the build, so a bad or taken port is told at once.
+node scripts/check-ports.mjs "npm run dev" PORT DEV_PORT
+bash scripts/ensure-deps.sh
 export EXPO_PUBLIC_ATTENDANCE_BASE_URL="${EXPO_PUBLIC_ATTENDANCE_BASE_URL:-http://localhost:$PORT/api/endpoint}"
 # The demo server's banner points at the app, and its API lets the dev server's pages call it.
 export ATTENDANCE_APP_URL="http://localhost:$DEV_PORT"

@@ -60,7 +60,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-describe('npm start and npm run dev refuse a port before building anything', () => {
+describe('npm start and npm run dev refuse a port before installing or building anything', () => {
   test.each([
     ['start.sh', { PORT: 'abc' }, /^PORT must be a whole number from 1 to 65535: "abc"$/m],
     ['start.sh', { PORT: '70000' }, /^PORT must be a whole number from 1 to 65535: "70000"$/m],
@@ -76,7 +76,7 @@ describe('npm start and npm run dev refuse a port before building anything', () 
       const { code, out, err } = await run('bash', [`scripts/${script}`], env);
       expect(err).toMatch(message);
       expect(err).not.toMatch(/EXPO_PUBLIC_ATTENDANCE_BASE_URL/);
-      expect(out).not.toMatch(/Building|Starting/);
+      expect(out).not.toMatch(/Installing|Building|Starting/);
       expect(code).toBe(1);
     },
     HANG_GUARD_MS,
@@ -106,7 +106,7 @@ describe('npm start and npm run dev refuse a port before building anything', () 
         probe.listen(suggested, '127.0.0.1', resolve);
       });
       await new Promise((resolve) => probe.close(resolve));
-      expect(out).not.toMatch(/Building|Starting/);
+      expect(out).not.toMatch(/Installing|Building|Starting/);
       expect(code).toBe(1);
     },
     HANG_GUARD_MS,
