@@ -72,8 +72,9 @@ function charsetOf(contentType: string | null): Charset {
 //   parameter = token "=" ( token / quoted-string ),
 // so a tab may stand beside a ";" and a parameter may be left out, as in
 // "a/b;" or "a/b;;c=d". The space that a header line may carry around its
-// value is allowed too. No character can be taken by two parts of the
-// pattern, so a long hostile value is read in linear time.
+// value is allowed too. Tokens, quoted texts and the separators between
+// them start with different characters, so the pattern never has to backtrack
+// far and a long hostile value is still read in linear time.
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const QUOTED =
   '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
