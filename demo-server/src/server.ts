@@ -4,7 +4,6 @@
  */
 import path from 'node:path';
 import underPressure from '@fastify/under-pressure';
-import { parse as parseContentType } from 'content-type';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -12,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import { mediaTypeParameters } from '../../src/server/media-type';
 import { registerCors } from './cors';
 import { prepareDataFolder } from './data-folder';
 import { API_PREFIX, isApiPath, sendJson } from './http';
@@ -80,12 +80,8 @@ class UnsupportedCharsetError extends Error {
 /** A label of another charset would have its bytes read as UTF-8 all the same: refused instead. */
 function foreignCharset(request: FastifyRequest): string | undefined {
   const header = request.headers['content-type'];
-  let charset: string | undefined;
-  try {
-    charset = header === undefined ? undefined : parseContentType(header).parameters.charset;
-  } catch {
-    return undefined; // the media type itself decided that this parser runs
-  }
+  // An unreadable value is left to the media type check that picked this parser.
+  const charset = header === undefined ? undefined : mediaTypeParameters(header)?.get('charset');
   return charset === undefined || charset.toLowerCase() === 'utf-8' ? undefined : charset;
 }
 
