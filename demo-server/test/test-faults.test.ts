@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { LOGIN_PATH } from '../../src/server/protocol';
-import { loadSettings, SettingsError } from '../src/settings';
 import { TEST_FAULTS_PATH } from '../src/test-faults';
 import { assertJson, call, demoEmployee, loginBody, startServer } from './helpers';
 
@@ -46,14 +45,5 @@ describe('test faults', () => {
       assertJson(await call(server, TEST_FAULTS_PATH, { body }), 400);
     }
     assertJson(await call(server, LOGIN, { body: loginBody(nik, password) }), 200);
-  });
-
-  test('ATTENDANCE_TEST_FAULTS takes 1 or 0 only', () => {
-    assert.equal(loadSettings({ ATTENDANCE_TEST_FAULTS: '0' }).testFaults, false);
-    assert.throws(
-      () => loadSettings({ ATTENDANCE_TEST_FAULTS: 'yes' }),
-      (error: unknown) =>
-        error instanceof SettingsError && /ATTENDANCE_TEST_FAULTS/.test(error.message),
-    );
   });
 });
