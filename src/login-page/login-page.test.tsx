@@ -52,9 +52,13 @@ function storeCalls(): string[] {
 }
 
 test('a successful login sends the texts as typed, keeps the session and opens the home screen', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   server.handle((_request, response) =>
-    replyJson(response, 200, { token: 'secret-token', nik: '12345', full_name: 'José Ñúñez' }),
+    replyJson(
+      response,
+      200,
+      '{"nik":"12345","token":"secret-token","full_name":"José Ñúñez","level":3,"rate":0.5,' +
+        '"active":true,"unit":null,"roles":["staff",{"site":"HQ"}]}',
+    ),
   );
   logIn(' 12345 ', 'p"a\\s\ns é');
   expect(screen.getByText('Loading')).toBeTruthy();
@@ -77,11 +81,13 @@ test('a successful login sends the texts as typed, keeps the session and opens t
     'set nik= 12345 ',
   ]);
 
-  const lines = log.mock.calls.map((args) => args.join(' '));
+  // The reply is written in the transaction log's text form, token left out.
+  const lines = jest.mocked(console.log).mock.calls.map((args) => args.join(' '));
   expect(lines).toContain(`${server.baseUrl}/auth/dologin`);
-  expect(lines).toContain('{"nik":"12345","full_name":"José Ñúñez"}');
+  expect(lines).toContain(
+    '{nik: 12345, full_name: José Ñúñez, level: 3, rate: 0.5, active: true, unit: null, roles: [staff, {site: HQ}]}',
+  );
   expect(lines.join('\n')).not.toMatch(/secret-token|p"a/);
-  log.mockRestore();
 });
 
 test('a refused login shows "Login failed" without a button, clears the store and keeps the texts', async () => {
@@ -134,12 +140,11 @@ test('a server that cannot be reached closes the loading dialog and says so', as
   }
 });
 
-test('a deeply nested login reply still logs in', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+test('a deeply nested login reply still logs in, its log line cut short', async () => {
   const deep = `${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}`;
   server.handle((_request, response) => replyJson(response, 200, `{"token":"t","extra":${deep}}`));
   logIn('12345', 'pw');
   await screen.findByText('Loading...');
   await waitFor(() => expect(SecureStore.__entries.get('nik')).toBe('12345'));
-  log.mockRestore();
+  expect(console.log).toHaveBeenCalledWith(`{extra: ${'{a: '.repeat(16)}...${'}'.repeat(16)}}`);
 });
