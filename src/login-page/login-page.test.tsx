@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { renderApp } from '../../test-support/render-app';
 import {
@@ -8,6 +9,7 @@ import {
 } from '../../test-support/loopback-http';
 import { NO_ACCOUNT_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from './login-page-state';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
+import { appRed } from '../theme';
 
 // The home screen opens after a login; its position is not what these tests are about.
 jest.mock('../platform/location', () => ({
@@ -27,6 +29,67 @@ beforeEach(() => {
   SecureStore.__entries.clear();
   SecureStore.__entries.set('jwt', 'old-token');
   SecureStore.__entries.set('nik', 'old-nik');
+});
+
+interface Drawn {
+  type: unknown;
+  props: { style?: unknown };
+  parent: Drawn | null;
+  findAll(test: (node: Drawn) => boolean): Drawn[];
+}
+
+/** The colour a drawn text shows: its own, or the nearest one it inherits from an outer text. */
+function shownColour(node: Drawn): unknown {
+  for (let at: Drawn | null = node; at !== null; at = at.parent) {
+    if (at.type === 'Text') {
+      const colour = StyleSheet.flatten(at.props.style as StyleProp<TextStyle>)?.color;
+      if (colour !== undefined) {
+        return colour;
+      }
+    }
+  }
+  return undefined;
+}
+
+test('labels are black whether a field is empty, focused or filled; typed text is black, hints red', async () => {
+  renderApp(server.baseUrl);
+  const labelColours = (label: string) =>
+    screen
+      .getAllByText(label)
+      .filter((text: Drawn) => text.findAll((inner) => inner.type === 'Text').length === 1)
+      .map(shownColour);
+  const drawn = () =>
+    ['Username', 'Password'].map((label) => {
+      const field = screen.getByLabelText(label);
+      return { labels: labelColours(label), text: StyleSheet.flatten(field.props.style).color };
+    });
+  // Paper draws each label twice, once for the resting and once for the focused field.
+  const black = { labels: ['#000000', '#000000'], text: '#000000' };
+  /** The hint shows in a focused empty field only, once Paper has moved the label away. */
+  const hint = (label: string) => screen.getByLabelText(label).props.placeholderTextColor;
+
+  expect(drawn()).toEqual([black, black]);
+  fireEvent(screen.getByLabelText('Username'), 'focus');
+  expect(drawn()).toEqual([black, black]);
+  await waitFor(() => expect(hint('Username')).toBe(appRed));
+  fireEvent.changeText(screen.getByLabelText('Username'), '12345');
+  fireEvent(screen.getByLabelText('Username'), 'blur');
+  fireEvent(screen.getByLabelText('Password'), 'focus');
+  await waitFor(() => expect(hint('Password')).toBe(appRed));
+  fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+  expect(drawn()).toEqual([black, black]);
+});
+
+test('the fields tell autofill and password managers what they hold', () => {
+  renderApp(server.baseUrl);
+  const hints = (label: string) => {
+    const { autoComplete, textContentType, secureTextEntry } = screen.getByLabelText(label).props;
+    return { autoComplete, textContentType, secureTextEntry };
+  };
+  expect([hints('Username'), hints('Password')]).toEqual([
+    { autoComplete: 'username', textContentType: 'username', secureTextEntry: false },
+    { autoComplete: 'current-password', textContentType: 'password', secureTextEntry: true },
+  ]);
 });
 
 function logIn(username: string, password: string, baseUrl = server.baseUrl) {
