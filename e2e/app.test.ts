@@ -144,7 +144,6 @@ describe('login', () => {
         'rgba(0, 0, 0, 0)',
     );
     assert.deepEqual(await colours(), [{ ...resting, hint: RED }, resting]);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'login-focused.png') });
 
     await page.getByLabel('Username').fill(jose!.nik);
     await page.getByLabel('Password').fill('typed');
