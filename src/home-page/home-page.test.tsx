@@ -310,11 +310,11 @@ test.each([
 
     expect(await screen.findByText(title)).toBeTruthy();
     const dialog = screen.getByTestId(/^dialog-\d+$/);
-    expect(within(dialog).getAllByText(/^.*$/).map((text) => text.props.children)).toEqual([
-      title,
-      '',
-      'OK',
-    ]);
+    expect(
+      within(dialog)
+        .getAllByText(/^.*$/)
+        .map((text) => text.props.children),
+    ).toEqual([title, '', 'OK']);
     expect(screen.getByLabelText('CHECK IN, done today')).toBeTruthy();
     expect(screen.getByText('Siti Rahma')).toBeTruthy();
   },
