@@ -231,8 +231,8 @@ export function parseAbsenResult(text: string): AbsenOutcome {
   }
   return {
     status: value.status,
-    // Read last, as the flags and the name are applied first: a message
-    // that is no text leaves the verdict standing, with nothing to say.
+    // The flow applies the flags and the name before it reads the message:
+    // a message that is no text leaves the verdict standing, with no words.
     message: typeof value.message === 'string' ? value.message : '',
     absenIn: doneFlag(value, 'absen_in'),
     absenOut: doneFlag(value, 'absen_out'),
