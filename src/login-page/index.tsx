@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ROUTES } from '../routes';
+import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useScreenContext } from '../screen-context';
 import { appRed } from '../theme';
 import { useControllerText, type TextController } from './text-controller';
@@ -18,7 +19,7 @@ export function LoginPage() {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={styles.column}
+      contentContainerStyle={[styles.column, columnStyle]}
       keyboardShouldPersistTaps="handled"
     >
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
