@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 
 import { ROUTES } from '../routes';
 import type { AppLinking, UseHistoryGuard } from './types';
@@ -25,10 +25,12 @@ export const linking: AppLinking = {
  *   action, it closes the topmost dialog if that may be dismissed, and
  *   leaves the screen beneath as it is, so that no confirmation stays open
  *   over the login screen.
- * A capturing listener on window runs before the navigator's own.
+ * Window calls its popstate listeners in the order they were added: a
+ * layout effect runs before every passive effect of its commit, the
+ * navigator's listener included, so this one is always first.
  */
 export const useHistoryGuard: UseHistoryGuard = (navigation, dialogs) => {
-  useEffect(() => {
+  useLayoutEffect(() => {
     // The browser's move that undoes a refused one; its popstate is ours.
     let undoing = false;
     const onPopState = (event: PopStateEvent) => {
@@ -51,7 +53,7 @@ export const useHistoryGuard: UseHistoryGuard = (navigation, dialogs) => {
       undoing = true;
       window.history.go(undo);
     };
-    window.addEventListener('popstate', onPopState, { capture: true });
-    return () => window.removeEventListener('popstate', onPopState, { capture: true });
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
   }, [navigation, dialogs]);
 };
