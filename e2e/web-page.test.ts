@@ -122,6 +122,34 @@ describe('installing the web app', () => {
     }
     assert.equal(await fetchPng(head.touchIcon), '180x180');
 
+    // The favicons drawn for each size, not one image scaled down by the browser.
+    const favicons = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]'), (link) => ({
+        href: link.href,
+        sizes: link.sizes.value,
+      })),
+    );
+    const ico = favicons.find((link) => link.href.endsWith('.ico'));
+    assert.ok(ico !== undefined, JSON.stringify(favicons));
+    const icoReply = await fetch(ico.href);
+    assert.equal(icoReply.status, 200);
+    assert.equal(icoReply.headers.get('content-type'), 'image/x-icon');
+    const icoBytes = Buffer.from(await icoReply.arrayBuffer());
+    // The icon directory: reserved 0, type 1, then one 16-byte entry per image.
+    const icoSizes = Array.from({ length: icoBytes.readUInt16LE(4) }, (_, i) => {
+      const side = icoBytes[6 + 16 * i]!;
+      return `${side}x${side}`;
+    });
+    assert.deepEqual(icoSizes, ['16x16', '32x32', '48x48']);
+    assert.equal(ico.sizes, icoSizes.join(' '));
+    for (const link of favicons.filter((candidate) => candidate !== ico)) {
+      assert.equal(await fetchPng(link.href), link.sizes, link.href);
+    }
+    assert.deepEqual(
+      favicons.filter((link) => link !== ico).map((link) => link.sizes),
+      ['16x16', '32x32', '48x48'],
+    );
+
     const cdp = await context.newCDPSession(page);
     const parsed = await cdp.send('Page.getAppManifest');
     assert.deepEqual(parsed.errors, []);
