@@ -10,6 +10,7 @@ import {
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ROUTES } from '../routes';
+import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useScreenContext } from '../screen-context';
 import { appRed } from '../theme';
 import { useControllerText, type TextController } from './text-controller';
@@ -26,7 +27,7 @@ export function LoginPage() {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={styles.column}
+      contentContainerStyle={[styles.column, columnStyle]}
       keyboardShouldPersistTaps="handled"
     >
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
