@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { DevicePosition } from '../platform/location/types';
 import { LocationPermissionDeniedError } from '../platform/location/types';
-import { absenData } from '../../test-support/fixtures';
+import { absenData, positionFix } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
 import {
   replyJson,
@@ -311,9 +311,9 @@ test('applySummary logs the transaction log in its text form and sets the flags 
 
 describe('the position', () => {
   test('is applied once it comes', async () => {
-    const { state, draws } = mount(Promise.resolve({ latitude: -6.2, longitude: 106.8 }));
+    const { state, draws } = mount(Promise.resolve(positionFix(-6.2, 106.8)));
     await until(() => state.position !== null, 'the position');
-    expect(draws.at(-1)?.position).toEqual({ latitude: -6.2, longitude: 106.8 });
+    expect(draws.at(-1)?.position).toMatchObject({ latitude: -6.2, longitude: 106.8 });
     state.dispose();
   });
 
@@ -348,7 +348,7 @@ test('after dispose no tick, summary outcome or position is applied', async () =
   jest.advanceTimersByTime(10_000);
   expect(jest.getTimerCount()).toBe(0);
   await answer(2, 200, summary('Someone Else', 1, 1));
-  arrive({ latitude: 1, longitude: 2 });
+  arrive(positionFix(1, 2));
   await new Promise((resolve) => setImmediate(resolve));
 
   expect(server.requests).toHaveLength(2);
@@ -369,7 +369,7 @@ test('leaving while a check-in runs closes its own dialogs only, and nothing is 
   };
   const titles = () => dialogs.getSnapshot().map((entry) => entry.title ?? entry.spinnerText);
   dialogs.open({ title: 'Another', actions: [], dismissable: false });
-  const { state, answer } = mount(Promise.resolve({ latitude: 1, longitude: 2 }));
+  const { state, answer } = mount(Promise.resolve(positionFix(1, 2)));
   await answer(1, 200, summary('Budi Santoso', 0, 0));
   await until(() => state.position !== null, 'the position');
   const flow = jest.spyOn(state, 'setAbsenRequest');

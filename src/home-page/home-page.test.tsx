@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { DevicePosition } from '../platform/location/types';
-import { absenResult, transactionEntry } from '../../test-support/fixtures';
+import { absenResult, transactionEntry, positionFix } from '../../test-support/fixtures';
 import { renderApp } from '../../test-support/render-app';
 import {
   replyJson,
@@ -44,7 +44,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  getCurrentPosition.mockResolvedValue({ latitude: -6.2087634, longitude: 106.845599 });
+  getCurrentPosition.mockResolvedValue(positionFix(-6.2087634, 106.845599));
   server.requests.length = 0;
   summaryReply = (_request, response) => replyJson(response, 200, summary());
   absenReply = (_request, response) => replyJson(response, 200, result(true, 'Recorded'));
