@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { SUMMARY_ACTION } from '../src/server/protocol';
+import { setPageVisibility } from '../tools/page-visibility';
 import { ARTIFACTS, demoEmployees, logIn, startWorld, type World } from './harness';
 
 const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
@@ -169,18 +170,7 @@ describe('home screen', () => {
           request.url.includes(`action=${SUMMARY_ACTION}`) &&
           request.url.includes(`nik=${huong!.nik}`),
       ).length;
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((visibility) => {
-        Object.defineProperty(document, 'visibilityState', {
-          value: visibility,
-          configurable: true,
-        });
-        Object.defineProperty(document, 'hidden', {
-          value: visibility === 'hidden',
-          configurable: true,
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
+    const setVisibility = (state: 'hidden' | 'visible') => setPageVisibility(page, state);
     await page.getByText(CLOCK).waitFor();
 
     await setVisibility('hidden');
