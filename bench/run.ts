@@ -297,7 +297,7 @@ async function main(): Promise<void> {
     progress("Home screen: an hour with the page hidden; a summary's bytes on the wire");
     const summaryCost = await measureSummaryCost(browser, appServer.origin, first, {
       hiddenRealSeconds: 10,
-      wireSeconds: 10,
+      wireSeconds: 20,
     });
     await browser.close();
     browser = undefined;

@@ -102,18 +102,19 @@ export async function measureSummaryWire(
     await cdp.send('Network.disable');
     await page.close();
 
-    const done = [...exchanges.values()].filter(
-      (exchange) =>
-        exchange.url?.includes(`action=${SUMMARY_ACTION}`) === true &&
-        exchange.requestHeaders !== undefined &&
-        exchange.received !== undefined,
+    const sent = [...exchanges.values()].filter(
+      (exchange) => exchange.url?.includes(`action=${SUMMARY_ACTION}`) === true,
+    );
+    // The last may still be under way when the window closes: its bytes are left out, not its start.
+    const done = sent.filter(
+      (exchange) => exchange.requestHeaders !== undefined && exchange.received !== undefined,
     );
     const requestBytes = median(done.map(requestSize));
     const replyBytes = median(done.map((exchange) => exchange.received as number));
     const replyHeaderBytes = median(
       done.map((exchange) => (exchange.replyHeadersText ?? '').length),
     );
-    const summariesPerSecond = done.length / elapsed;
+    const summariesPerSecond = sent.length / elapsed;
     return {
       summaries: done.length,
       requestBytes,
