@@ -144,7 +144,7 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   expect(lines).toEqual(
     expect.arrayContaining([
       `console.log: ${server.baseUrl}/auth/dologin`,
-      `console.log: {"nik":"${NIK}","full_name":"Budi Santoso"}`,
+      `console.log: {nik: ${NIK}, full_name: Budi Santoso}`,
       expect.stringMatching(/^console\.log: Summary request failed: /),
       expect.stringMatching(/^console\.warn: Login request failed: /),
       expect.stringMatching(/^console\.warn: Check-in\/out request failed: /),

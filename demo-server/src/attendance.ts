@@ -2,7 +2,7 @@
  * The day's rules and the reply layouts the app reads.
  */
 import { CHECK_IN, CHECK_OUT, type AbsenData, type AbsenType } from '../../src/server/protocol';
-import type { AttendanceEvent } from './database';
+import type { AttendanceEvent } from './store';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 

@@ -178,7 +178,6 @@ function fitsResult(reply: unknown): reply is Json {
   return (
     isObject(reply) &&
     typeof reply.status === 'boolean' &&
-    textOrAbsent(reply.message) &&
     fitsFlag(reply.absen_in) &&
     fitsFlag(reply.absen_out) &&
     isObject(reply.info) &&
@@ -310,7 +309,9 @@ describe('a check-in/out reply', () => {
 
         const told = dialogs.getSnapshot().map((dialog) => [dialog.title, dialog.message]);
         if (fitsResult(reply)) {
-          expect(told).toEqual([[reply.status ? 'Success' : 'Failed', reply.message ?? '']]);
+          // A message that is no text leaves the verdict without words.
+          const words = typeof reply.message === 'string' ? reply.message : '';
+          expect(told).toEqual([[reply.status ? 'Success' : 'Failed', words]]);
           expect([state.absenIn, state.absenOut, state.fullName]).toEqual([
             get(reply, 'absen_in', 'status') ?? false,
             get(reply, 'absen_out', 'status') ?? false,

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { DevicePosition } from '../platform/location/types';
@@ -271,6 +271,16 @@ test.each<[string, Reply, { title: string; message: string }]>([
     (_q, response) => replyJson(response, 200, { ...result(true, 'x'), absen_in: true }),
     ENDINGS.unexpectedReply,
   ],
+  [
+    'an absen_out that is not an object',
+    (_q, response) => replyJson(response, 200, { ...result(true, 'x'), absen_out: 'done' }),
+    ENDINGS.unexpectedReply,
+  ],
+  [
+    'an info that is not an object',
+    (_q, response) => replyJson(response, 200, { ...result(true, 'x'), info: null }),
+    ENDINGS.unexpectedReply,
+  ],
   ['a broken connection', (_q, response) => response.socket?.destroy(), ENDINGS.connection],
 ])('%s closes the loading dialog, says so and changes nothing', async (_case, reply, ending) => {
   absenReply = reply;
@@ -287,6 +297,39 @@ test.each<[string, Reply, { title: string; message: string }]>([
   fireEvent.press(screen.getByText('OK'));
   await waitFor(() => expect(screen.queryByText(ending.title)).toBeNull());
 });
+
+test.each([
+  ['a number', true, 42, 'Success'],
+  ['a list', true, ['Recorded'], 'Success'],
+  ['an object', false, { text: 'Refused' }, 'Failed'],
+  ['null', false, null, 'Failed'],
+])(
+  'a message that is %s still applies the flags and the name, and the verdict shows without words',
+  async (_case, status, message, title) => {
+    absenReply = (_request, response) =>
+      replyJson(response, 200, {
+        status,
+        message,
+        absen_in: { status: true },
+        absen_out: { status: false },
+        info: { full_name: 'Siti Rahma' },
+      });
+    await openHome();
+    tick();
+    fireEvent.press(button('CHECK IN'));
+    fireEvent.press(screen.getByText('OK'));
+
+    expect(await screen.findByText(title)).toBeTruthy();
+    const dialog = screen.getByTestId(/^dialog-\d+$/);
+    expect(
+      within(dialog)
+        .getAllByText(/^.*$/)
+        .map((text) => text.props.children),
+    ).toEqual([title, '', 'OK']);
+    expect(screen.getByLabelText('CHECK IN, done today')).toBeTruthy();
+    expect(screen.getByText('Siti Rahma')).toBeTruthy();
+  },
+);
 
 test('without a position nothing is sent, and the employee is told why', async () => {
   getCurrentPosition.mockResolvedValue(null);
