@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium';
-import { startDemoServer } from '../tools/demo-server';
+import { startDemoServer, type ServedRequest } from '../tools/demo-server';
 import { freePort } from '../tools/free-port';
 import { ROOT } from '../tools/paths';
 
@@ -21,9 +21,17 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export interface World {
   origin: string;
   browser: Browser;
+  /** The requests the demo server has answered so far, as its log tells them. */
+  readonly served: readonly ServedRequest[];
   close(): Promise<void>;
-  /** A fresh browser context (no storage), with or without the position. */
-  newPage(options?: { position?: { latitude: number; longitude: number } }): Promise<{
+  /**
+   * A fresh browser context (no storage), with or without the position;
+   * `clock` puts the page's timers under Playwright's clock from the start.
+   */
+  newPage(options?: {
+    position?: { latitude: number; longitude: number };
+    clock?: boolean;
+  }): Promise<{
     context: BrowserContext;
     page: Page;
   }>;
@@ -43,6 +51,7 @@ export async function startWorld(): Promise<World> {
     port,
     dbFile: path.join(work, 'attendance.sqlite'),
     webDir,
+    recordRequests: true,
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -52,6 +61,7 @@ export async function startWorld(): Promise<World> {
   return {
     origin,
     browser,
+    served: server.served,
     async newPage(options = {}) {
       const context = await browser.newContext({
         viewport: { width: 400, height: 800 },
@@ -61,6 +71,9 @@ export async function startWorld(): Promise<World> {
           ? {}
           : { geolocation: options.position, permissions: ['geolocation'] }),
       });
+      if (options.clock === true) {
+        await context.clock.install();
+      }
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       await page.goto(origin);
