@@ -53,6 +53,7 @@ import { loadOnce, measureOpening, type OpeningResult, type Variant } from './li
 import { check, kib, markdownTable, ms, ratio, textTable, type Row } from './lib/report';
 import { measureDecoding, measureRequestLayer } from './lib/request-layer';
 import { measureServer, SERVER_TARGETS, serverRows } from './lib/server-load';
+import { measureSummaryCost, summaryCostRows } from './lib/summary-cost';
 import { BundleMap } from './lib/source-map';
 import { MIB } from './lib/stats';
 
@@ -324,6 +325,11 @@ async function main(): Promise<void> {
       totalSeconds: SETTINGS.heapTotalSeconds,
       sampleAtSeconds: SETTINGS.heapSampleAt,
     });
+    progress("Home screen: an hour with the page hidden; a summary's bytes on the wire");
+    const summaryCost = await measureSummaryCost(browser, appServer.origin, first, {
+      hiddenRealSeconds: 10,
+      wireSeconds: 20,
+    });
     await browser.close();
     browser = undefined;
 
@@ -469,6 +475,9 @@ async function main(): Promise<void> {
         signed(lastHeap.usedBytes - tenMinutes.usedBytes),
       );
     }
+    for (const row of summaryCostRows(summaryCost)) {
+      add('Home screen', row.figure, row.value, row.target, row.status);
+    }
     add(
       'Request layer',
       `getJson / bare fetch, medians of ${requestLayer.requests} each`,
@@ -579,6 +588,7 @@ async function main(): Promise<void> {
         phone: phones,
       },
       homeScreen: { app: home, profile: homeProfile, ticking: tickCosts, heap },
+      summaryCost,
       requestLayer: { ...requestLayer, decoding },
       server: serverFigures,
       findings,

@@ -8,6 +8,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { SUMMARY_ACTION } from '../src/server/protocol';
+import { setPageVisibility } from '../tools/page-visibility';
 import { ARTIFACTS, demoEmployees, logIn, startWorld, type World } from './harness';
 
 const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
@@ -18,7 +20,7 @@ const GREY = 'rgba(0, 0, 0, 0.38)';
 const BLACK = 'rgb(0, 0, 0)';
 
 let world: World;
-const [jose, siti, zoe] = demoEmployees();
+const [jose, siti, zoe, huong] = demoEmployees();
 
 before(async () => {
   world = await startWorld();
@@ -51,8 +53,11 @@ async function confirm(page: Page, button: 'CHECK IN' | 'CHECK OUT', title: stri
   await pressDialogButton(page, 'OK');
 }
 
-async function openHome(nik: string, password: string, position = true) {
-  const { context, page } = await world.newPage(position ? { position: JAKARTA } : {});
+async function openHome(nik: string, password: string, position = true, clock = false) {
+  const { context, page } = await world.newPage({
+    ...(position ? { position: JAKARTA } : {}),
+    clock,
+  });
   await logIn(page, nik, password);
   await page.getByText(`Hallo ${nik}`, { exact: true }).waitFor();
   return { context, page };
@@ -231,4 +236,54 @@ describe('home screen', () => {
     assert.equal(await page.getByText('IN', { exact: true }).count(), 0);
     await context.close();
   });
+
+  test('a hidden page sends no summary request; shown again, one goes out at once', async () => {
+    // Without the position: its answer on coming back would rebuild the
+    // screen and send a request of its own, later.
+    // The page's clock runs as usual until the test holds it still, so that
+    // a request seen after showing the page comes from no tick.
+    const { context, page } = await openHome(huong!.nik, huong!.password, false, true);
+    const summaries = () =>
+      world.served.filter(
+        (request) =>
+          request.url.includes(`action=${SUMMARY_ACTION}`) &&
+          request.url.includes(`nik=${huong!.nik}`),
+      ).length;
+    const setVisibility = (state: 'hidden' | 'visible') => setPageVisibility(page, state);
+    await page.getByText(CLOCK).waitFor();
+
+    await setVisibility('hidden');
+    // A request already under way may still end.
+    await sleep(1000);
+    const hidden = summaries();
+    const clock = await page.getByText(CLOCK).textContent();
+    await sleep(4000);
+    assert.equal(summaries(), hidden);
+    assert.equal(await page.getByText(CLOCK).textContent(), clock);
+
+    await page.clock.pauseAt(Date.now() + 1000);
+    await setVisibility('visible');
+    await waitUntil(() => summaries() === hidden + 1, 5000);
+    assert.notEqual(await page.getByText(CLOCK).textContent(), clock);
+    await sleep(1500);
+    assert.equal(summaries(), hidden + 1);
+
+    await page.clock.resume();
+    await waitUntil(() => summaries() >= hidden + 2, 5000);
+    await context.close();
+  });
 });
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function waitUntil(check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) {
+      throw new Error(`Not so within ${timeoutMs} ms`);
+    }
+    await sleep(20);
+  }
+}

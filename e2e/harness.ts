@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium';
-import { startDemoServer } from '../tools/demo-server';
+import { startDemoServer, type ServedRequest } from '../tools/demo-server';
 import { freePort } from '../tools/free-port';
 import { ROOT } from '../tools/paths';
 
@@ -21,15 +21,23 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export interface World {
   origin: string;
   browser: Browser;
+  /** The requests the demo server has answered so far, as its log tells them. */
+  readonly served: readonly ServedRequest[];
   close(): Promise<void>;
   /**
    * Starts the demo server again on the same port, database and web app,
    * with these settings added to the world's own; tokens issued before stay
-   * signed by the same secret.
+   * signed by the same secret. `served` starts afresh with the new process.
    */
   restartServer(env: Record<string, string>): Promise<void>;
-  /** A fresh browser context (no storage), with or without the position. */
-  newPage(options?: { position?: { latitude: number; longitude: number } }): Promise<{
+  /**
+   * A fresh browser context (no storage), with or without the position;
+   * `clock` puts the page's timers under Playwright's clock from the start.
+   */
+  newPage(options?: {
+    position?: { latitude: number; longitude: number };
+    clock?: boolean;
+  }): Promise<{
     context: BrowserContext;
     page: Page;
   }>;
@@ -55,6 +63,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       port,
       dbFile: path.join(work, 'attendance.sqlite'),
       webDir,
+      recordRequests: true,
       env: { ...options.serverEnv, ...env },
     });
   let server = await startServer();
@@ -66,6 +75,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   return {
     origin,
     browser,
+    get served() {
+      return server.served;
+    },
     async newPage(pageOptions = {}) {
       const context = await browser.newContext({
         viewport: { width: 400, height: 800 },
@@ -75,6 +87,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           ? {}
           : { geolocation: pageOptions.position, permissions: ['geolocation'] }),
       });
+      if (pageOptions.clock === true) {
+        await context.clock.install();
+      }
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       await page.goto(origin);

@@ -14,7 +14,7 @@ import {
 } from './login-page/login-page-state';
 import type { HttpTransport } from './platform/http/types';
 import { ClientError, FormatError, TimeoutError, TransportError } from './server/errors';
-import { CHECKED_IN_SUMMARY } from '../test-support/fixtures';
+import { CHECKED_IN_SUMMARY, positionFix } from '../test-support/fixtures';
 import { testClient } from '../test-support/clients';
 import {
   type LoopbackServer,
@@ -378,7 +378,7 @@ describe.each(FAULTS)('a server that %s', (fault, errorClass, policy, flows = EV
       server.policy = policy;
       // Not drawn, so no summary requests run beside this one.
       const state = new HomePageState(testClient(server.baseUrl, requestOptions), {
-        location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
+        location: { getCurrentPosition: async () => positionFix(-6.2, 106.8) },
       });
       state.initState();
       await until(() => state.position !== null);

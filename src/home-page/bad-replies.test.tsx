@@ -32,7 +32,9 @@ import { HomePage } from './index';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
 
 jest.mock('../platform/location', () => ({
-  location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
+  location: {
+    getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8, timestamp: Date.now() }),
+  },
 }));
 // The test decides when the clock ticks.
 jest.mock('./clock-timer', () =>

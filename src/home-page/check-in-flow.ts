@@ -43,6 +43,8 @@ export interface CheckInFlowParts {
   helper: Helper;
   /** False once the screen has closed: nothing is started, applied or shown then. */
   isMounted(): boolean;
+  /** Asks for the position again when the held one is too old to send; never rejects. */
+  freshenPosition(): Promise<void>;
   /** Sends the check-in or check-out: the reply text on 200, null otherwise. */
   send(type: AbsenType): Promise<string | null>;
   /** Writes the server's verdict into the state record, with a rebuild. */
@@ -95,8 +97,10 @@ export class CheckInFlow {
   }
 
   /**
-   * Sends the check-in or check-out and tells the employee how it went.
-   * Every ending closes the loading dialog.
+   * Sends the check-in or check-out and tells the employee how it went. The
+   * loading dialog also covers a new position query first, when the held
+   * position is too old. Every ending closes the loading dialog. The flow
+   * runs to its end whether or not the app is still in use.
    */
   async send(context: ScreenContext, type: AbsenType): Promise<void> {
     if (!this.parts.isMounted() || this.requestRunning) {
@@ -107,6 +111,7 @@ export class CheckInFlow {
     this.loading = loading;
     let reply: string | null;
     try {
+      await this.parts.freshenPosition();
       reply = await this.parts.send(type);
     } catch (error) {
       this.endRequest(loading);

@@ -23,7 +23,7 @@ export function clockText(moment: Date): string {
 }
 
 /** The second line of the position block. */
-export function positionText(position: DevicePosition): string {
+export function positionText(position: Pick<DevicePosition, 'latitude' | 'longitude'>): string {
   return `LAT: ${numberText(position.latitude)} LNG: ${numberText(position.longitude)}`;
 }
 

@@ -4,7 +4,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import type { DevicePosition } from '../platform/location/types';
-import { absenResult, transactionEntry } from '../../test-support/fixtures';
+import type { AppStateStandIn } from '../../test-support/app-state-stand-in';
+import { absenResult, transactionEntry, positionFix } from '../../test-support/fixtures';
+import { DATE_ONLY, secureStoreStandIn as SecureStore } from '../../test-support/stand-ins';
 import { renderApp } from '../../test-support/render-app';
 import {
   replyJson,
@@ -12,7 +14,6 @@ import {
   type LoopbackServer,
   type RecordedRequest,
 } from '../../test-support/loopback-http';
-import { secureStoreStandIn as SecureStore } from '../../test-support/stand-ins';
 import { appRed, doneGrey } from '../theme';
 import { ENDINGS, HomePageState } from './home-page-state';
 
@@ -26,6 +27,14 @@ jest.mock('./clock-timer', () =>
     .clockStandIn(),
 );
 const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
+jest.mock('../platform/app-state', () => ({
+  appState: jest
+    .requireActual<typeof import('../../test-support/app-state-stand-in')>(
+      '../../test-support/app-state-stand-in',
+    )
+    .appStateStandIn(),
+}));
+const app = (jest.requireMock('../platform/app-state') as { appState: AppStateStandIn }).appState;
 const getCurrentPosition = (
   jest.requireMock('../platform/location') as {
     location: { getCurrentPosition: jest.Mock<Promise<DevicePosition | null>> };
@@ -43,9 +52,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  app.set(true);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  getCurrentPosition.mockResolvedValue({ latitude: -6.2087634, longitude: 106.845599 });
+  getCurrentPosition.mockResolvedValue(positionFix(-6.2087634, 106.845599));
   server.requests.length = 0;
   summaryReply = (_request, response) => replyJson(response, 200, summary());
   absenReply = (_request, response) => replyJson(response, 200, result(true, 'Recorded'));
@@ -459,5 +469,98 @@ describe('a server that starts refusing the session (401)', () => {
     await expectSessionEnded(closeBy.OK);
     expect(posts()).toHaveLength(1);
     expect(screen.queryByText(ENDINGS.requestFailed.title)).toBeNull();
+  });
+});
+
+const summaries = () => server.requests.filter((request) => request.method === 'GET');
+
+/** Real I/O runs for a while, so that a request that should not go out would have. */
+async function quiet() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+}
+
+test('a check-in under way when the app goes to the background ends with its dialog; back in use, the clock is current and one summary goes out at once', async () => {
+  let answer = () => undefined as void;
+  absenReply = (_request, response) => {
+    answer = () => replyJson(response, 200, result(true, 'Recorded'));
+  };
+  await openHome();
+  tick();
+  fireEvent.press(button('CHECK IN'));
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(posts()).toHaveLength(1));
+
+  act(() => app.set(false));
+  expect(clockTicks.size).toBe(0);
+  const sent = summaries().length;
+  // Only the clock's date is faked: the hour passes at once, the sockets run for real.
+  jest.useFakeTimers(DATE_ONLY);
+  try {
+    jest.setSystemTime(new Date(2023, 0, 3, 16, 59, 58));
+    answer();
+    expect(await screen.findByText('Success')).toBeTruthy();
+    expect(screen.getByLabelText('CHECK IN, done today')).toBeTruthy();
+    jest.setSystemTime(new Date(2023, 0, 3, 17, 0, 0));
+    await quiet();
+    expect(summaries()).toHaveLength(sent);
+
+    // The position asked for on coming back stays away: its rebuild would send a request of its own.
+    getCurrentPosition.mockReturnValue(new Promise(() => undefined));
+    act(() => app.set(true));
+    expect(getCurrentPosition).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Tue 3 Jan 17:00:00')).toBeTruthy();
+    await waitFor(() => expect(summaries()).toHaveLength(sent + 1));
+    await quiet();
+    expect(summaries()).toHaveLength(sent + 1);
+    expect(clockTicks.size).toBe(1);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+describe('a position too old to send', () => {
+  const THREE_MINUTES = 3 * 60 * 1000;
+
+  test.each<[string, number, () => Promise<DevicePosition | null>, string | null]>([
+    [
+      'is asked for again before sending, and the body carries the new one',
+      THREE_MINUTES,
+      async () => positionFix(-6.9175, 107.6191),
+      '"lng":107.6191,"lat":-6.9175',
+    ],
+    [
+      'ends in "Location unavailable" when the new query fails, and nothing is sent',
+      THREE_MINUTES,
+      () => Promise.reject(new Error('GPS off')),
+      null,
+    ],
+    [
+      'is not asked for again while under two minutes old',
+      60 * 1000,
+      async () => positionFix(0, 0),
+      '"lng":106.845599,"lat":-6.2087634',
+    ],
+  ])('%s', async (_case, ageMs, again, sentCoordinates) => {
+    getCurrentPosition.mockResolvedValueOnce(positionFix(-6.2087634, 106.845599, ageMs));
+    getCurrentPosition.mockImplementation(again);
+    await openHome();
+    tick();
+    expect(screen.getByText('LAT: -6.2087634 LNG: 106.845599')).toBeTruthy();
+
+    fireEvent.press(button('CHECK IN'));
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.getByText('Loading')).toBeTruthy();
+    if (sentCoordinates === null) {
+      expect(await screen.findByText(ENDINGS.noPosition.title)).toBeTruthy();
+      expect(posts()).toHaveLength(0);
+      expect(screen.queryByText('Current Position')).toBeNull();
+      return;
+    }
+    expect(await screen.findByText('Success')).toBeTruthy();
+    expect(posts()[0]?.body.toString()).toContain(sentCoordinates);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(ageMs === THREE_MINUTES ? 2 : 1);
+    if (ageMs === THREE_MINUTES) {
+      expect(screen.getByText('LAT: -6.9175 LNG: 107.6191')).toBeTruthy();
+    }
   });
 });

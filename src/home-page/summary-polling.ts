@@ -7,10 +7,12 @@ import { SummarySlot } from './summary-slot';
 /**
  * The summary requests of the home screen: one per rebuild, each outcome
  * settled in the slot by its ticket, and the held summary handed to `apply`
- * again after every rebuild and whenever a newer one is taken.
+ * again after every rebuild and whenever a newer one is taken. While the app
+ * is not in use, rebuilds send nothing: each request wakes a phone's radio.
  */
 export class SummaryPolling {
   readonly slot = new SummarySlot<AbsenData>();
+  private resting = false;
 
   constructor(
     /** The summary request: the reply text on 200, null otherwise. */
@@ -23,12 +25,27 @@ export class SummaryPolling {
 
   /** What follows a rebuild: a new request becomes the newest, and the held summary is applied again. */
   poll(): void {
-    const ticket = this.slot.begin();
-    this.fetch().then(
-      (text) => this.ended(ticket, text),
-      (error: unknown) => this.ended(ticket, null, error),
-    );
+    if (!this.resting) {
+      const ticket = this.slot.begin();
+      this.fetch().then(
+        (text) => this.ended(ticket, text),
+        (error: unknown) => this.ended(ticket, null, error),
+      );
+    }
     this.reapply();
+  }
+
+  /**
+   * No request from the next rebuild on, until resume. One already sent
+   * still counts when it ends.
+   */
+  pause(): void {
+    this.resting = true;
+  }
+
+  /** The next rebuild sends a request again. */
+  resume(): void {
+    this.resting = false;
   }
 
   /** No outcome counts any more. */

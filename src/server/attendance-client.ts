@@ -40,6 +40,8 @@ export interface AttendanceClient {
   readonly baseUrl: string;
   /** The identifier sent as "appID". */
   readonly appID: string;
+  /** The time limit of one request, in milliseconds. */
+  readonly timeoutMs: number;
   /** The session record: "jwt" and "nik". */
   readonly storage: SessionStore;
   /**
@@ -63,7 +65,7 @@ export interface AttendanceClient {
    */
   setAbsen(
     type: AbsenType,
-    position: () => DevicePosition | null,
+    position: () => Pick<DevicePosition, 'latitude' | 'longitude'> | null,
     onNik?: NikListener,
   ): Promise<string | null>;
 }
@@ -120,6 +122,7 @@ export function createAttendanceClient({
   return {
     baseUrl: settings.baseUrl,
     appID: settings.appId,
+    timeoutMs: settings.timeoutMs,
     storage,
     getNik,
     attemptLogIn(username, password) {
