@@ -28,6 +28,8 @@ export async function startDemoServer(options: {
   port: number;
   dbFile: string;
   webDir?: string;
+  /** Further settings, such as ATTENDANCE_TOKEN_TTL. */
+  env?: Record<string, string>;
   /** Keeps every request the server answers, read from its log (written at debug level then). */
   recordRequests?: boolean;
 }): Promise<DemoServerProcess> {
@@ -47,6 +49,7 @@ export async function startDemoServer(options: {
         // Answered summaries are logged at debug level only.
         ATTENDANCE_LOG_LEVEL: record ? 'debug' : 'warn',
         ...(options.webDir === undefined ? {} : { ATTENDANCE_WEB_DIR: options.webDir }),
+        ...options.env,
       },
     },
   );

@@ -22,6 +22,7 @@ import { applySeed, loadSeed } from './seed';
 import type { Limits, ServerSettings } from './settings';
 import { SqliteStore } from './sqlite-store';
 import type { AttendanceStore } from './store';
+import { registerTestFaults } from './test-faults';
 import { createTokenService, resolveSecret } from './tokens';
 import { webAppHandler } from './web-app';
 import { createWorkQueue } from './work-queue';
@@ -213,6 +214,9 @@ export async function buildServer({
   });
 
   registerCors(app, settings.corsOrigins);
+  if (settings.testFaults) {
+    registerTestFaults(app);
+  }
 
   await app.register(
     apiRoutes({

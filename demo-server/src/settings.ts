@@ -113,6 +113,8 @@ export interface ServerSettings {
   startAfresh: boolean;
   /** The ATTENDANCE_*_TIMEOUT_MS, _MAX_CONNECTIONS, _LOGINS_*, _PASSWORD_* settings. */
   limits: Limits;
+  /** ATTENDANCE_TEST_FAULTS: "1" lets the browser tests arm faulty replies (test-faults.ts). */
+  testFaults: boolean;
 }
 
 export class SettingsError extends Error {
@@ -234,5 +236,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     logLevel,
     startAfresh: present(env, 'ATTENDANCE_START_AFRESH') === '1',
     limits: parseLimits(env),
+    testFaults: present(env, 'ATTENDANCE_TEST_FAULTS') === '1',
   };
 }

@@ -9,7 +9,7 @@ import {
 } from '../../test-support/loopback-http';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
 import type { DevicePosition } from '../platform/location/types';
-import { NoPositionError } from '../server/attendance-client';
+import { NoPositionError, SessionEndedError } from '../server/attendance-client';
 import { HomePageState } from './home-page-state';
 
 const SecureStore = secureStoreStandIn;
@@ -91,10 +91,18 @@ test.each([
   expect(state.nik).toBe(nik);
 });
 
-test('a reply other than 200 gives nothing', async () => {
-  server.handle((_request, response) => replyJson(response, 401, { message: 'Log in first' }));
+test.each([403, 429, 500, 503])('a reply of %i gives nothing', async (status) => {
+  server.handle((_request, response) => replyJson(response, status, { message: 'no' }));
   await expect(homeState(null).getAbsenData()).resolves.toBeNull();
   await expect(homeState(positionFix(1, 2)).setAbsen('I0')).resolves.toBeNull();
+});
+
+test('a 401 ends the session: both requests reject with SessionEndedError', async () => {
+  server.handle((_request, response) => replyJson(response, 401, { message: 'Log in first' }));
+  await expect(homeState(null).getAbsenData()).rejects.toBeInstanceOf(SessionEndedError);
+  await expect(homeState(positionFix(1, 2)).setAbsen('I0')).rejects.toBeInstanceOf(
+    SessionEndedError,
+  );
 });
 
 test('without a position nothing is sent', async () => {

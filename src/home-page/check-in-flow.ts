@@ -1,4 +1,4 @@
-import { NoPositionError } from '../server/attendance-client';
+import { NoPositionError, SessionEndedError } from '../server/attendance-client';
 import { ClientError, FormatError, TransportError } from '../server/errors';
 import {
   parseAbsenResult,
@@ -49,6 +49,8 @@ export interface CheckInFlowParts {
   send(type: AbsenType): Promise<string | null>;
   /** Writes the server's verdict into the state record, with a rebuild. */
   applyOutcome(outcome: AbsenOutcome): void;
+  /** The server refused the session: the screen's session end takes over. */
+  sessionEnded(context: ScreenContext): void;
 }
 
 /**
@@ -59,6 +61,7 @@ export interface CheckInFlowParts {
 export class CheckInFlow {
   private confirmation: DialogHandle | null = null;
   private loading: LoadingDialog | null = null;
+  private readonly endings = new Set<DialogHandle>();
   private requestRunning = false;
 
   constructor(private readonly parts: CheckInFlowParts) {}
@@ -112,6 +115,10 @@ export class CheckInFlow {
       reply = await this.parts.send(type);
     } catch (error) {
       this.endRequest(loading);
+      if (error instanceof SessionEndedError) {
+        this.parts.sessionEnded(context);
+        return;
+      }
       console.warn(`Check-in/out request failed: ${describeError(error)}`);
       this.tell(context, endingFor(error));
       return;
@@ -145,6 +152,12 @@ export class CheckInFlow {
     this.loading?.close();
   }
 
+  /** Every dialog of the flow, the one that told how a request went included. */
+  closeAll(): void {
+    this.close();
+    this.endings.forEach((ending) => ending.close());
+  }
+
   private endRequest(loading: LoadingDialog): void {
     loading.close();
     this.loading = null;
@@ -153,7 +166,9 @@ export class CheckInFlow {
 
   private tell(context: ScreenContext, ending: Ending): void {
     if (this.parts.isMounted()) {
-      void this.parts.helper.displayDialog(context, ending.title, ending.message, true);
+      const handle = this.parts.helper.openDialog(context, ending.title, ending.message, true);
+      this.endings.add(handle);
+      void handle.closed.then(() => this.endings.delete(handle));
     }
   }
 }

@@ -17,10 +17,12 @@ import { CheckInFlow } from './check-in-flow';
 import { startClock, type ClockTimer } from './clock-timer';
 import { clockText, transactionLogText } from './display-text';
 import { PositionQueries } from './position';
+import { endSession, type SessionEndParts } from './session-end';
 import { SummaryPolling } from './summary-polling';
 import type { SummarySlot } from './summary-slot';
 
 export { CONFIRM_MESSAGE, ENDINGS, type Ending } from './check-in-flow';
+export { SESSION_ENDED } from './session-end';
 
 /** The record as one rebuild draws it: taken when the rebuild is asked for, then left alone. */
 export interface HomeView {
@@ -40,6 +42,11 @@ export interface HomePageOptions {
   location?: LocationAdapter;
   /** The device's app state when absent. */
   appState?: AppStateSource;
+  /**
+   * The screen's way to dialogs and navigation, for what the record starts
+   * on its own: the end of the session when a summary is refused.
+   */
+  context?: ScreenContext;
 }
 
 /**
@@ -73,7 +80,10 @@ export class HomePageState {
   private readonly positions: PositionQueries;
   private readonly polling: SummaryPolling;
   private readonly checkIn: CheckInFlow;
-  private phase: 'made' | 'mounted' | 'disposed' = 'made';
+  private readonly context: ScreenContext | undefined;
+  private readonly sessionEnd: SessionEndParts;
+  // 'ended': the server refused the session; the screen stays until the employee goes back.
+  private phase: 'made' | 'mounted' | 'ended' | 'disposed' = 'made';
   private resting = false;
   private stopListening: (() => void) | null = null;
   private view: HomeView | null = null;
@@ -95,9 +105,21 @@ export class HomePageState {
           this.position = position;
         }),
     });
+    this.context = options.context;
+    this.sessionEnd = {
+      helper: this.helper,
+      storage: client.storage,
+      isMounted: () => this.mounted,
+      stop: () => {
+        this.stop('ended');
+        this.checkIn.closeAll();
+      },
+      isShown: () => this.phase === 'ended',
+    };
     this.polling = new SummaryPolling(
       () => this.getAbsenData(),
       (summary) => this.applyAbsenData(summary),
+      () => endSession(this.sessionEnd, this.context),
     );
     this.checkIn = new CheckInFlow({
       helper: this.helper,
@@ -110,6 +132,7 @@ export class HomePageState {
           this.absenOut = outcome.absenOut;
           this.fullName = outcome.fullName;
         }),
+      sessionEnded: (context) => endSession(this.sessionEnd, context),
     });
   }
 
@@ -123,7 +146,7 @@ export class HomePageState {
     return this.polling.slot;
   }
 
-  /** True from initState until dispose. */
+  /** True from initState until the session ends or dispose. */
   get mounted(): boolean {
     return this.phase === 'mounted';
   }
@@ -152,10 +175,13 @@ export class HomePageState {
 
   /** Stops the clock; no summary, position or check-in/out outcome is applied afterwards. */
   dispose(): void {
-    if (this.phase === 'disposed') {
-      return;
+    if (this.phase !== 'disposed') {
+      this.stop('disposed');
     }
-    this.phase = 'disposed';
+  }
+
+  private stop(phase: 'ended' | 'disposed'): void {
+    this.phase = phase;
     this.stopListening?.();
     this.timer?.cancel();
     this.polling.close();

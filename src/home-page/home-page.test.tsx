@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import type { DevicePosition } from '../platform/location/types';
 import type { AppStateStandIn } from '../../test-support/app-state-stand-in';
 import { absenResult, transactionEntry, positionFix } from '../../test-support/fixtures';
-import { DATE_ONLY } from '../../test-support/stand-ins';
+import { DATE_ONLY, secureStoreStandIn as SecureStore } from '../../test-support/stand-ins';
 import { renderApp } from '../../test-support/render-app';
 import {
   replyJson,
@@ -252,6 +252,11 @@ test.each<[string, Reply, { title: string; message: string }]>([
     ENDINGS.requestFailed,
   ],
   [
+    'a refusal other than 401',
+    (_q, response) => replyJson(response, 403, result(true, 'x')),
+    ENDINGS.requestFailed,
+  ],
+  [
     'a reply that is not JSON',
     (_q, response) => replyJson(response, 200, 'OK!'),
     ENDINGS.unexpectedReply,
@@ -391,6 +396,80 @@ test('leaving while a check-in runs shows the login screen as it was; nothing sh
   expect(screen.queryByText('Success')).toBeNull();
   expect(screen.getByText('Log In')).toBeTruthy();
   expect(posts()).toHaveLength(1);
+});
+
+describe('a server that starts refusing the session (401)', () => {
+  const refused: Reply = (_request, response) =>
+    replyJson(response, 401, { message: 'Log in first' });
+  const closeBy = {
+    OK: () => fireEvent.press(screen.getByText('OK')),
+    'a tap outside': () => fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/)),
+  };
+
+  /** One "Session ended", the screen stopped; closing it leads back to the login screen, as typed. */
+  async function expectSessionEnded(close: () => void) {
+    expect(await screen.findByText('Session ended')).toBeTruthy();
+    expect(screen.getByText('Please log in again.')).toBeTruthy();
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(clockTicks.size).toBe(0);
+    tick();
+    expect(screen.getAllByText('Session ended')).toHaveLength(1);
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
+    const seen = server.requests.length;
+
+    close();
+    await screen.findByText('Log In');
+    expect(screen.queryByText('Session ended')).toBeNull();
+    expect(screen.queryByText('CHECK IN')).toBeNull();
+    expect(screen.getByLabelText('Username').props.value).toBe('12345');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.requests).toHaveLength(seen);
+  }
+
+  test.each<[string, keyof typeof closeBy, () => Promise<unknown>]>([
+    [
+      'the open confirmation',
+      'OK',
+      async () => {
+        fireEvent.press(button('CHECK IN'));
+        await screen.findByText('Check IN');
+      },
+    ],
+    [
+      'the check-in\'s "Success"',
+      'a tap outside',
+      async () => {
+        fireEvent.press(button('CHECK IN'));
+        fireEvent.press(screen.getByText('OK'));
+        await screen.findByText('Success');
+      },
+    ],
+  ])(
+    'a refused summary closes %s and ends the session; %s leads back',
+    async (_case, way, open) => {
+      await openHome();
+      tick();
+      await open();
+      summaryReply = refused;
+      tick();
+
+      await expectSessionEnded(closeBy[way]);
+      expect(screen.queryByText('Check IN')).toBeNull();
+      expect(screen.queryByText('Success')).toBeNull();
+    },
+  );
+
+  test('a refused check-in closes its loading dialog and ends the session', async () => {
+    absenReply = refused;
+    await openHome();
+    tick();
+    fireEvent.press(button('CHECK IN'));
+    fireEvent.press(screen.getByText('OK'));
+
+    await expectSessionEnded(closeBy.OK);
+    expect(posts()).toHaveLength(1);
+    expect(screen.queryByText(ENDINGS.requestFailed.title)).toBeNull();
+  });
 });
 
 const summaries = () => server.requests.filter((request) => request.method === 'GET');

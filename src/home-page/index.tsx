@@ -25,8 +25,8 @@ const avatar = require('../../assets/avatars/avatar.png');
 /** The screen after login: greeting, clock, position, the two buttons and the day's log. */
 export function HomePage() {
   const client = useAttendanceClient();
-  const [state] = useState(() => new HomePageState(client));
   const context = useScreenContext();
+  const [state] = useState(() => new HomePageState(client, { context }));
   const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
 
   // Started once mounted, not in render; the first draw, made before, shows

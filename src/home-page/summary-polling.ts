@@ -1,3 +1,4 @@
+import { SessionEndedError } from '../server/attendance-client';
 import { MalformedSummaryError, parseAbsenData, type AbsenData } from '../server/protocol';
 import { devLog } from '../utils/dev-log';
 import { describeError } from './describe-error';
@@ -18,6 +19,8 @@ export class SummaryPolling {
     private readonly fetch: () => Promise<string | null>,
     /** Writes a summary into the state record, without a rebuild. */
     private readonly apply: (summary: AbsenData) => void,
+    /** The server refused the session: no later summary can come. */
+    private readonly sessionEnded: () => void,
   ) {}
 
   /** What follows a rebuild: a new request becomes the newest, and the held summary is applied again. */
@@ -52,6 +55,10 @@ export class SummaryPolling {
 
   private ended(ticket: number, text: string | null, error?: unknown): void {
     if (!this.slot.accepts(ticket)) {
+      return;
+    }
+    if (error instanceof SessionEndedError) {
+      this.sessionEnded();
       return;
     }
     let summary: AbsenData | null = null;

@@ -7,7 +7,13 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http';
-import { NO_ACCOUNT_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from './login-page-state';
+import {
+  NO_ACCOUNT_MESSAGE,
+  SERVER_FAILED_MESSAGE,
+  THROTTLED_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  UNREADABLE_MESSAGE,
+} from './login-page-state';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
 import { appRed } from '../theme';
 
@@ -171,22 +177,42 @@ test('a refused login shows "Login failed" without a button, clears the store an
   expect(screen.getByLabelText('Username').props.value).toBe('');
 });
 
+// Only a throttled or a failing server is not about the credentials.
+const REFUSALS: [number, string][] = [
+  [201, NO_ACCOUNT_MESSAGE],
+  [304, NO_ACCOUNT_MESSAGE],
+  [400, NO_ACCOUNT_MESSAGE],
+  [401, NO_ACCOUNT_MESSAGE],
+  [403, NO_ACCOUNT_MESSAGE],
+  [428, NO_ACCOUNT_MESSAGE],
+  [429, THROTTLED_MESSAGE],
+  [431, NO_ACCOUNT_MESSAGE],
+  [499, NO_ACCOUNT_MESSAGE],
+  [500, SERVER_FAILED_MESSAGE],
+  [503, SERVER_FAILED_MESSAGE],
+  [599, SERVER_FAILED_MESSAGE],
+];
+
 test.each([
-  ['a status other than 200', 201, '{"token":"t"}', NO_ACCOUNT_MESSAGE],
+  ...REFUSALS.map(([status, message]) => [`status ${status}`, status, '{"token":"t"}', message]),
   ['a reply that is not JSON', 200, 'welcome', UNREADABLE_MESSAGE],
   ['a reply that is not an object', 200, '["t"]', UNREADABLE_MESSAGE],
   ['a token that is not a text', 200, '{"token":42}', UNREADABLE_MESSAGE],
-])('%s ends in "Login failed" and writes nothing', async (_case, status, body, message) => {
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.handle((_request, response) => replyJson(response, status, body));
-  logIn('12345', 'pw');
+] as [string, number, string, string][])(
+  '%s ends in "Login failed" with its message and writes nothing',
+  async (_case, status, body, message) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.handle((_request, response) => replyJson(response, status, body));
+    logIn('12345', 'pw');
 
-  expect(await screen.findByText(message)).toBeTruthy();
-  expect(screen.queryByText('Loading')).toBeNull();
-  expect(screen.getByLabelText('Password').props.value).toBe('pw');
-  expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
-  warn.mockRestore();
-});
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('Login failed')).toBeTruthy();
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(screen.getByLabelText('Password').props.value).toBe('pw');
+    expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+    warn.mockRestore();
+  },
+);
 
 test('a server that cannot be reached closes the loading dialog and says so', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
