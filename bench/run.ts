@@ -618,7 +618,7 @@ async function main(): Promise<void> {
           findings.push(
             traceLine('Home floor', homeFloorBreakdown),
             `Home screen less home floor, main thread per second by task: ` +
-              `${top(breakdownDelta(appTrace.byTask, homeFloorBreakdown.byTask), 6, (share) => `${share.name} ${share.msPerSecond >= 0 ? '+' : ''}${ms(share.msPerSecond, 2)}`)}.`,
+              `${top(breakdownDelta(appTrace.byTask, homeFloorBreakdown.byTask), 10, (share) => `${share.name} ${share.msPerSecond >= 0 ? '+' : ''}${ms(share.msPerSecond, 2)}`)}.`,
           );
         }
       }
