@@ -1,9 +1,42 @@
-// Lint guards the layers: views draw state, state talks to server/, and only
-// the adapters in src/platform talk to the device modules.
+// Lint guards the layers: views draw state, state talks to server/ through
+// the attendance client, only the adapters in src/platform talk to the device
+// modules, and test and tool support stays out of the app. Every folder is
+// linted: src/, test-support/, tools/, e2e/, bench/, demo-server/, scripts/.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 const deviceModules = ['expo/fetch', 'expo-secure-store', 'expo-location'];
+
+const deviceRule = (message) => deviceModules.map((name) => ({ name, message }));
+const dateFnsRule = ['date-fns', 'date-fns/locale'].map((name) => ({
+  name,
+  message: 'Import the function or locale itself (date-fns/format): Metro bundles the whole index.',
+}));
+const outsideTheApp = {
+  group: ['**/test-support/**', '**/tools/**', '**/e2e/**', '**/bench/**', '**/demo-server/**'],
+  message: 'The app never imports test or tool support.',
+};
+const noScreens = {
+  group: ['**/login-page*', '**/home-page*', '**/utils/helper*', '**/main*', '**/routes*'],
+  message: 'Nothing below server/ knows about screens.',
+};
+const noPlatform = {
+  group: ['**/platform/*', '**/platform/**'],
+  message: 'Views never talk to fetch, the store or location; go through state and server/.',
+};
+const otherScreen = (name) => ({
+  group: [`**/${name}`, `**/${name}/**`],
+  message: 'A screen never imports the other screen: route names come from src/routes.ts.',
+});
+
+/** One no-restricted-imports rule per file group: later blocks replace, never merge, it. */
+function restrict(paths, patterns) {
+  return { 'no-restricted-imports': ['error', { paths, patterns }] };
+}
+
+const appCode = ['src/**/*.ts', 'src/**/*.tsx'];
+const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+const appMessage = 'Device modules are reached only through the adapters in src/platform.';
 
 module.exports = defineConfig([
   expoConfig,
@@ -20,64 +53,63 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            ...deviceModules.map((name) => ({
-              name,
-              message: 'Device modules are reached only through the adapters in src/platform.',
-            })),
-            ...['date-fns', 'date-fns/locale'].map((name) => ({
-              name,
-              message:
-                'Import the function or locale itself (date-fns/format): Metro bundles the whole index.',
-            })),
-          ],
-        },
-      ],
-    },
+    files: appCode,
+    ignores: ['src/platform/**', ...tests],
+    rules: restrict([...deviceRule(appMessage), ...dateFnsRule], [outsideTheApp]),
   },
   {
     files: ['src/server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: deviceModules.map((name) => ({
-            name,
-            message: 'Use the adapters in src/platform.',
-          })),
-          patterns: [
-            {
-              group: ['**/login-page*', '**/home-page*', '**/utils/helper*', '**/main*'],
-              message: 'Nothing below server/ knows about screens.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: tests,
+    rules: restrict(deviceRule('Use the adapters in src/platform.'), [noScreens, outsideTheApp]),
   },
   {
+    // main.tsx is where the adapters are put together into the one client.
     files: ['src/**/*.tsx'],
-    ignores: ['src/**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
+    ignores: ['src/main.tsx', ...tests],
+    rules: restrict(deviceRule('Views never talk to devices.'), [noPlatform, outsideTheApp]),
+  },
+  {
+    files: ['src/login-page/**'],
+    ignores: tests,
+    rules: restrict(
+      [...deviceRule(appMessage), ...dateFnsRule],
+      [otherScreen('home-page'), outsideTheApp],
+    ),
+  },
+  {
+    files: ['src/home-page/**'],
+    ignores: tests,
+    rules: restrict(
+      [...deviceRule(appMessage), ...dateFnsRule],
+      [otherScreen('login-page'), outsideTheApp],
+    ),
+  },
+  {
+    // The demo server shares the protocol with the app, and the few pure readers around it.
+    files: ['demo-server/**/*.ts'],
+    rules: restrict(
+      [],
+      [
         {
-          paths: deviceModules.map((name) => ({ name, message: 'Views never talk to devices.' })),
-          patterns: [
-            {
-              group: ['**/platform/*', '**/platform/**'],
-              message:
-                'Views never talk to fetch, the store or location; go through state and server/.',
-            },
+          group: [
+            '../../src/*',
+            '!../../src/server',
+            '../../src/server/*',
+            '!../../src/server/protocol',
+            '!../../src/server/json-object',
+            '!../../src/server/media-type',
           ],
+          message: 'The demo server takes only the protocol from the app.',
         },
       ],
-    },
+    ),
+  },
+  {
+    // The browser tests and the bench share tools/, not each other's files.
+    files: ['bench/**/*.ts', 'tools/**/*.ts'],
+    rules: restrict(
+      [],
+      [{ group: ['**/e2e/**', '**/e2e/*'], message: 'Shared process helpers live in tools/.' }],
+    ),
   },
 ]);

@@ -8,7 +8,7 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { demoEmployees, ROOT, type DemoEmployee } from '../e2e/harness';
+import { demoEmployees, ROOT, type DemoEmployee } from '../tools/paths';
 import { launchChromium } from './lib/browser';
 import {
   BENCH_DIR,
@@ -64,7 +64,7 @@ import {
 import { breakdownDelta, type MainThreadBreakdown } from './lib/main-thread';
 import { check, kib, markdownTable, ms, ratio, textTable, type Row } from './lib/report';
 import { measureDecoding, measureRequestLayer } from './lib/request-layer';
-import { measureServerCapacity } from './lib/server-load';
+import { measureServer, SERVER_TARGETS, serverRows } from './lib/server-load';
 import { BundleMap } from './lib/source-map';
 import { median, MIB } from './lib/stats';
 
@@ -93,10 +93,22 @@ const SETTINGS = {
   requests: 2000,
   requestWarmUp: 200,
   decodeRuns: 15,
-  loadStepMs: 3000,
-  loadWarmUpMs: 500,
-  loadMaxConnections: 512,
+  server: {
+    p99LimitMs: TARGETS.p99Ms,
+    stepMs: 3000,
+    warmUpMs: 500,
+    firstEmployees: 1000,
+    maxEmployees: 64_000,
+    connections: 128,
+    floodConnections: 64,
+    floodEmployees: SERVER_TARGETS.employeesPerProcess,
+    floodRounds: 3,
+    floodDrainMs: 3000,
+  },
 };
+
+/** `npm run bench -- --server`: the server figures alone, without the builds and the browser. */
+const SERVER_ONLY = process.argv.includes('--server');
 
 const COMMAND = 'npm run bench';
 const RESULTS_FILE = path.join(ROOT, 'bench-results.json');
@@ -155,6 +167,20 @@ function top<T>(list: readonly T[], count: number, line: (item: T) => string): s
   return list.slice(0, count).map(line).join(', ');
 }
 
+/** Logs the demo employees in, then loads the server with their summaries. */
+async function benchServer(server: DemoServer, employees: readonly DemoEmployee[]) {
+  const tokens: string[] = [];
+  for (const employee of employees) {
+    tokens.push(await logInToken(server.baseUrl, employee));
+  }
+  const paths = employees.map((employee) => {
+    const url = new URL(summaryUrl(server.baseUrl, employee.nik));
+    return url.pathname + url.search;
+  });
+  const appId = process.env.EXPO_PUBLIC_ATTENDANCE_APP_ID ?? 'vevidodudod';
+  return measureServer(server, paths, tokens, appId, SETTINGS.server, progress);
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'attendance-bench-'));
   const servers: DemoServer[] = [];
@@ -180,6 +206,11 @@ async function main(): Promise<void> {
   };
 
   try {
+    if (SERVER_ONLY) {
+      const figures = await benchServer(await serve('api'), demoEmployees());
+      process.stdout.write(`${textTable(serverRows(figures))}\n`);
+      return;
+    }
     // The builds, one after another: `--clear` empties Metro's shared cache.
     const appPort = await freePort();
     const appOrigin = `http://localhost:${appPort}`;
@@ -380,28 +411,9 @@ async function main(): Promise<void> {
     progress('Request layer: decoding 1 MiB bodies');
     const decoding = measureDecoding(SETTINGS.decodeRuns);
 
-    // 5. What the design costs the server.
-    progress('Server: closed-loop load, stepping up the connections');
-    const capacity = await measureServerCapacity(
-      apiServer,
-      employees.map((employee) => {
-        const url = new URL(summaryUrl(apiServer.baseUrl, employee.nik));
-        return url.pathname + url.search;
-      }),
-      tokens,
-      {
-        p99LimitMs: TARGETS.p99Ms,
-        maxConnections: SETTINGS.loadMaxConnections,
-        stepMs: SETTINGS.loadStepMs,
-        warmUpMs: SETTINGS.loadWarmUpMs,
-      },
-    );
-    const best = capacity.best;
-    // An employee's screen sends one summary request per rebuild, about one a second.
-    const perEmployee = home.summaryRequestsPerSecond > 0 ? home.summaryRequestsPerSecond : 1;
-    const employeesPerProcess = best === null ? 0 : best.requestsPerSecond / perEmployee;
-    const cpuMsPerRequest = best === null ? 0 : (best.serverCores * 1000) / best.requestsPerSecond;
-    const employeesPerCore = best === null ? 0 : 1000 / cpuMsPerRequest / perEmployee;
+    // 5. What the design costs the server, and what a login flood costs its employees.
+    progress('Server: open-loop summaries, stepping up the employees');
+    const serverFigures = await benchServer(apiServer, employees);
 
     // The table.
     const rows: Row[] = [];
@@ -543,18 +555,7 @@ async function main(): Promise<void> {
         `${entry.megabytesPerSecond.toFixed(0)} MB/s (Node's TextDecoder: ${entry.textDecoderMegabytesPerSecond.toFixed(0)} MB/s)`,
       );
     }
-    add(
-      'Server',
-      `Summary requests/s, one process, p99 < ${TARGETS.p99Ms} ms`,
-      best === null
-        ? 'none under the limit'
-        : `${best.requestsPerSecond.toFixed(0)}/s (${best.connections} connections, p99 ${ms(best.p99Ms, 1)}, ${best.serverCores.toFixed(2)} cores busy)`,
-    );
-    add(
-      'Server',
-      'Employees one core serves (1 summary/s each)',
-      `${employeesPerCore.toFixed(0)} (${cpuMsPerRequest.toFixed(3)} ms of server CPU per summary)`,
-    );
+    rows.push(...serverRows(serverFigures));
 
     const headline = [
       `opening app/baseline ${ratio(openingRatio)}, median of blocks ${blockRatios.map(ratio).join('/')} (<= ${TARGETS.openingRatio} ${check(openingRatio <= TARGETS.openingRatio)})`,
@@ -563,7 +564,7 @@ async function main(): Promise<void> {
         `app ${home.scriptMsPerSecond.toFixed(1)} script / ${home.taskMsPerSecond.toFixed(1)} task ms/s, floor ${floorHome.scriptMsPerSecond.toFixed(1)} / ${floorHome.taskMsPerSecond.toFixed(1)})`,
       `heap ${signed(heap.growthBytes)}/h (<= 1 MiB ${check(heap.growthBytes <= TARGETS.heapGrowthBytes)})`,
       `getJson/fetch ${ratio(requestLayer.ratio)} (<= ${TARGETS.requestRatio} ${check(requestLayer.ratio <= TARGETS.requestRatio)})`,
-      `server ${best === null ? 0 : best.requestsPerSecond.toFixed(0)} summaries/s, ${employeesPerCore.toFixed(0)} employees/core`,
+      `server ${serverFigures.best?.employees ?? 0} employees/process, flood p99 ${serverFigures.flooded === null || serverFigures.quiet === null ? '-' : ratio(serverFigures.flooded.p99Ms / serverFigures.quiet.p99Ms)} x`,
     ].join('; ');
 
     // Where a target is missed, what was measured about the cause.
@@ -688,13 +689,7 @@ async function main(): Promise<void> {
         heap,
       },
       requestLayer: { ...requestLayer, decoding },
-      server: {
-        capacity,
-        summaryRequestsPerEmployeeSecond: perEmployee,
-        employeesPerProcess,
-        cpuMsPerRequest,
-        employeesPerCore,
-      },
+      server: serverFigures,
       findings,
       table: rows,
       markdown: markdownTable(rows),

@@ -15,6 +15,7 @@ const CLOCK =
   /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (0[1-9]|1\d|2[0-4]):[0-5]\d:[0-5]\d$/;
 const RED = 'rgb(244, 67, 54)';
 const GREY = 'rgba(0, 0, 0, 0.38)';
+const BLACK = 'rgb(0, 0, 0)';
 
 let world: World;
 const [jose, siti, zoe] = demoEmployees();
@@ -69,6 +70,84 @@ describe('login', () => {
     await page.mouse.click(5, 5);
     await page.getByText('Login failed').waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel('Username').inputValue(), jose!.nik);
+    await context.close();
+  });
+
+  test('the fields sit in a form that submits nothing; Enter and a submit start no login', async () => {
+    const { context, page } = await world.newPage();
+    await page.getByText('Log In', { exact: true }).waitFor();
+    const requests: { url: string; navigation: boolean }[] = [];
+    page.on('request', (request) =>
+      requests.push({ url: request.url(), navigation: request.isNavigationRequest() }),
+    );
+    const fields = await page.evaluate(() => {
+      const form = document.querySelector('form');
+      return Array.from(document.querySelectorAll('input')).map((input) => ({
+        inForm: form !== null && input.form === form,
+        type: input.type,
+        autocomplete: input.autocomplete,
+      }));
+    });
+    assert.deepEqual(fields, [
+      { inForm: true, type: 'text', autocomplete: 'username' },
+      { inForm: true, type: 'password', autocomplete: 'current-password' },
+    ]);
+
+    await page.getByLabel('Username').fill(jose!.nik);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByLabel('Password').press('Enter');
+    // Marks this document: a submit that loaded the page again would lose it.
+    await page.evaluate(() => {
+      (window as unknown as { stayed: boolean }).stayed = true;
+      document.querySelector('form')?.requestSubmit();
+    });
+    await page.getByText('Log In', { exact: true }).click();
+    await page.getByText('Login failed', { exact: true }).waitFor();
+    // Only the tap's request went out, after Enter and the submit.
+    assert.deepEqual(
+      requests.filter((request) => request.navigation || request.url.endsWith('/auth/dologin')),
+      [{ url: `${world.origin}/api/endpoint/auth/dologin`, navigation: false }],
+    );
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed),
+      true,
+    );
+    assert.equal(new URL(page.url()).pathname, '/');
+    await context.close();
+  });
+
+  test('labels and typed text are black in every state; the hint is red', async () => {
+    const { context, page } = await world.newPage();
+    await page.getByText('Log In', { exact: true }).waitFor();
+    /** The colours of every drawn copy of each label, of the typed text and of the hint. */
+    const colours = () =>
+      page.evaluate(() =>
+        ['Username', 'Password'].map((label) => {
+          const input = document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+          const copies = Array.from(document.querySelectorAll('div, span')).filter(
+            (node) => node.childElementCount === 0 && node.textContent === label,
+          );
+          return {
+            labels: Array.from(new Set(copies.map((node) => getComputedStyle(node).color))),
+            text: input === null ? null : getComputedStyle(input).color,
+            hint: input === null ? null : getComputedStyle(input, '::placeholder').color,
+          };
+        }),
+      );
+    const resting = { labels: [BLACK], text: BLACK, hint: 'rgba(0, 0, 0, 0)' };
+    assert.deepEqual(await colours(), [resting, resting]);
+
+    await page.getByLabel('Username').focus();
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelectorAll('input')[0]!, '::placeholder').color !==
+        'rgba(0, 0, 0, 0)',
+    );
+    assert.deepEqual(await colours(), [{ ...resting, hint: RED }, resting]);
+
+    await page.getByLabel('Username').fill(jose!.nik);
+    await page.getByLabel('Password').fill('typed');
+    assert.deepEqual(await colours(), [resting, resting]);
     await context.close();
   });
 });

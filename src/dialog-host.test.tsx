@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { testClient } from '../test-support/clients';
+
 import { DialogHost } from './dialog-host';
 import { DialogStack } from './utils/dialog-stack';
 import { Helper, type ScreenContext } from './utils/helper';
@@ -16,7 +18,7 @@ function setUp() {
       <DialogHost stack={dialogs} />
     </PaperProvider>,
   );
-  return { dialogs, context, helper: new Helper() };
+  return { dialogs, context, helper: new Helper(testClient('http://localhost:9/api/endpoint')) };
 }
 
 function tapOutside(id: number) {
@@ -86,4 +88,35 @@ test('loading dialogs stay on a tap outside, stack, and each close removes only 
   });
   expect(screen.queryByText('Loading')).toBeNull();
   expect(screen.getByText('Above')).toBeTruthy();
+});
+
+test('Escape works as a tap outside the topmost dialog only: a loading dialog on top stays, and so does all beneath it', () => {
+  const { dialogs, context, helper } = setUp();
+  const cancelled = jest.fn();
+  act(() => {
+    dialogs.open({
+      title: 'Check IN',
+      actions: [{ label: 'OK' }],
+      dismissable: true,
+      onDismiss: cancelled,
+    });
+  });
+  act(() => dialogs.dismissTop());
+  expect(screen.queryByText('Check IN')).toBeNull();
+  expect(cancelled).toHaveBeenCalledTimes(1);
+
+  let loading!: ReturnType<Helper['showLoadingDialog']>;
+  act(() => {
+    void helper.displayDialog(context, 'Beneath', 'm');
+    loading = helper.showLoadingDialog(context);
+  });
+  act(() => dialogs.dismissTop());
+  expect(screen.getByText('Loading')).toBeTruthy();
+  expect(screen.getByText('Beneath')).toBeTruthy();
+  act(() => {
+    loading.close();
+    dialogs.dismissTop();
+  });
+  expect(dialogs.getSnapshot()).toHaveLength(0);
+  act(() => dialogs.dismissTop());
 });

@@ -1,12 +1,18 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { DialogEntry, DialogStack } from './utils/dialog-stack';
+import { onEscapeKey } from './utils/escape-key';
 
-/** Draws the app's open dialogs above every screen, the newest on top. */
+/**
+ * Draws the app's open dialogs above every screen, the newest on top. On the
+ * web, Escape works as a tap outside the topmost one: the toolkit's modal
+ * listens for the phone's back action only.
+ */
 export function DialogHost({ stack }: { stack: DialogStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  useEffect(() => onEscapeKey(() => stack.dismissTop()), [stack]);
   return (
     <>
       {entries.map((entry) => (

@@ -5,9 +5,7 @@
  * check-in/out. A flow must end with its typed error, close its loading
  * dialog, tell the employee and apply nothing of the broken reply.
  */
-import { settings } from './config';
 import { ENDINGS, HomePageState, type Ending } from './home-page/home-page-state';
-import * as loginRequest from './login-page/attempt-log-in';
 import {
   LOGIN_FAILED_TITLE,
   LoginPageState,
@@ -16,7 +14,9 @@ import {
 } from './login-page/login-page-state';
 import type { HttpTransport } from './platform/http/types';
 import { ClientError, FormatError, TimeoutError, TransportError } from './server/errors';
-import { makeTestCertificates, makeTestTransport } from './server/testing/loopback-https';
+import { CHECKED_IN_SUMMARY } from '../test-support/fixtures';
+import { testClient } from '../test-support/clients';
+import { makeTestCertificates, makeTestTransport } from '../test-support/loopback-https';
 import {
   type Connection,
   type MisbehavingServer,
@@ -25,11 +25,11 @@ import {
   sendJson,
   sendReply,
   startMisbehavingServer,
-} from './testing/misbehaving-server';
-import { writeFigures } from './testing/reliability-figures';
+} from '../test-support/misbehaving-server';
+import { writeFigures } from '../test-support/reliability-figures';
 import { DialogStack } from './utils/dialog-stack';
 import type { ScreenContext } from './utils/helper';
-import { CLOCK_ONLY, secureStoreStandIn } from './testing/stand-ins';
+import { CLOCK_ONLY, secureStoreStandIn } from '../test-support/stand-ins';
 
 const TIME_LIMIT_MS = 400;
 // Far beyond the time limit: a flow that hangs fails here, not by a duration.
@@ -50,14 +50,7 @@ const transport: HttpTransport = {
 };
 const requestOptions = { transport, timeoutMs: TIME_LIMIT_MS };
 
-const SUMMARY = {
-  absen_in: {
-    status: true,
-    data: [{ type: 'I0', transaction_date: '2023-01-03', transaction_time: '08:00:00' }],
-  },
-  absen_out: { status: false, data: [] },
-  info: { full_name: 'Budi Santoso' },
-};
+const SUMMARY = CHECKED_IN_SUMMARY;
 const behaving: Policy = { reply: (connection) => sendJson(connection, 200, SUMMARY) };
 
 const SUMMARY_START = '{"absen_in":{"status":true,"data":[';
@@ -224,8 +217,7 @@ async function until(check: () => boolean): Promise<void> {
  * so only the clock rebuilds.
  */
 function mountHome() {
-  const state = new HomePageState({
-    requestOptions,
+  const state = new HomePageState(testClient(server.baseUrl, requestOptions), {
     location: { getCurrentPosition: () => new Promise(() => undefined) },
   });
   const summaries: Promise<string | null>[] = [];
@@ -252,7 +244,6 @@ let server: MisbehavingServer;
 
 beforeAll(async () => {
   server = await startMisbehavingServer(certificates.trusted, behaving);
-  settings.baseUrl = server.baseUrl;
 });
 afterAll(async () => {
   await server.close();
@@ -290,10 +281,11 @@ describe.each(FAULTS)('a server that %s', (fault, errorClass, policy) => {
   test('fails the login with its message; nothing is stored and no screen opens', async () => {
     server.policy = policy;
     const { context, dialogs, navigation, shown } = screenContext();
-    const state = new LoginPageState('Home Page', requestOptions);
+    const client = testClient(server.baseUrl, requestOptions);
+    const state = new LoginPageState(client, 'Home Page');
     state.usernameController.setText('12345');
     state.passwordController.setText('secret');
-    const attempt = jest.spyOn(loginRequest, 'attemptLogIn');
+    const attempt = jest.spyOn(client, 'attemptLogIn');
 
     await state.logIn(context);
 
@@ -333,8 +325,7 @@ describe.each(FAULTS)('a server that %s', (fault, errorClass, policy) => {
   test('ends the check-in with its message, the loading dialog closed and nothing applied', async () => {
     server.policy = policy;
     // Not drawn, so no summary requests run beside this one.
-    const state = new HomePageState({
-      requestOptions,
+    const state = new HomePageState(testClient(server.baseUrl, requestOptions), {
       location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
     });
     state.initState();

@@ -1,15 +1,29 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createContext, useContext, useMemo } from 'react';
 
+import type { RouteParams } from './routes';
+import type { AttendanceClient } from './server/attendance-client';
 import type { DialogStack } from './utils/dialog-stack';
 import type { ScreenContext } from './utils/helper';
 
 export const DialogStackContext = createContext<DialogStack | null>(null);
 
+/** The app's one attendance client, made in main.tsx. */
+export const AttendanceClientContext = createContext<AttendanceClient | null>(null);
+
+/** The attendance client the app was started with. */
+export function useAttendanceClient(): AttendanceClient {
+  const client = useContext(AttendanceClientContext);
+  if (client === null) {
+    throw new Error('useAttendanceClient needs an AttendanceClientContext provider');
+  }
+  return client;
+}
+
 /** The calling screen's handle on the dialog stack and on navigation. */
 export function useScreenContext(): ScreenContext {
   const dialogs = useContext(DialogStackContext);
-  const navigation = useNavigation();
+  const navigation = useNavigation<NavigationProp<RouteParams>>();
   if (dialogs === null) {
     throw new Error('useScreenContext needs a DialogStackContext provider');
   }
@@ -17,7 +31,7 @@ export function useScreenContext(): ScreenContext {
     () => ({
       dialogs,
       navigation: {
-        navigate: (route: string) => navigation.navigate(route as never),
+        navigate: (route) => navigation.navigate(route),
         goBack: () => navigation.goBack(),
       },
     }),

@@ -4,18 +4,19 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { format, promisify } from 'node:util';
 
-import { settings } from './config';
 import { HomePageState } from './home-page/home-page-state';
 import { LoginPageState } from './login-page/login-page-state';
+import { absenData } from '../test-support/fixtures';
+import { testClient } from '../test-support/clients';
 import {
   replyJson,
   startLoopbackServer,
   type LoopbackServer,
   type RecordedRequest,
-} from './testing/loopback-http';
+} from '../test-support/loopback-http';
 import { DialogStack } from './utils/dialog-stack';
 import type { ScreenContext } from './utils/helper';
-import { nodeTransport, secureStoreStandIn } from './testing/stand-ins';
+import { nodeTransport, secureStoreStandIn } from '../test-support/stand-ins';
 
 const SecureStore = secureStoreStandIn;
 
@@ -30,14 +31,7 @@ const SECRETS = [PASSWORD, JSON.stringify(PASSWORD).slice(1, -1), encodeURICompo
 
 const transport = nodeTransport;
 
-const summary = {
-  absen_in: {
-    status: true,
-    data: [{ type: 'I0', transaction_date: '2023-01-03', transaction_time: '08:01:02' }],
-  },
-  absen_out: { status: false, data: [] },
-  info: { full_name: 'Budi Santoso' },
-};
+const summary = absenData({ checkIns: ['08:01:02'] });
 
 /**
  * How the server answers each kind of request; one entry per flow ending.
@@ -82,7 +76,6 @@ let lines: string[];
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
   server.handle(answer);
 });
 afterAll(() => server.close());
@@ -106,7 +99,7 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   const context = screenContext();
   const logIn = async (how: Answer) => {
     answers = { login: how, summary: 'ok', absen: 'ok' };
-    const login = new LoginPageState('Home Page', { transport });
+    const login = new LoginPageState(testClient(server.baseUrl, { transport }), 'Home Page');
     login.usernameController.text = NIK;
     login.passwordController.text = PASSWORD;
     await login.logIn(context);
@@ -117,8 +110,7 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   expect(context.navigation.navigate).toHaveBeenCalledTimes(1);
   await waitFor(() => SecureStore.__entries.get('jwt') === TOKEN, 'the stored token');
 
-  const home = new HomePageState({
-    requestOptions: { transport },
+  const home = new HomePageState(testClient(server.baseUrl), {
     location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
   });
   const summaries: Promise<unknown>[] = [];
@@ -152,7 +144,7 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   expect(lines).toEqual(
     expect.arrayContaining([
       `console.log: ${server.baseUrl}/auth/dologin`,
-      `console.log: {"nik":"${NIK}","full_name":"Budi Santoso"}`,
+      `console.log: {nik: ${NIK}, full_name: Budi Santoso}`,
       expect.stringMatching(/^console\.log: Summary request failed: /),
       expect.stringMatching(/^console\.warn: Login request failed: /),
       expect.stringMatching(/^console\.warn: Check-in\/out request failed: /),

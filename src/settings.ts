@@ -6,7 +6,8 @@
  * value can never reach a request.
  */
 
-export const DEFAULT_APP_ID = 'vevidodudod';
+import { DEFAULT_APP_ID } from './server/protocol';
+
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const DEFAULT_MAX_REPLY_BYTES = 4 * 1024 * 1024;
 

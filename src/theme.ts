@@ -21,8 +21,24 @@ export const appRed = red[500];
 export const doneGrey = 'rgba(0, 0, 0, 0.38)';
 
 /**
+ * The red over white at `alpha`, as one opaque colour. Material tints a
+ * raised surface with its primary colour; an opaque value keeps the shadow
+ * on the surface instead of handing it to the children.
+ */
+function tintedWhite(hex: string, alpha: number): string {
+  const channel = (at: number) =>
+    Math.round(255 * (1 - alpha) + Number.parseInt(hex.slice(at, at + 2), 16) * alpha);
+  return `rgb(${channel(1)}, ${channel(3)}, ${channel(5)})`;
+}
+
+/**
  * The one light theme. No dark theme is defined, so it serves in dark mode
  * as well.
+ *
+ * Paper's defaults come from a violet seed: every role with a hue is given
+ * again here from the red family, and the neutral roles are plain greys, so
+ * nothing the toolkit draws (dialogs, their backdrop, field outlines,
+ * spinners) shows the violet.
  */
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,
@@ -33,5 +49,38 @@ export const appTheme: MD3Theme = {
     primaryContainer: red[100],
     onPrimaryContainer: red[900],
     inversePrimary: red[200],
+    secondary: red[700],
+    onSecondary: '#FFFFFF',
+    secondaryContainer: red[50],
+    onSecondaryContainer: red[900],
+    tertiary: red[800],
+    onTertiary: '#FFFFFF',
+    tertiaryContainer: red[100],
+    onTertiaryContainer: red[900],
+    background: '#FFFFFF',
+    onBackground: '#000000',
+    surface: '#FFFFFF',
+    onSurface: '#000000',
+    surfaceVariant: red[50],
+    // Also the resting colour of a text field's label, which is black.
+    onSurfaceVariant: '#000000',
+    surfaceDisabled: 'rgba(0, 0, 0, 0.12)',
+    onSurfaceDisabled: 'rgba(0, 0, 0, 0.38)',
+    outline: '#757575',
+    outlineVariant: '#E0E0E0',
+    inverseSurface: '#212121',
+    inverseOnSurface: '#F5F5F5',
+    shadow: '#000000',
+    scrim: '#000000',
+    backdrop: 'rgba(66, 66, 66, 0.4)',
+    // Material's tint strengths for the five levels; dialogs sit at level 3.
+    elevation: {
+      level0: 'transparent',
+      level1: tintedWhite(appRed, 0.05),
+      level2: tintedWhite(appRed, 0.08),
+      level3: tintedWhite(appRed, 0.11),
+      level4: tintedWhite(appRed, 0.12),
+      level5: tintedWhite(appRed, 0.14),
+    },
   },
 };

@@ -9,7 +9,7 @@
 import Module from 'node:module';
 import path from 'node:path';
 
-import { ROOT } from '../../e2e/harness';
+import { ROOT } from '../../tools/paths';
 
 interface Resolver {
   _resolveFilename(request: string, parent: unknown, ...rest: unknown[]): string;

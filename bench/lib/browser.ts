@@ -6,7 +6,7 @@ import {
   type BrowserContextOptions,
 } from 'playwright-core';
 
-import { CHROMIUM_FLAGS as FLAGS, findChromium } from '../../e2e/harness';
+import { CHROMIUM_FLAGS as FLAGS, findChromium } from '../../tools/chromium';
 
 export const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
 

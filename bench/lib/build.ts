@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ROOT } from '../../e2e/harness';
+import { ROOT } from '../../tools/paths';
 
 const run = promisify(execFile);
 

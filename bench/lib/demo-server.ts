@@ -1,11 +1,10 @@
 /** Demo server processes on loopback, each with its own SQLite file. */
 import { readFileSync } from 'node:fs';
 
-import {
-  freePort,
-  startDemoServer as startDemoProcess,
-  type DemoEmployee,
-} from '../../e2e/harness';
+import { DEFAULT_APP_ID, LOGIN_PATH, loginBody, summaryPath } from '../../src/server/protocol';
+import { startDemoServer as startDemoProcess } from '../../tools/demo-server';
+import { freePort } from '../../tools/free-port';
+import type { DemoEmployee } from '../../tools/paths';
 
 export { freePort };
 
@@ -38,15 +37,14 @@ export async function startDemoServer(options: {
 
 /** A token for the employee, from the server's login. */
 export async function logInToken(baseUrl: string, employee: DemoEmployee): Promise<string> {
-  const reply = await fetch(`${baseUrl}/auth/dologin`, {
+  const reply = await fetch(`${baseUrl}${LOGIN_PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({
-      username: employee.nik,
-      password: employee.password,
-      appID: process.env.EXPO_PUBLIC_ATTENDANCE_APP_ID ?? 'vevidodudod',
-      action: 'dologin',
-    }),
+    body: loginBody(
+      employee.nik,
+      employee.password,
+      process.env.EXPO_PUBLIC_ATTENDANCE_APP_ID ?? DEFAULT_APP_ID,
+    ),
   });
   if (reply.status !== 200) {
     throw new Error(`Login of ${employee.nik} failed with status ${reply.status}`);
@@ -55,5 +53,5 @@ export async function logInToken(baseUrl: string, employee: DemoEmployee): Promi
 }
 
 export function summaryUrl(baseUrl: string, nik: string): string {
-  return `${baseUrl}/absen?action=getDataAbsen&nik=${encodeURIComponent(nik)}`;
+  return `${baseUrl}${summaryPath(nik)}`;
 }

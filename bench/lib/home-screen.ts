@@ -4,7 +4,9 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { logIn, type DemoEmployee } from '../../e2e/harness';
+import { SUMMARY_ACTION } from '../../src/server/protocol';
+import { logIn } from '../../tools/log-in';
+import type { DemoEmployee } from '../../tools/paths';
 import { freshContext } from './browser';
 import { mainThreadBreakdown, type MainThreadBreakdown } from './main-thread';
 import { censusGrowth, heapCensus, type CensusGrowth } from './heap-snapshot';
@@ -25,7 +27,7 @@ class SummaryWatch {
   failed = 0;
 
   constructor(page: Page) {
-    const isSummary = (url: string) => url.includes('action=getDataAbsen');
+    const isSummary = (url: string) => url.includes(`action=${SUMMARY_ACTION}`);
     page.on('request', (request) => {
       if (isSummary(request.url())) {
         this.started++;

@@ -2,7 +2,7 @@
 import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 
-import { ROOT } from '../../e2e/harness';
+import { ROOT } from '../../tools/paths';
 import type { CpuProfile } from './cpu-profile';
 
 export interface FunctionShare {

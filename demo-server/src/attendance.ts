@@ -1,24 +1,8 @@
 /**
  * The day's rules and the reply layouts the app reads.
  */
-import type { AbsenType, AttendanceEvent } from './database';
-
-export interface TransactionEntry {
-  type: AbsenType;
-  transaction_date: string;
-  transaction_time: string;
-}
-
-export interface AbsenData {
-  absen_in: { status: boolean; data: TransactionEntry[] };
-  absen_out: { status: boolean; data: TransactionEntry[] };
-  info: { full_name: string };
-}
-
-export interface AbsenResult extends AbsenData {
-  status: boolean;
-  message: string;
-}
+import { CHECK_IN, CHECK_OUT, type AbsenData, type AbsenType } from '../../src/server/protocol';
+import type { AttendanceEvent } from './store';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
@@ -32,9 +16,9 @@ export function localDateTime(instant: Date): { date: string; time: string } {
 
 /** One check-in, then one check-out, each day. */
 export function refusalFor(type: AbsenType, day: readonly AttendanceEvent[]): string | undefined {
-  const checkIn = day.find((event) => event.type === 'I0');
-  const checkOut = day.find((event) => event.type === 'O0');
-  if (type === 'I0') {
+  const checkIn = day.find((event) => event.type === CHECK_IN);
+  const checkOut = day.find((event) => event.type === CHECK_OUT);
+  if (type === CHECK_IN) {
     return checkIn && `Already checked in today at ${checkIn.time}`;
   }
   if (checkOut) {
@@ -44,7 +28,7 @@ export function refusalFor(type: AbsenType, day: readonly AttendanceEvent[]): st
 }
 
 export function recordedMessage(type: AbsenType, time: string): string {
-  return `${type === 'I0' ? 'Check-in' : 'Check-out'} recorded at ${time}`;
+  return `${type === CHECK_IN ? 'Check-in' : 'Check-out'} recorded at ${time}`;
 }
 
 export function absenData(fullName: string, day: readonly AttendanceEvent[]): AbsenData {
@@ -56,8 +40,8 @@ export function absenData(fullName: string, day: readonly AttendanceEvent[]): Ab
         transaction_date: event.date,
         transaction_time: event.time,
       }));
-  const checkIns = entries('I0');
-  const checkOuts = entries('O0');
+  const checkIns = entries(CHECK_IN);
+  const checkOuts = entries(CHECK_OUT);
   return {
     absen_in: { status: checkIns.length > 0, data: checkIns },
     absen_out: { status: checkOuts.length > 0, data: checkOuts },

@@ -1,24 +1,28 @@
 /**
  * The attendance protocol: log in, the day's summary, check in and out.
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import {
-  absenData,
-  localDateTime,
-  recordedMessage,
-  refusalFor,
-  type AbsenResult,
-} from './attendance';
-import type { AttendanceDatabase, Employee } from './database';
+import { absenData, localDateTime, recordedMessage, refusalFor } from './attendance';
+import { ABSEN_PATH, LOGIN_PATH, type AbsenResult } from '../../src/server/protocol';
 import { sendJson } from './http';
+import type { LoginThrottle } from './login-throttle';
 import { verifyAgainstDecoy, verifyPassword } from './passwords';
+import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
+import type { AttendanceStore, Employee } from './store';
 import type { TokenService } from './tokens';
 import { bearerToken, checkCheckInBody, checkLoginBody, checkSummaryQuery } from './validation';
+import { QueueFullError, type WorkQueue } from './work-queue';
 
 export interface ApiContext {
-  db: AttendanceDatabase;
+  store: AttendanceStore;
   tokens: TokenService;
+  /** Where password checks wait their turn, apart from everything else. */
+  passwordChecks: WorkQueue;
+  throttle: LoginThrottle;
+  /** The pause before a refused login is answered. */
+  loginRefusalDelayMs: number;
   appId: string;
   now: () => Date;
 }
@@ -27,37 +31,87 @@ function unauthorized(reply: FastifyReply, message: string): FastifyReply {
   return sendJson(reply.header('www-authenticate', 'Bearer'), 401, { message });
 }
 
-export function apiRoutes({ db, tokens, appId, now }: ApiContext) {
-  /** The employee whose valid token the request carries. */
+export function apiRoutes({
+  store,
+  tokens,
+  passwordChecks,
+  throttle,
+  loginRefusalDelayMs,
+  appId,
+  now,
+}: ApiContext) {
+  /**
+   * A flooding client sends its next attempt as soon as it has an answer:
+   * held back, a refusal costs a timer instead of another round of work
+   * for the thread that serves everyone's summaries.
+   */
+  async function slowRefusal<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof RetryLater && loginRefusalDelayMs > 0) {
+        await sleep(loginRefusalDelayMs);
+      }
+      throw err;
+    }
+  }
+
+  /**
+   * The employee whose valid token the request carries. The store is asked
+   * every time, so a deactivation or a password change made by any process
+   * ends the tokens at once.
+   */
   async function caller(request: FastifyRequest): Promise<Employee | undefined> {
     const token = bearerToken(request.headers.authorization);
-    const nik = token === undefined ? undefined : await tokens.verify(token);
-    return nik === undefined ? undefined : db.employee(nik);
+    const holder = token === undefined ? undefined : tokens.verify(token);
+    const employee = holder === undefined ? undefined : await store.employee(holder.nik);
+    return employee?.active && employee.credentialVersion === holder?.credentialVersion
+      ? employee
+      : undefined;
+  }
+
+  async function checkPassword(employee: Employee | undefined, password: string) {
+    try {
+      return await passwordChecks.run(() =>
+        employee?.active
+          ? verifyPassword(password, employee.passwordHash)
+          : verifyAgainstDecoy(password),
+      );
+    } catch (err) {
+      if (err instanceof QueueFullError) {
+        throw new RetryLater(503, BUSY_MESSAGE, BUSY_RETRY_SECONDS);
+      }
+      throw err;
+    }
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post('/auth/dologin', async (request, reply) => {
+    const throttleAddress = (request: FastifyRequest) =>
+      slowRefusal(() => throttle.address(request));
+    app.post(LOGIN_PATH, { onRequest: throttleAddress }, async (request, reply) => {
       const body = checkLoginBody(request.body, appId);
       if (!body.ok) {
         return sendJson(reply, 400, { message: body.message });
       }
       const { username, password } = body.value;
-      const employee = db.employee(username);
-      const valid =
-        employee === undefined
-          ? await verifyAgainstDecoy(password)
-          : await verifyPassword(password, employee.passwordHash);
-      if (employee === undefined || !valid) {
+      const employee = await store.employee(username);
+      // A deactivated employee costs a check like anyone else, so the
+      // answer's timing does not tell who was deactivated.
+      const valid = await slowRefusal(async () => {
+        await throttle.employee(request);
+        return checkPassword(employee, password);
+      });
+      if (employee === undefined || !employee.active || !valid) {
         return unauthorized(reply, 'Wrong employee number or password');
       }
       return sendJson(reply, 200, {
-        token: await tokens.issue(employee.nik),
+        token: tokens.issue(employee),
         nik: employee.nik,
         full_name: employee.fullName,
       });
     });
 
-    app.get('/absen', async (request, reply) => {
+    app.get(ABSEN_PATH, async (request, reply) => {
       const employee = await caller(request);
       if (employee === undefined) {
         return unauthorized(reply, 'Log in first');
@@ -70,10 +124,14 @@ export function apiRoutes({ db, tokens, appId, now }: ApiContext) {
         return unauthorized(reply, 'This login is for another employee number');
       }
       const { date } = localDateTime(now());
-      return sendJson(reply, 200, absenData(employee.fullName, db.eventsOn(employee.nik, date)));
+      return sendJson(
+        reply,
+        200,
+        absenData(employee.fullName, await store.eventsOn(employee.nik, date)),
+      );
     });
 
-    app.post('/absen', async (request, reply) => {
+    app.post(ABSEN_PATH, async (request, reply) => {
       const employee = await caller(request);
       if (employee === undefined) {
         return unauthorized(reply, 'Log in first');
@@ -88,7 +146,7 @@ export function apiRoutes({ db, tokens, appId, now }: ApiContext) {
       }
       const instant = now();
       const { date, time } = localDateTime(instant);
-      const { refusal, day } = db.record(
+      const { refusal, day } = await store.record(
         { nik, type, date, time, latitude, longitude, recordedAt: instant.toISOString() },
         (events) => refusalFor(type, events),
       );

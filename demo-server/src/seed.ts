@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import type { AttendanceDatabase, Employee } from './database';
+import type { AttendanceStore, SeededEmployee } from './store';
 import { hashPassword, verifyPassword } from './passwords';
 
 export interface SeedEmployee {
@@ -43,23 +43,27 @@ export function loadSeed(file: string): SeedEmployee[] {
   });
 }
 
-/** Adds the missing employees and mends changed ones; the others are left as they are. */
+/**
+ * Adds the missing employees, mends changed ones (a new password ends the
+ * tokens made with the old one) and deactivates those no longer listed.
+ */
 export async function applySeed(
-  db: AttendanceDatabase,
+  store: AttendanceStore,
   seed: readonly SeedEmployee[],
 ): Promise<void> {
   const changed = await Promise.all(
-    seed.map(async ({ nik, full_name, password }): Promise<Employee | undefined> => {
-      const stored = db.employee(nik);
-      if (
-        stored !== undefined &&
-        stored.fullName === full_name &&
-        (await verifyPassword(password, stored.passwordHash))
-      ) {
-        return undefined;
+    seed.map(async ({ nik, full_name, password }): Promise<SeededEmployee | undefined> => {
+      const stored = await store.employee(nik);
+      if (stored !== undefined && (await verifyPassword(password, stored.passwordHash))) {
+        return stored.fullName === full_name && stored.active
+          ? undefined
+          : { nik, fullName: full_name, passwordHash: undefined };
       }
       return { nik, fullName: full_name, passwordHash: await hashPassword(password) };
     }),
   );
-  db.saveEmployees(changed.filter((employee) => employee !== undefined));
+  await store.applySeed(
+    changed.filter((employee) => employee !== undefined),
+    seed.map(({ nik }) => nik),
+  );
 }

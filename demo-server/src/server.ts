@@ -3,16 +3,28 @@
  * the tests start it on a free port.
  */
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import underPressure from '@fastify/under-pressure';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 
+import { mediaTypeParameters } from '../../src/server/media-type';
 import { registerCors } from './cors';
-import { AttendanceDatabase } from './database';
+import { prepareDataFolder } from './data-folder';
 import { API_PREFIX, isApiPath, sendJson } from './http';
+import { registerLoginThrottle } from './login-throttle';
+import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
 import { apiRoutes } from './routes';
 import { applySeed, loadSeed } from './seed';
-import type { ServerSettings } from './settings';
+import type { Limits, ServerSettings } from './settings';
+import { SqliteStore } from './sqlite-store';
+import type { AttendanceStore } from './store';
 import { createTokenService, resolveSecret } from './tokens';
 import { webAppHandler } from './web-app';
+import { createWorkQueue } from './work-queue';
 
 /** Far above any body the app sends, far below anything that could hurt. */
 export const BODY_LIMIT = 16 * 1024;
@@ -38,23 +50,63 @@ const REDACTED_PATHS = [
   '*.token',
 ];
 
+/**
+ * Node's own limits on a connection. It looks for overdue requests on a
+ * timer; a quarter of the shortest limit keeps the closing within it.
+ */
+function connectionLimits(limits: Limits) {
+  return {
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
+    },
+  };
+}
+
+class UnsupportedCharsetError extends Error {
+  readonly statusCode = 415;
+  constructor(charset: string) {
+    super(`Request bodies must be UTF-8, not ${charset}`);
+    this.name = 'UnsupportedCharsetError';
+  }
+}
+
+/** A label of another charset would have its bytes read as UTF-8 all the same: refused instead. */
+function foreignCharset(request: FastifyRequest): string | undefined {
+  const header = request.headers['content-type'];
+  // An unreadable value is left to the media type check that picked this parser.
+  const charset = header === undefined ? undefined : mediaTypeParameters(header)?.get('charset');
+  return charset === undefined || charset.toLowerCase() === 'utf-8' ? undefined : charset;
+}
+
+/** The request's line in the log, the same for routes and for addresses that never reach one. */
+function logRequest(request: FastifyRequest, statusCode: number, ms: number): void {
+  // Successful reads are routine (the home screen asks for its summary every
+  // second) and would drown the lines that matter.
+  const routine = request.method === 'GET' && statusCode === 200;
+  request.log[routine ? 'debug' : 'info'](
+    { method: request.method, url: request.url, statusCode, ms: Math.round(ms) },
+    'request',
+  );
+}
+
 export async function buildServer({
   settings,
   logStream,
   now = () => new Date(),
 }: ServerOptions): Promise<FastifyInstance> {
+  const { limits } = settings;
   const seed = loadSeed(settings.seedFile);
-  const secret = resolveSecret(settings.jwtSecret, path.dirname(settings.dbFile));
-  const db = new AttendanceDatabase(settings.dbFile);
-  try {
-    await applySeed(db, seed);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...connectionLimits(limits),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
@@ -62,10 +114,43 @@ export async function buildServer({
     },
     // One line per request, written below, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
-    // An address that does not percent-decode never reaches a route.
-    frameworkErrors: (error, _request, reply) => sendJson(reply, 400, { message: error.message }),
+    // An address that does not percent-decode never reaches a route or the
+    // hooks. The reply names no part of it: its query may hold anything.
+    frameworkErrors: (_error, request, reply) => {
+      logRequest(request, 400, 0);
+      return sendJson(reply, 400, { message: 'The address of the request is malformed' });
+    },
   });
-  app.addHook('onClose', async () => db.close());
+  // Past the cap, Node closes a new connection at once rather than running
+  // out of file descriptors for the database and everyone else.
+  app.server.maxConnections = limits.maxConnections;
+
+  let store: AttendanceStore;
+  let secret: Uint8Array;
+  try {
+    prepareDataFolder({
+      dbFile: settings.dbFile,
+      startAfresh: settings.startAfresh,
+      warn: (fields, message) => app.log.warn(fields, message),
+    });
+    secret = resolveSecret(settings.jwtSecret, path.dirname(settings.dbFile));
+    const opened = SqliteStore.open(settings.dbFile);
+    store = opened;
+    app.addHook('onClose', () => opened.close());
+    await applySeed(opened, seed);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+
+  if (limits.maxEventLoopDelayMs > 0) {
+    // Past this delay every answer would come late; a quick 503 lets the
+    // client try again instead of waiting seconds for one.
+    await app.register(underPressure, {
+      maxEventLoopDelay: limits.maxEventLoopDelayMs,
+      retryAfter: BUSY_RETRY_SECONDS,
+    });
+  }
 
   // The app sends its GET with "Content-Type: application/json" and no body;
   // an empty body is no body rather than bad JSON, on every method.
@@ -74,6 +159,11 @@ export async function buildServer({
     'application/json',
     { parseAs: 'string' },
     (request, body, done) => {
+      const charset = foreignCharset(request);
+      if (charset !== undefined) {
+        done(new UnsupportedCharsetError(charset), undefined);
+        return;
+      }
       if (body.length === 0) {
         done(null, undefined);
         return;
@@ -88,22 +178,19 @@ export async function buildServer({
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    // Successful reads are routine (the home screen asks for its summary every
-    // second) and would drown the lines that matter.
-    const routine = request.method === 'GET' && reply.statusCode === 200;
-    request.log[routine ? 'debug' : 'info'](
-      {
-        method: request.method,
-        url: request.url,
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    logRequest(request, reply.statusCode, reply.elapsedTime);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RetryLater) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return sendJson(reply, error.statusCode, { message: error.message });
+    }
     const status = error.statusCode ?? 500;
+    if (status === 503) {
+      // The overload check, which has set its Retry-After.
+      return sendJson(reply, 503, { message: BUSY_MESSAGE });
+    }
     if (status >= 400 && status < 500) {
       return sendJson(reply, status, { message: error.message });
     }
@@ -129,13 +216,19 @@ export async function buildServer({
 
   await app.register(
     apiRoutes({
-      db,
+      store,
       tokens: createTokenService({
         secret,
         audience: settings.appId,
         ttlSeconds: settings.tokenTtlSeconds,
         now,
       }),
+      passwordChecks: createWorkQueue({
+        atOnce: limits.passwordChecksAtOnce,
+        waiting: limits.passwordChecksWaiting,
+      }),
+      throttle: await registerLoginThrottle(app, limits),
+      loginRefusalDelayMs: limits.loginRefusalDelayMs,
       appId: settings.appId,
       now,
     }),

@@ -7,18 +7,82 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_APP_ID } from '../../src/server/protocol';
+
 const SERVER_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DB_FILE = path.join(SERVER_ROOT, 'data', 'attendance.sqlite');
 export const DEFAULT_SEED_FILE = path.join(SERVER_ROOT, 'seed', 'employees.json');
-export const DEFAULT_APP_ID = 'vevidodudod';
+export { DEFAULT_APP_ID };
 export const DEFAULT_CORS_ORIGIN = 'http://localhost:8081';
 /** A working day and then some; the app keeps no refresh token. */
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
 /** HS256 wants a key at least as long as its 256-bit hash. */
 export const MIN_SECRET_LENGTH = 32;
+/** Limits that keep a slow or abusive client from holding the server; the units are in the names. */
+export const DEFAULT_LIMITS = {
+  /** Time to send the request line and headers. */
+  headersTimeoutMs: 10_000,
+  /** Time to send the whole request, body included: 16 KiB over the slowest phone link takes well under it. */
+  requestTimeoutMs: 30_000,
+  /** How long an idle keep-alive connection is kept: the home screen asks every second, so it reuses one. */
+  keepAliveTimeoutMs: 10_000,
+  /** A connection on which nothing moves for this long is closed, mid-request or mid-reply. */
+  idleTimeoutMs: 60_000,
+  /** Open connections at once; each polling employee holds one. Keep it below the open-file limit. */
+  maxConnections: 10_000,
+  /** Login attempts one client address may make in a minute; an office behind one address shares it. */
+  loginsPerAddressPerMinute: 300,
+  /** Login attempts for one employee number in five minutes, from anywhere. */
+  loginsPerEmployeePer5Minutes: 10,
+  /**
+   * Password checks running at once, each on one of Node's four worker
+   * threads and a core: one checks about 30 a second, far more than a
+   * morning's logins, and leaves the other cores to everything else.
+   */
+  passwordChecksAtOnce: 1,
+  /** Password checks waiting beyond those (some 2.5 s of them); more is answered 503. */
+  passwordChecksWaiting: 64,
+  /**
+   * How long a refused login (429, or 503 for a full password queue) waits
+   * before its answer, so that a client retrying at once cannot turn the
+   * refusals themselves into a flood; 0 answers at once.
+   */
+  loginRefusalDelayMs: 1000,
+  /** Mean event-loop delay over a second past which requests are refused with 503; 0 turns it off. */
+  maxEventLoopDelayMs: 200,
+};
+export type Limits = typeof DEFAULT_LIMITS;
+
+/** The environment variable of each limit. */
+export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  headersTimeoutMs: 'ATTENDANCE_HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'ATTENDANCE_REQUEST_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'ATTENDANCE_KEEP_ALIVE_TIMEOUT_MS',
+  idleTimeoutMs: 'ATTENDANCE_IDLE_TIMEOUT_MS',
+  maxConnections: 'ATTENDANCE_MAX_CONNECTIONS',
+  loginsPerAddressPerMinute: 'ATTENDANCE_LOGINS_PER_ADDRESS',
+  loginsPerEmployeePer5Minutes: 'ATTENDANCE_LOGINS_PER_EMPLOYEE',
+  passwordChecksAtOnce: 'ATTENDANCE_PASSWORD_CHECKS',
+  passwordChecksWaiting: 'ATTENDANCE_PASSWORD_QUEUE',
+  loginRefusalDelayMs: 'ATTENDANCE_LOGIN_REFUSAL_DELAY_MS',
+  maxEventLoopDelayMs: 'ATTENDANCE_MAX_EVENT_LOOP_DELAY_MS',
+};
+
+/** Zero would mean "no limit" to Node for these, so it is refused. */
+const ABOVE_ZERO: readonly (keyof Limits)[] = [
+  'headersTimeoutMs',
+  'requestTimeoutMs',
+  'keepAliveTimeoutMs',
+  'idleTimeoutMs',
+  'maxConnections',
+  'loginsPerAddressPerMinute',
+  'loginsPerEmployeePer5Minutes',
+  'passwordChecksAtOnce',
+];
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export interface ServerSettings {
@@ -42,6 +106,13 @@ export interface ServerSettings {
   seedFile: string;
   /** ATTENDANCE_LOG_LEVEL: pino's level names. */
   logLevel: string;
+  /**
+   * ATTENDANCE_START_AFRESH=1: start with a new database where the data
+   * folder keeps a secret but the database is missing or empty.
+   */
+  startAfresh: boolean;
+  /** The ATTENDANCE_*_TIMEOUT_MS, _MAX_CONNECTIONS, _LOGINS_*, _PASSWORD_* settings. */
+  limits: Limits;
 }
 
 export class SettingsError extends Error {
@@ -74,6 +145,29 @@ function parseTokenTtl(value: string): number {
     );
   }
   return seconds;
+}
+
+function parseLimits(env: Env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+    const name = LIMIT_VARIABLES[key];
+    const value = present(env, name);
+    if (value === undefined) {
+      continue;
+    }
+    const number = /^\d+$/.test(value) ? Number(value) : NaN;
+    const least = ABOVE_ZERO.includes(key) ? 1 : 0;
+    if (!Number.isSafeInteger(number) || number < least) {
+      throw new SettingsError(`${name} must be a whole number from ${least} up: "${value}"`);
+    }
+    limits[key] = number;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError(
+      `${LIMIT_VARIABLES.headersTimeoutMs} cannot be longer than ${LIMIT_VARIABLES.requestTimeoutMs}, which includes it`,
+    );
+  }
+  return limits;
 }
 
 function parseOrigin(value: string): string {
@@ -138,5 +232,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       .map(parseOrigin),
     seedFile: path.resolve(present(env, 'ATTENDANCE_SEED') ?? DEFAULT_SEED_FILE),
     logLevel,
+    startAfresh: present(env, 'ATTENDANCE_START_AFRESH') === '1',
+    limits: parseLimits(env),
   };
 }

@@ -1,10 +1,10 @@
 /**
- * Login tokens: HS256 JWTs whose subject is the employee number.
+ * Login tokens: HS256 JWTs whose subject is the employee number and whose
+ * "cv" claim is the employee's credential version when it was made.
  */
-import { randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { jwtVerify, SignJWT } from 'jose';
 
 import { MIN_SECRET_LENGTH } from './settings';
 
@@ -37,10 +37,16 @@ export function resolveSecret(configured: string | undefined, dataDir: string): 
   return new TextEncoder().encode(kept);
 }
 
+export interface TokenHolder {
+  nik: string;
+  /** The employee's credential version when the token was made; a password change moves it on. */
+  credentialVersion: number;
+}
+
 export interface TokenService {
-  issue(nik: string): Promise<string>;
-  /** The employee number the token was issued to, or undefined when it is not valid now. */
-  verify(token: string): Promise<string | undefined>;
+  issue(holder: TokenHolder): string;
+  /** Whom the token was issued to, or undefined when it is not valid now. */
+  verify(token: string): TokenHolder | undefined;
 }
 
 export interface TokenOptions {
@@ -53,42 +59,96 @@ export interface TokenOptions {
   now: () => Date;
 }
 
+/** The only header this server writes, and so the only one it takes. */
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const SIGNATURE_BYTES = 32;
+
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
+
+function decodePart(part: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every request carries a token, so its check is synchronous HMAC with a key
+ * made once: no worker-thread round trip, no key import per request.
+ */
 export function createTokenService({
   secret,
   audience,
   ttlSeconds,
   now,
 }: TokenOptions): TokenService {
+  const key = createSecretKey(secret);
+  const sign = (input: string) => createHmac('sha256', key).update(input).digest();
+
   return {
-    issue: (nik) => {
+    issue({ nik, credentialVersion }) {
       const issuedAt = Math.floor(now().getTime() / 1000);
-      return new SignJWT({})
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setSubject(nik)
-        .setIssuer(TOKEN_ISSUER)
-        .setAudience(audience)
-        .setIssuedAt(issuedAt)
-        .setExpirationTime(issuedAt + ttlSeconds)
-        .sign(secret);
+      const claims = {
+        sub: nik,
+        cv: credentialVersion,
+        iss: TOKEN_ISSUER,
+        aud: audience,
+        iat: issuedAt,
+        exp: issuedAt + ttlSeconds,
+      };
+      const input = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+      return `${input}.${sign(input).toString('base64url')}`;
     },
-    async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, secret, {
-          // Only the algorithm this server signs with: a token naming "none",
-          // another HMAC or a public-key algorithm is refused before its
-          // signature is looked at.
-          algorithms: ['HS256'],
-          issuer: TOKEN_ISSUER,
-          audience,
-          requiredClaims: ['sub', 'iat', 'exp'],
-          currentDate: now(),
-          // A shorter lifetime set after a restart applies to tokens already out.
-          maxTokenAge: ttlSeconds,
-        });
-        return payload.sub;
-      } catch {
+    verify(token) {
+      const [headerPart, payloadPart, signaturePart, ...rest] = token.split('.');
+      if (headerPart === undefined || payloadPart === undefined || signaturePart === undefined) {
         return undefined;
       }
+      if (rest.length > 0) {
+        return undefined;
+      }
+      // Only the algorithm this server signs with: a token naming "none",
+      // another HMAC or a public-key algorithm is refused before its
+      // signature is looked at, and so is one asking for extensions.
+      const header = decodePart(headerPart);
+      if (header?.alg !== 'HS256' || 'crit' in header) {
+        return undefined;
+      }
+      const signature = Buffer.from(signaturePart, 'base64url');
+      if (
+        signature.length !== SIGNATURE_BYTES ||
+        !timingSafeEqual(signature, sign(`${headerPart}.${payloadPart}`))
+      ) {
+        return undefined;
+      }
+      const claims = decodePart(payloadPart);
+      if (claims === undefined) {
+        return undefined;
+      }
+      const { sub, cv, iss, aud, iat, exp, nbf } = claims;
+      const seconds = Math.floor(now().getTime() / 1000);
+      const forUs = aud === audience || (Array.isArray(aud) && aud.includes(audience));
+      if (
+        typeof sub !== 'string' ||
+        !isTime(cv) ||
+        iss !== TOKEN_ISSUER ||
+        !forUs ||
+        !isTime(iat) ||
+        !isTime(exp) ||
+        exp <= seconds ||
+        iat > seconds ||
+        (nbf !== undefined && (!isTime(nbf) || nbf > seconds)) ||
+        // A shorter lifetime set after a restart applies to tokens already out.
+        seconds - iat > ttlSeconds
+      ) {
+        return undefined;
+      }
+      return { nik: sub, credentialVersion: cv };
     },
   };
 }

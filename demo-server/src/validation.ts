@@ -2,16 +2,20 @@
  * Checks of what the app sends. Each gives the checked value or the reason
  * for a 400, so that no handler touches an unchecked member.
  */
-import type { AbsenType } from './database';
+import { isJsonObject } from '../../src/server/json-object';
+import {
+  isAbsenType,
+  LOGIN_ACTION,
+  SUMMARY_ACTION,
+  type AbsenType,
+} from '../../src/server/protocol';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
 const bad = (message: string): { ok: false; message: string } => ({ ok: false, message });
 
 function asObject(body: unknown): Record<string, unknown> | undefined {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : undefined;
+  return isJsonObject(body) ? body : undefined;
 }
 
 export interface LoginBody {
@@ -25,7 +29,7 @@ export function checkLoginBody(body: unknown, appId: string): Checked<LoginBody>
     return bad('The request body must be a JSON object');
   }
   const { username, password, appID, action } = fields;
-  if (action !== 'dologin') {
+  if (action !== LOGIN_ACTION) {
     return bad('"action" must be "dologin"');
   }
   if (appID !== appId) {
@@ -64,7 +68,7 @@ export function checkCheckInBody(body: unknown, appId: string): Checked<CheckInB
   if (typeof nik !== 'string' || nik === '') {
     return bad('"nik" must be the employee number');
   }
-  if (type !== 'I0' && type !== 'O0') {
+  if (!isAbsenType(type)) {
     return bad('"type" must be "I0" (check-in) or "O0" (check-out)');
   }
   if (!inRange(lat, 90)) {
@@ -78,7 +82,7 @@ export function checkCheckInBody(body: unknown, appId: string): Checked<CheckInB
 
 export function checkSummaryQuery(query: unknown): Checked<{ nik: string }> {
   const { action, nik } = asObject(query) ?? {};
-  if (action !== 'getDataAbsen') {
+  if (action !== SUMMARY_ACTION) {
     return bad('"action" must be "getDataAbsen"');
   }
   if (typeof nik !== 'string') {

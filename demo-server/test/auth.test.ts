@@ -70,9 +70,14 @@ describe('the attendance requests want a valid token for the same employee', () 
 
   const sign = (
     sub: string,
-    { secret = SECRET, exp = '1h' as string | number, alg = 'HS256' } = {},
+    {
+      secret = SECRET,
+      exp = '1h' as string | number,
+      alg = 'HS256',
+      claims = { cv: 1 } as Record<string, unknown>,
+    } = {},
   ) =>
-    new SignJWT({})
+    new SignJWT(claims)
       .setProtectedHeader({ alg })
       .setSubject(sub)
       .setIssuer(TOKEN_ISSUER)
@@ -89,6 +94,8 @@ describe('the attendance requests want a valid token for the same employee', () 
     tokens.expired = await sign(owner, { exp: Math.floor(Date.now() / 1000) - 60 });
     tokens.stranger = await sign('99999');
     tokens.otherAlgorithm = await sign(owner, { alg: 'HS512' });
+    tokens.noVersion = await sign(owner, { claims: {} });
+    tokens.oldVersion = await sign(owner, { claims: { cv: 0 } });
     const payload = tokens.good.split('.')[1];
     tokens.unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
     // The other employee's token with the owner's number written into it.
@@ -109,6 +116,8 @@ describe('the attendance requests want a valid token for the same employee', () 
       () => `Bearer ${tokens.otherAlgorithm}`,
     ],
     ['a token whose payload was changed', () => `Bearer ${tokens.changed}`],
+    ['a token without a credential version', () => `Bearer ${tokens.noVersion}`],
+    ['a token of an older credential version', () => `Bearer ${tokens.oldVersion}`],
     ['a token of no employee', () => `Bearer ${tokens.stranger}`],
     ['the token of another employee', () => `Bearer ${tokens.other}`],
   ];
@@ -123,6 +132,10 @@ describe('the attendance requests want a valid token for the same employee', () 
       assert.equal(countEvents(server), 0);
     });
   }
+
+  test('a token made elsewhere with the secret and the same claims is taken, so the refusals above are for their flaw', async () => {
+    assertJson(await call(server, summaryPath(owner), { token: await sign(owner) }), 200);
+  });
 
   test('a good token works only for its own number, in the address and in the body', async () => {
     const other = demoEmployee(1).nik;

@@ -12,6 +12,13 @@ import { Writable } from 'node:stream';
 import { after } from 'node:test';
 import Database from 'better-sqlite3';
 
+import {
+  LOGIN_ACTION,
+  LOGIN_PATH,
+  SET_ABSEN_ACTION,
+  summaryPath as protocolSummaryPath,
+  type AbsenType,
+} from '../../src/server/protocol';
 import { loadSeed } from '../src/seed';
 import { buildServer } from '../src/server';
 import { DEFAULT_APP_ID, DEFAULT_SEED_FILE, loadSettings } from '../src/settings';
@@ -165,7 +172,7 @@ export function assertJson(reply: Reply, status: number): any {
 }
 
 export function loginBody(username: string, password: string, overrides: object = {}) {
-  return { username, password, appID: APP_ID, action: 'dologin', ...overrides };
+  return { username, password, appID: APP_ID, action: LOGIN_ACTION, ...overrides };
 }
 
 export async function login(
@@ -173,18 +180,17 @@ export async function login(
   index: number,
 ): Promise<{ nik: string; token: string }> {
   const { nik, password } = demoEmployee(index);
-  const reply = await call(server, '/api/endpoint/auth/dologin', {
+  const reply = await call(server, `/api/endpoint${LOGIN_PATH}`, {
     body: loginBody(nik, password),
   });
   return { nik, token: assertJson(reply, 200).token };
 }
 
-export const summaryPath = (nik: string) =>
-  `/api/endpoint/absen?action=getDataAbsen&nik=${encodeURIComponent(nik)}`;
+export const summaryPath = (nik: string) => `/api/endpoint${protocolSummaryPath(nik)}`;
 
-export function checkInBody(nik: string, type: 'I0' | 'O0', overrides: object = {}) {
+export function checkInBody(nik: string, type: AbsenType, overrides: object = {}) {
   return {
-    action: 'setAbsen',
+    action: SET_ABSEN_ACTION,
     nik,
     lng: 106.845599,
     lat: -6.2087634,

@@ -13,6 +13,7 @@ describe('the web app folder', () => {
     mkdirSync(path.join(web, 'assets'), { recursive: true });
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name":"app"}');
     writeFileSync(path.join(web, 'assets', 'icons.ttf'), 'font');
     writeFileSync(path.join(root, 'outside.txt'), 'secret');
     symlinkSync(path.join(root, 'outside.txt'), path.join(web, 'link.txt'));
@@ -22,6 +23,7 @@ describe('the web app folder', () => {
   const served: [string, string, string][] = [
     ['/', 'text/html; charset=utf-8', '<!doctype html>'],
     ['/app.js', 'text/javascript; charset=utf-8', 'console.log'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{"name"'],
     ['/assets/icons.ttf', 'font/ttf', 'font'],
     ['/assets/icons.ttf?v=2', 'font/ttf', 'font'],
     // the app's own routes, on a reload
@@ -57,10 +59,45 @@ describe('the web app folder', () => {
     });
   }
 
-  test('an address that does not decode is a JSON 400', async () => {
-    assertJson(await call(server, '/%E0%A4%A'), 400);
+  test('an address that does not decode is a JSON 400 that repeats none of it, logged like any request', async () => {
+    const reply = await call(server, '/%E0%A4%A?nik=10001&secret=s3cr3t');
+    assertJson(reply, 400);
+    assert.doesNotMatch(reply.text, /s3cr3t|nik=|%E0/);
+    const line = server
+      .logs()
+      .split('\n')
+      .find((text) => text.includes('%E0%A4%A?'));
+    assert.ok(line, server.logs());
+    assert.match(line, /"msg":"request"/);
+    assert.match(line, /"statusCode":400/);
     assertJson(await call(server, '/api/endpoint/absen?action=getDataAbsen&nik=%E0%A4%A'), 401);
   });
+});
+
+describe('request bodies are UTF-8', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer();
+  });
+
+  const labels: [string, number][] = [
+    ['application/json; charset=utf-8', 400],
+    ['application/json; charset=UTF-8', 400],
+    ['application/json', 400],
+    ['application/json; charset=utf-16', 415],
+    ['application/json; charset=latin1', 415],
+    ['application/json; charset="ISO-8859-1"', 415],
+  ];
+  for (const [type, status] of labels) {
+    test(`a login labelled ${type} answers ${status}`, async () => {
+      // The body is well-formed JSON the server refuses as a login, so 400 means it was read.
+      const reply = await call(server, '/api/endpoint/auth/dologin', {
+        body: { action: 'dologin' },
+        headers: { 'content-type': type },
+      });
+      assertJson(reply, status);
+    });
+  }
 });
 
 describe('CORS', () => {

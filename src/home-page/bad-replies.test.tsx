@@ -13,32 +13,35 @@ import * as fc from 'fast-check';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { settings } from '../config';
 import { DialogHost } from '../dialog-host';
-import { DialogStackContext } from '../screen-context';
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
-import { writeFigures } from '../testing/reliability-figures';
+import { AttendanceClientContext, DialogStackContext } from '../screen-context';
+import { CHECKED_IN_SUMMARY } from '../../test-support/fixtures';
+import { testClient } from '../../test-support/clients';
+import {
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http';
+import { writeFigures } from '../../test-support/reliability-figures';
 import { appTheme } from '../theme';
 import { DialogStack } from '../utils/dialog-stack';
-import { MalformedSummaryError } from './absen-data';
+import { isJsonObject as isObject } from '../server/json-object';
+import { MalformedSummaryError } from '../server/protocol';
 import { ENDINGS, HomePageState } from './home-page-state';
 import { HomePage } from './index';
-import { secureStoreStandIn } from '../testing/stand-ins';
+import { secureStoreStandIn } from '../../test-support/stand-ins';
 
 jest.mock('../platform/location', () => ({
   location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
 }));
 // The test decides when the clock ticks.
-jest.mock('./clock-timer', () => {
-  const ticks = new Set<() => void>();
-  return {
-    __ticks: ticks,
-    startClock: (tick: () => void) => {
-      ticks.add(tick);
-      return { cancel: () => ticks.delete(tick) };
-    },
-  };
-});
+jest.mock('./clock-timer', () =>
+  jest
+    .requireActual<typeof import('../../test-support/clock-stand-in')>(
+      '../../test-support/clock-stand-in',
+    )
+    .clockStandIn(),
+);
 const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
 
 const SecureStore = secureStoreStandIn;
@@ -142,8 +145,6 @@ const resultReply = fc.oneof(
 
 // What a fitting reply is, said once more apart from the code that reads it.
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOrAbsent = (value: unknown) =>
   value === undefined || value === null || typeof value === 'string';
 
@@ -175,7 +176,6 @@ function fitsResult(reply: unknown): reply is Json {
   return (
     isObject(reply) &&
     typeof reply.status === 'boolean' &&
-    textOrAbsent(reply.message) &&
     fitsFlag(reply.absen_in) &&
     fitsFlag(reply.absen_out) &&
     isObject(reply.info) &&
@@ -203,14 +203,7 @@ function shown(state: HomePageState) {
   };
 }
 
-const PRIOR_SUMMARY = JSON.stringify({
-  absen_in: {
-    status: true,
-    data: [{ type: 'I0', transaction_date: '2023-01-03', transaction_time: '08:00:00' }],
-  },
-  absen_out: { status: false, data: [] },
-  info: { full_name: 'Budi Santoso' },
-});
+const PRIOR_SUMMARY = JSON.stringify(CHECKED_IN_SUMMARY);
 
 let server: LoopbackServer;
 let summaryText = PRIOR_SUMMARY;
@@ -218,7 +211,6 @@ let resultText = '{}';
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
   server.handle((request, response: ServerResponse) =>
     replyJson(response, 200, request.method === 'GET' ? summaryText : resultText),
   );
@@ -237,7 +229,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('a summary reply', () => {
   /** Applies `text` over a record that shows PRIOR_SUMMARY; true when it was taken. */
   function applyOverPrior(text: string) {
-    const state = new HomePageState();
+    const state = new HomePageState(testClient(server.baseUrl));
     state.applySummary(PRIOR_SUMMARY);
     const before = shown(state);
     try {
@@ -293,7 +285,7 @@ describe('a summary reply', () => {
 
 describe('a check-in/out reply', () => {
   test('is applied whole with its dialog when it fits; otherwise nothing changes and the employee is told', async () => {
-    const state = new HomePageState();
+    const state = new HomePageState(testClient(server.baseUrl));
     state.initState();
     await act(async () => {
       while (state.position === null) await new Promise((resolve) => setImmediate(resolve));
@@ -315,7 +307,9 @@ describe('a check-in/out reply', () => {
 
         const told = dialogs.getSnapshot().map((dialog) => [dialog.title, dialog.message]);
         if (fitsResult(reply)) {
-          expect(told).toEqual([[reply.status ? 'Success' : 'Failed', reply.message ?? '']]);
+          // A message that is no text leaves the verdict without words.
+          const words = typeof reply.message === 'string' ? reply.message : '';
+          expect(told).toEqual([[reply.status ? 'Success' : 'Failed', words]]);
           expect([state.absenIn, state.absenOut, state.fullName]).toEqual([
             get(reply, 'absen_in', 'status') ?? false,
             get(reply, 'absen_out', 'status') ?? false,
@@ -339,16 +333,19 @@ const QUICK = { interval: 2 };
 
 function HomeOnly() {
   const [dialogs] = useState(() => new DialogStack());
+  const [client] = useState(() => testClient(server.baseUrl));
   return (
     <PaperProvider theme={appTheme}>
-      <DialogStackContext.Provider value={dialogs}>
-        <NavigationContainer>
-          <Stack.Navigator>
-            <Stack.Screen name={HomePage.tag} component={HomePage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost stack={dialogs} />
-      </DialogStackContext.Provider>
+      <AttendanceClientContext.Provider value={client}>
+        <DialogStackContext.Provider value={dialogs}>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen name={HomePage.tag} component={HomePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost stack={dialogs} />
+        </DialogStackContext.Provider>
+      </AttendanceClientContext.Provider>
     </PaperProvider>
   );
 }

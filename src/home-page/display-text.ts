@@ -5,9 +5,8 @@ import { enUS } from 'date-fns/locale/en-US';
 
 import type { DevicePosition } from '../platform/location/types';
 import { numberText } from '../server/number-text';
-
-/** The type code of an attendance event: "I0" a check-in, "O0" a check-out. */
-export type AbsenType = 'I0' | 'O0';
+import type { TransactionEntry } from '../server/protocol';
+import { logText } from '../utils/log-text';
 
 /** The log's label for an event's type code: only "I0" is a check-in. */
 export function getType(code: string | null | undefined): 'IN' | 'OUT' {
@@ -26,4 +25,9 @@ export function clockText(moment: Date): string {
 /** The second line of the position block. */
 export function positionText(position: DevicePosition): string {
   return `LAT: ${numberText(position.latitude)} LNG: ${numberText(position.longitude)}`;
+}
+
+/** The developer log's form of the day's entries: "[{key: value, ...}, ...]". */
+export function transactionLogText(entries: readonly TransactionEntry[]): string {
+  return logText(entries);
 }

@@ -1,23 +1,28 @@
 /** @jest-environment node */
 import type { ServerResponse } from 'node:http';
 
-import { settings } from '../config';
 import type { DevicePosition } from '../platform/location/types';
 import { LocationPermissionDeniedError } from '../platform/location/types';
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
+import { absenData } from '../../test-support/fixtures';
+import { testClient } from '../../test-support/clients';
+import {
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http';
 import { DialogStack } from '../utils/dialog-stack';
 import type { ScreenContext } from '../utils/helper';
 import { HomePageState } from './home-page-state';
-import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../testing/stand-ins';
+import { CLOCK_ONLY, secureStoreStandIn } from '../../test-support/stand-ins';
 
 const SecureStore = secureStoreStandIn;
-
-const transport = nodeTransport;
 
 /** A summary request the server holds until the test answers it. */
 interface Pending {
   method: string;
   answer(status: number, body: unknown): void;
+  /** Breaks the connection instead: the request fails. */
+  drop(): void;
 }
 
 let server: LoopbackServer;
@@ -26,7 +31,6 @@ let allOutcomes: Promise<unknown>[];
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -48,6 +52,12 @@ beforeEach(() => {
           replyJson(response, status, body);
         }
       },
+      drop: () => {
+        if (!answered) {
+          answered = true;
+          response.destroy();
+        }
+      },
     });
   });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -66,17 +76,8 @@ afterEach(async () => {
 });
 
 function summary(name: string | null, checkIns: number, checkOuts: number) {
-  const entries = (type: string, count: number) =>
-    Array.from({ length: count }, (_, i) => ({
-      type,
-      transaction_date: '2023-01-03',
-      transaction_time: `0${8 + i}:00:00`,
-    }));
-  return {
-    absen_in: { status: checkIns > 0, data: entries('I0', checkIns) },
-    absen_out: { status: checkOuts > 0, data: entries('O0', checkOuts) },
-    info: name === null ? {} : { full_name: name },
-  };
+  const times = (count: number) => Array.from({ length: count }, (_, i) => `0${8 + i}:00:00`);
+  return absenData({ checkIns: times(checkIns), checkOuts: times(checkOuts) }, name);
 }
 
 /** Real I/O runs while the fake clock stands still; gives up after five real seconds. */
@@ -96,8 +97,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
  * effect does after each commit.
  */
 function mount(position: Promise<DevicePosition | null> = new Promise(() => undefined)) {
-  const state = new HomePageState({
-    requestOptions: { transport },
+  const state = new HomePageState(testClient(server.baseUrl), {
     location: { getCurrentPosition: () => position },
   });
   const outcomes: Promise<unknown>[] = [];
@@ -130,7 +130,7 @@ function mount(position: Promise<DevicePosition | null> = new Promise(() => unde
 }
 
 test('starts with false flags and the clock of the moment it was made; ticks every second', async () => {
-  const state = new HomePageState({
+  const state = new HomePageState(testClient(server.baseUrl), {
     location: { getCurrentPosition: () => new Promise(() => undefined) },
   });
   jest.setSystemTime(new Date(2023, 0, 3, 9, 0, 0)); // made earlier than started
@@ -266,8 +266,9 @@ test.each([
 test('a failed request shows "Loading..." too', async () => {
   const { state, answer, tick } = mount();
   await answer(1, 200, summary('Budi Santoso', 1, 0));
-  SecureStore.getItemAsync.mockRejectedValueOnce(new Error('locked'));
   tick();
+  await until(() => pending.length >= 2, 'summary request 2');
+  pending[1]?.drop();
   await until(() => !state.slot.isShowing(), 'the failure to count');
   expect(state.fullName).toBe('Budi Santoso');
   state.dispose();
@@ -283,7 +284,9 @@ test('a missing full name is no fault: it only hides the greeting', async () => 
 });
 
 test('applySummary logs the transaction log in its text form and sets the flags and the name', () => {
-  const state = new HomePageState({ location: { getCurrentPosition: async () => null } });
+  const state = new HomePageState(testClient(server.baseUrl), {
+    location: { getCurrentPosition: async () => null },
+  });
   state.applySummary(
     '{"absen_in":{"status":true,"data":[{"type":"I0","transaction_date":"2023-01-03","transaction_time":"08:01:02","lat":-6.2,"n":3,"late":false,"note":null}]},' +
       '"absen_out":{"status":false,"data":[{"transaction_time":"17:00:00","transaction_date":"2023-01-03","type":"O0"}]},' +

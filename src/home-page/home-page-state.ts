@@ -1,57 +1,24 @@
 import { location as deviceLocation } from '../platform/location';
 import type { DevicePosition, LocationAdapter } from '../platform/location/types';
-import { ClientError, FormatError, TransportError } from '../server/errors';
-import type { RequestOptions } from '../server/request';
-import { devLog } from '../utils/dev-log';
-import type { DialogHandle } from '../utils/dialog-stack';
-import { Helper, type LoadingDialog, type ScreenContext } from '../utils/helper';
+import type { AttendanceClient } from '../server/attendance-client';
 import {
-  MalformedSummaryError,
   parseAbsenData,
-  transactionLogText,
   type AbsenData,
+  type AbsenType,
   type TransactionEntry,
-} from './absen-data';
-import { parseAbsenResult, UnreadableResultError } from './absen-result';
-import {
-  getAbsenData,
-  getNik,
-  NoPositionError,
-  setAbsen,
-  type AttendanceState,
-} from './attendance-requests';
+} from '../server/protocol';
+import type { SessionStore } from '../server/session-store';
+import { devLog } from '../utils/dev-log';
+import { Helper, type ScreenContext } from '../utils/helper';
+import { ListenerStore } from '../utils/listener-store';
+import { CheckInFlow } from './check-in-flow';
 import { startClock, type ClockTimer } from './clock-timer';
-import { clockText, type AbsenType } from './display-text';
-import { SummarySlot } from './summary-slot';
+import { clockText, transactionLogText } from './display-text';
+import { queryPosition } from './position';
+import { SummaryPolling } from './summary-polling';
+import type { SummarySlot } from './summary-slot';
 
-export const CONFIRM_MESSAGE = 'Are you sure ?';
-
-export interface Ending {
-  readonly title: string;
-  readonly message: string;
-}
-
-/** What the employee is told when a check-in or check-out ends without the server's answer. */
-export const ENDINGS = {
-  requestFailed: {
-    title: 'Request failed',
-    message: 'The attendance server did not record this. Try again.',
-  },
-  noPosition: {
-    title: 'Location unavailable',
-    message: 'Your position is not known yet. Allow location access, then open this screen again.',
-  },
-  connection: {
-    title: 'Connection problem',
-    message:
-      'Could not reach the attendance server. The event may not have been recorded: check the transaction log before trying again.',
-  },
-  unexpectedReply: {
-    title: 'Unexpected reply',
-    message:
-      "The attendance server's reply could not be read. Check the transaction log before trying again.",
-  },
-} as const satisfies Record<string, Ending>;
+export { CONFIRM_MESSAGE, ENDINGS, type Ending } from './check-in-flow';
 
 /** The record as one rebuild draws it: taken when the rebuild is asked for, then left alone. */
 export interface HomeView {
@@ -67,8 +34,6 @@ export interface HomeView {
 }
 
 export interface HomePageOptions {
-  /** Passed to every request; tests give a transport here. */
-  requestOptions?: RequestOptions;
   /** The device's location service when absent. */
   location?: LocationAdapter;
 }
@@ -76,14 +41,16 @@ export interface HomePageOptions {
 /**
  * The home screen's state record. The view draws getView(), rebuilds when
  * subscribe's listener runs and calls afterBuild after every commit of a
- * rebuild; everything else (clock, position, summary, check-in/out) lives
- * here, so it runs without a renderer.
+ * rebuild. The record holds the fields and the lifecycle and wires the
+ * rules together; the clock, the position, the summary polling and the
+ * check-in/out flow are units of their own, so all of it runs without a
+ * renderer.
  */
-export class HomePageState implements AttendanceState {
+export class HomePageState {
   position: DevicePosition | null = null;
   nik: string | null = null;
   fullName: string | null = null;
-  readonly helper: Helper = new Helper();
+  readonly helper: Helper;
   absenIn: boolean | null = null;
   absenOut: boolean | null = null;
   readonly startTime: Date = new Date();
@@ -93,21 +60,45 @@ export class HomePageState implements AttendanceState {
   absenOutList: readonly TransactionEntry[] | null = null;
   transactionLog: readonly TransactionEntry[] | null = null;
 
-  /** The body's summary slot: the held summary, or none while "Loading..." shows. */
-  readonly slot = new SummarySlot<AbsenData>();
-  readonly requestOptions: RequestOptions | undefined;
   private readonly location: LocationAdapter;
+  private readonly polling: SummaryPolling;
+  private readonly checkIn: CheckInFlow;
   private phase: 'made' | 'mounted' | 'disposed' = 'made';
   private view: HomeView | null = null;
   private lastDrawnLog: readonly TransactionEntry[] = [];
-  private readonly listeners = new Set<() => void>();
-  private confirmation: DialogHandle | null = null;
-  private loading: LoadingDialog | null = null;
-  private requestRunning = false;
+  private readonly changes = new ListenerStore();
 
-  constructor(options: HomePageOptions = {}) {
-    this.requestOptions = options.requestOptions;
+  constructor(
+    private readonly client: AttendanceClient,
+    options: HomePageOptions = {},
+  ) {
+    this.helper = new Helper(client);
     this.location = options.location ?? deviceLocation;
+    this.polling = new SummaryPolling(
+      () => this.getAbsenData(),
+      (summary) => this.applyAbsenData(summary),
+    );
+    this.checkIn = new CheckInFlow({
+      helper: this.helper,
+      isMounted: () => this.mounted,
+      send: (type) => this.setAbsen(type),
+      applyOutcome: (outcome) =>
+        this.setStateIfMounted(() => {
+          this.absenIn = outcome.absenIn;
+          this.absenOut = outcome.absenOut;
+          this.fullName = outcome.fullName;
+        }),
+    });
+  }
+
+  /** The session record, the one the login screen writes. */
+  get storage(): SessionStore {
+    return this.client.storage;
+  }
+
+  /** The body's summary slot: the held summary, or none while "Loading..." shows. */
+  get slot(): SummarySlot<AbsenData> {
+    return this.polling.slot;
   }
 
   /** True from initState until dispose. */
@@ -136,11 +127,8 @@ export class HomePageState implements AttendanceState {
     }
     this.phase = 'disposed';
     this.timer?.cancel();
-    this.slot.close();
-    // Dialogs sit above every screen: a confirmation left open could still
-    // start a request, and a loading dialog would block the login screen.
-    this.confirmation?.close();
-    this.loading?.close();
+    this.polling.close();
+    this.checkIn.close();
   }
 
   /** Runs the change and rebuilds while the screen is mounted; otherwise does neither. */
@@ -150,16 +138,11 @@ export class HomePageState implements AttendanceState {
     }
     change();
     this.view = null;
-    for (const listener of this.listeners) {
-      listener();
-    }
+    this.changes.notify();
   }
 
   /** Listens for rebuilds the record asks for. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   /**
    * What the latest rebuild draws. Summaries applied since then show from
@@ -203,43 +186,8 @@ export class HomePageState implements AttendanceState {
    * values show from the next rebuild on.
    */
   afterBuild(): void {
-    if (!this.mounted) {
-      return;
-    }
-    const ticket = this.slot.begin();
-    this.getAbsenData().then(
-      (text) => this.summaryEnded(ticket, text),
-      (error: unknown) => this.summaryEnded(ticket, null, error),
-    );
-    this.showSummary();
-  }
-
-  private summaryEnded(ticket: number, text: string | null, error?: unknown): void {
-    if (!this.mounted || !this.slot.accepts(ticket)) {
-      return;
-    }
-    let summary: AbsenData | null = null;
-    if (error !== undefined) {
-      devLog(`Summary request failed: ${describe(error)}`);
-    } else if (text !== null) {
-      try {
-        summary = parseAbsenData(text);
-      } catch (error) {
-        if (!(error instanceof MalformedSummaryError)) {
-          throw error;
-        }
-        devLog(error.message);
-      }
-    }
-    if (this.slot.settle(ticket, summary)) {
-      this.showSummary();
-    }
-  }
-
-  private showSummary(): void {
-    const held = this.slot.held;
-    if (held !== null) {
-      this.applyAbsenData(held);
+    if (this.mounted) {
+      this.polling.poll();
     }
   }
 
@@ -270,61 +218,41 @@ export class HomePageState implements AttendanceState {
 
   /** Asks the location service once; the answer is applied when it comes, if still mounted. */
   getCurrentLocation(): void {
-    this.location
-      .getCurrentPosition()
-      .then((position) =>
-        this.setStateIfMounted(() => {
-          this.position = position;
-        }),
-      )
-      .catch((error: unknown) => {
-        console.warn(`Location query failed: ${describe(error)}`);
-      });
+    queryPosition(this.location, (position) =>
+      this.setStateIfMounted(() => {
+        this.position = position;
+      }),
+    );
   }
 
-  getNik(): Promise<string> {
-    return getNik(this);
+  /** The stored employee number, also kept in the record; "" when the store has none. */
+  async getNik(): Promise<string> {
+    const nik = await this.client.getNik();
+    this.nik = nik;
+    return nik ?? '';
   }
 
+  /** The day's summary: the reply text on status 200, null otherwise. */
   getAbsenData(): Promise<string | null> {
-    return getAbsenData(this);
+    return this.client.getAbsenData(this.keepNik);
   }
 
+  /** Records a check-in ("I0") or check-out ("O0") at the latest position known. */
   setAbsen(type: AbsenType): Promise<string | null> {
-    return setAbsen(this, type);
+    return this.client.setAbsen(type, () => this.position, this.keepNik);
   }
+
+  // The number each request was for is the one the greeting shows.
+  private readonly keepNik = (nik: string | null): void => {
+    this.nik = nik;
+  };
 
   /**
    * The confirmation before a check-in ("I0") or check-out ("O0"). A tap
    * while one is open, or while a request runs, opens no second one.
    */
   showAlertConfirmation(context: ScreenContext, type: AbsenType): void {
-    if (!this.mounted || this.confirmation !== null || this.requestRunning) {
-      return;
-    }
-    // Forgotten as the dialog closes, not a tick later, so the next tap counts.
-    const forget = () => {
-      if (this.confirmation === handle) {
-        this.confirmation = null;
-      }
-    };
-    const handle: DialogHandle = context.dialogs.open({
-      title: type === 'I0' ? 'Check IN' : 'Check Out',
-      message: CONFIRM_MESSAGE,
-      actions: [
-        { label: 'CANCEL', onPress: forget },
-        {
-          label: 'OK',
-          onPress: () => {
-            forget();
-            void this.setAbsenRequest(context, type);
-          },
-        },
-      ],
-      dismissable: true,
-      onDismiss: forget,
-    });
-    this.confirmation = handle;
+    this.checkIn.confirm(context, type);
   }
 
   /**
@@ -332,83 +260,7 @@ export class HomePageState implements AttendanceState {
    * Every ending closes the loading dialog; after the screen has closed,
    * nothing is applied or shown.
    */
-  async setAbsenRequest(context: ScreenContext, type: AbsenType): Promise<void> {
-    if (!this.mounted || this.requestRunning) {
-      return;
-    }
-    this.requestRunning = true;
-    const loading = this.helper.showLoadingDialog(context);
-    this.loading = loading;
-    let outcome: string | null;
-    try {
-      outcome = await this.setAbsen(type);
-    } catch (error) {
-      this.endRequest(loading);
-      console.warn(`Check-in/out request failed: ${describe(error)}`);
-      this.tell(context, endingFor(error));
-      return;
-    }
-    this.endRequest(loading);
-    if (outcome === null) {
-      this.tell(context, ENDINGS.requestFailed);
-      return;
-    }
-    let result;
-    try {
-      result = parseAbsenResult(outcome);
-    } catch (error) {
-      if (!(error instanceof UnreadableResultError)) {
-        throw error;
-      }
-      console.warn(error.message);
-      this.tell(context, ENDINGS.unexpectedReply);
-      return;
-    }
-    this.setStateIfMounted(() => {
-      this.absenIn = result.absenIn;
-      this.absenOut = result.absenOut;
-      this.fullName = result.fullName;
-    });
-    this.tell(context, { title: result.status ? 'Success' : 'Failed', message: result.message });
+  setAbsenRequest(context: ScreenContext, type: AbsenType): Promise<void> {
+    return this.checkIn.send(context, type);
   }
-
-  private endRequest(loading: LoadingDialog): void {
-    loading.close();
-    this.loading = null;
-    this.requestRunning = false;
-  }
-
-  private tell(context: ScreenContext, ending: Ending): void {
-    if (this.mounted) {
-      void this.helper.displayDialog(context, ending.title, ending.message, true);
-    }
-  }
-}
-
-function endingFor(error: unknown): Ending {
-  if (error instanceof NoPositionError) {
-    return ENDINGS.noPosition;
-  }
-  if (error instanceof TransportError) {
-    return ENDINGS.connection;
-  }
-  if (error instanceof ClientError || error instanceof FormatError) {
-    return ENDINGS.unexpectedReply;
-  }
-  // The session store could not be read: nothing was sent.
-  return ENDINGS.requestFailed;
-}
-
-/** One line for the console: the error's code (or name) and message. */
-function describe(error: unknown): string {
-  const { code, name, message } = (typeof error === 'object' && error !== null ? error : {}) as {
-    code?: unknown;
-    name?: unknown;
-    message?: unknown;
-  };
-  if (typeof message !== 'string') {
-    return String(error);
-  }
-  const label = code ?? name;
-  return label === undefined ? message : `${String(label)}: ${message}`;
 }

@@ -1,32 +1,29 @@
 import type { ServerResponse } from 'node:http';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { settings } from '../config';
-import { MyApp } from '../main';
 import type { DevicePosition } from '../platform/location/types';
+import { absenResult, transactionEntry } from '../../test-support/fixtures';
+import { renderApp } from '../../test-support/render-app';
 import {
   replyJson,
   startLoopbackServer,
   type LoopbackServer,
   type RecordedRequest,
-} from '../testing/loopback-http';
+} from '../../test-support/loopback-http';
 import { appRed, doneGrey } from '../theme';
 import { ENDINGS, HomePageState } from './home-page-state';
 
 jest.mock('../platform/location', () => ({ location: { getCurrentPosition: jest.fn() } }));
 // The test decides when the clock ticks; everything else runs on real time.
-jest.mock('./clock-timer', () => {
-  const ticks = new Set<() => void>();
-  return {
-    __ticks: ticks,
-    startClock: (tick: () => void) => {
-      ticks.add(tick);
-      return { cancel: () => ticks.delete(tick) };
-    },
-  };
-});
+jest.mock('./clock-timer', () =>
+  jest
+    .requireActual<typeof import('../../test-support/clock-stand-in')>(
+      '../../test-support/clock-stand-in',
+    )
+    .clockStandIn(),
+);
 const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
 const getCurrentPosition = (
   jest.requireMock('../platform/location') as {
@@ -42,7 +39,6 @@ let absenReply: Reply;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -66,35 +62,31 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function entry(type: string, time: string) {
-  return { type, transaction_date: '2023-01-03', transaction_time: time };
-}
-
 function summary(absenIn = false, absenOut = false, entries = { in: 0, out: 0 }) {
   return {
     absen_in: {
       status: absenIn,
-      data: [entry('I0', '08:00:00'), entry('I0', '08:30:00')].slice(0, entries.in),
+      data: [transactionEntry('I0', '08:00:00'), transactionEntry('I0', '08:30:00')].slice(
+        0,
+        entries.in,
+      ),
     },
-    absen_out: { status: absenOut, data: [entry('O0', '17:00:00')].slice(0, entries.out) },
+    absen_out: {
+      status: absenOut,
+      data: [transactionEntry('O0', '17:00:00')].slice(0, entries.out),
+    },
     info: { full_name: 'Budi Santoso' },
   };
 }
 
 function result(status: boolean, message: string, absenIn = true, absenOut = false) {
-  return {
-    status,
-    message,
-    absen_in: { status: absenIn },
-    absen_out: { status: absenOut },
-    info: { full_name: 'Budi Santoso' },
-  };
+  return absenResult(status, message, { absenIn, absenOut });
 }
 
 const posts = () => server.requests.filter((request) => request.url.endsWith('/absen'));
 
 async function openHome() {
-  render(<MyApp />);
+  renderApp(server.baseUrl);
   fireEvent.changeText(screen.getByLabelText('Username'), '12345');
   fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
   fireEvent.press(screen.getByText('Log In'));
@@ -268,6 +260,16 @@ test.each<[string, Reply, { title: string; message: string }]>([
     (_q, response) => replyJson(response, 200, { ...result(true, 'x'), absen_in: true }),
     ENDINGS.unexpectedReply,
   ],
+  [
+    'an absen_out that is not an object',
+    (_q, response) => replyJson(response, 200, { ...result(true, 'x'), absen_out: 'done' }),
+    ENDINGS.unexpectedReply,
+  ],
+  [
+    'an info that is not an object',
+    (_q, response) => replyJson(response, 200, { ...result(true, 'x'), info: null }),
+    ENDINGS.unexpectedReply,
+  ],
   ['a broken connection', (_q, response) => response.socket?.destroy(), ENDINGS.connection],
 ])('%s closes the loading dialog, says so and changes nothing', async (_case, reply, ending) => {
   absenReply = reply;
@@ -284,6 +286,39 @@ test.each<[string, Reply, { title: string; message: string }]>([
   fireEvent.press(screen.getByText('OK'));
   await waitFor(() => expect(screen.queryByText(ending.title)).toBeNull());
 });
+
+test.each([
+  ['a number', true, 42, 'Success'],
+  ['a list', true, ['Recorded'], 'Success'],
+  ['an object', false, { text: 'Refused' }, 'Failed'],
+  ['null', false, null, 'Failed'],
+])(
+  'a message that is %s still applies the flags and the name, and the verdict shows without words',
+  async (_case, status, message, title) => {
+    absenReply = (_request, response) =>
+      replyJson(response, 200, {
+        status,
+        message,
+        absen_in: { status: true },
+        absen_out: { status: false },
+        info: { full_name: 'Siti Rahma' },
+      });
+    await openHome();
+    tick();
+    fireEvent.press(button('CHECK IN'));
+    fireEvent.press(screen.getByText('OK'));
+
+    expect(await screen.findByText(title)).toBeTruthy();
+    const dialog = screen.getByTestId(/^dialog-\d+$/);
+    expect(
+      within(dialog)
+        .getAllByText(/^.*$/)
+        .map((text) => text.props.children),
+    ).toEqual([title, '', 'OK']);
+    expect(screen.getByLabelText('CHECK IN, done today')).toBeTruthy();
+    expect(screen.getByText('Siti Rahma')).toBeTruthy();
+  },
+);
 
 test('without a position nothing is sent, and the employee is told why', async () => {
   getCurrentPosition.mockResolvedValue(null);

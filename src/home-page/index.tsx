@@ -11,9 +11,10 @@ import {
 import { FlatList, Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useScreenContext } from '../screen-context';
+import { ROUTES } from '../routes';
+import { useAttendanceClient, useScreenContext } from '../screen-context';
+import type { TransactionEntry } from '../server/protocol';
 import { appRed, doneGrey } from '../theme';
-import type { TransactionEntry } from './absen-data';
 import { getType, positionText } from './display-text';
 import { HomePageState, type HomeView } from './home-page-state';
 import type { SummarySlot } from './summary-slot';
@@ -22,7 +23,8 @@ const avatar = require('../../assets/avatars/avatar.png');
 
 /** The screen after login: greeting, clock, position, the two buttons and the day's log. */
 export function HomePage() {
-  const [state] = useState(() => new HomePageState());
+  const client = useAttendanceClient();
+  const [state] = useState(() => new HomePageState(client));
   const context = useScreenContext();
   const { width } = useWindowDimensions();
   const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
@@ -54,7 +56,7 @@ export function HomePage() {
   ) : null;
   return <SummarySlotView slot={state.slot}>{body}</SummarySlotView>;
 }
-HomePage.tag = 'Home Page' as const;
+HomePage.tag = ROUTES.home;
 
 /**
  * "Loading..." while no summary is held, else the body of the latest

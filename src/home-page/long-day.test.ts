@@ -9,10 +9,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { settings } from '../config';
-import { writeFigures } from '../testing/reliability-figures';
+import { CHECKED_IN_SUMMARY } from '../../test-support/fixtures';
+import { testClient } from '../../test-support/clients';
+import { writeFigures } from '../../test-support/reliability-figures';
 import { HomePageState } from './home-page-state';
-import { CLOCK_ONLY, nodeTransport, secureStoreStandIn } from '../testing/stand-ins';
+import { CLOCK_ONLY, secureStoreStandIn } from '../../test-support/stand-ins';
 
 const HOURS = 9;
 const TICKS_PER_HOUR = 3600;
@@ -33,14 +34,7 @@ const gc = runInNewContext('gc') as () => void;
 
 const SecureStore = secureStoreStandIn;
 
-const SUMMARY = JSON.stringify({
-  absen_in: {
-    status: true,
-    data: [{ type: 'I0', transaction_date: '2023-01-03', transaction_time: '08:00:00' }],
-  },
-  absen_out: { status: false, data: [] },
-  info: { full_name: 'Budi Santoso' },
-});
+const SUMMARY = JSON.stringify(CHECKED_IN_SUMMARY);
 
 /** The attendance server, which can go down and come back on the same port. */
 class DayServer {
@@ -81,8 +75,6 @@ class DayServer {
   }
 }
 
-const transport = nodeTransport;
-
 const pad = (value: number) => String(value).padStart(2, '0');
 /** The clock line for the fake clock's moment; the day is Tuesday 3 January, 08:00 to 17:00. */
 function clockLineNow(): string {
@@ -110,8 +102,7 @@ interface HourFigures {
  * nothing per tick.
  */
 function mount() {
-  const state = new HomePageState({
-    requestOptions: { transport },
+  const state = new HomePageState(testClient(server.baseUrl), {
     location: { getCurrentPosition: () => new Promise(() => undefined) },
   });
   const counts = { inFlight: 0, maxInFlight: 0, started: 0 };
@@ -185,7 +176,8 @@ function hourFigures(home: Home, hour: number): HourFigures {
     fakeTimers: jest.getTimerCount(),
     realTimeouts: countOf('Timeout'),
     sockets: countOf('TCPSocketWrap'),
-    rebuildListeners: (home.state as unknown as { listeners: Set<unknown> }).listeners.size,
+    rebuildListeners: (home.state as unknown as { changes: { listeners: Set<unknown> } }).changes
+      .listeners.size,
   };
 }
 
@@ -199,7 +191,6 @@ afterAll(async () => {
   writeFigures('long-day', figures);
 });
 beforeEach(() => {
-  settings.baseUrl = server.baseUrl;
   jest.useFakeTimers(CLOCK_ONLY);
   jest.setSystemTime(new Date(2023, 0, 3, 8, 0, 0));
   SecureStore.__entries.set('nik', '12345');

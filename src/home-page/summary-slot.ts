@@ -1,3 +1,5 @@
+import { ListenerStore } from '../utils/listener-store';
+
 /**
  * What the home screen's body shows according to its summary requests.
  *
@@ -11,7 +13,7 @@ export class SummarySlot<T> {
   private used = 0;
   private current: T | null = null;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ListenerStore();
 
   /** The number of a new request, the newest from now on. */
   begin(): number {
@@ -38,9 +40,7 @@ export class SummarySlot<T> {
     const wasShowing = this.current !== null;
     this.current = held;
     if (wasShowing !== (held !== null)) {
-      for (const listener of this.listeners) {
-        listener();
-      }
+      this.changes.notify();
     }
     return true;
   }
@@ -57,8 +57,5 @@ export class SummarySlot<T> {
 
   isShowing = (): boolean => this.current !== null;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 }

@@ -1,18 +1,27 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  Text as PlainText,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInputProps,
+} from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { HomePage } from '../home-page';
-import { useScreenContext } from '../screen-context';
+import { ROUTES } from '../routes';
+import { useAttendanceClient, useScreenContext } from '../screen-context';
 import { appRed } from '../theme';
-import { useControllerText, type TextController } from '../utils/text-controller';
+import { useControllerText, type TextController } from './text-controller';
+import { LoginForm } from './login-form';
 import { LoginPageState } from './login-page-state';
 
 const logo = require('../../assets/logo/logo.png');
 
 /** The first screen: the employee number, the password and "Log In". */
 export function LoginPage() {
-  const [state] = useState(() => new LoginPageState(HomePage.tag));
+  const client = useAttendanceClient();
+  const [state] = useState(() => new LoginPageState(client, ROUTES.home));
   const context = useScreenContext();
   return (
     <ScrollView
@@ -25,32 +34,36 @@ export function LoginPage() {
         Pelzano Attendance System
       </Text>
       <View style={styles.form}>
-        <Field
-          controller={state.usernameController}
-          label="Username"
-          hint="Enter NIK"
-          autoCorrect
-        />
-        <Field
-          controller={state.passwordController}
-          label="Password"
-          hint="Enter Password"
-          secure
-        />
-        <Button
-          mode="contained"
-          buttonColor={appRed}
-          textColor="#FFFFFF"
-          style={styles.button}
-          onPress={() => void state.logIn(context)}
-        >
-          Log In
-        </Button>
+        <LoginForm>
+          <Field
+            controller={state.usernameController}
+            label="Username"
+            hint="Enter NIK"
+            autoCorrect
+            autofill={{ autoComplete: 'username', textContentType: 'username' }}
+          />
+          <Field
+            controller={state.passwordController}
+            label="Password"
+            hint="Enter Password"
+            secure
+            autofill={{ autoComplete: 'current-password', textContentType: 'password' }}
+          />
+          <Button
+            mode="contained"
+            buttonColor={appRed}
+            textColor="#FFFFFF"
+            style={styles.button}
+            onPress={() => void state.logIn(context)}
+          >
+            Log In
+          </Button>
+        </LoginForm>
       </View>
     </ScrollView>
   );
 }
-LoginPage.tag = 'Login Page' as const;
+LoginPage.tag = ROUTES.login;
 
 interface FieldProps {
   controller: TextController;
@@ -58,14 +71,27 @@ interface FieldProps {
   hint: string;
   autoCorrect?: boolean;
   secure?: boolean;
+  /** What the field holds, for the platform's autofill and password managers. */
+  autofill: Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
 }
 
-function Field({ controller, label, hint, autoCorrect = false, secure = false }: FieldProps) {
+function Field({
+  controller,
+  label,
+  hint,
+  autoCorrect = false,
+  secure = false,
+  autofill,
+}: FieldProps) {
   const text = useControllerText(controller);
   return (
     <TextInput
       mode="outlined"
-      label={label}
+      // Paper draws the label in the theme's primary while the field has
+      // focus; a label of our own stays black in every state, and the
+      // outline keeps the red that shows the focus. A plain text takes the
+      // label's size and weight from Paper's own.
+      label={<PlainText style={styles.label}>{label}</PlainText>}
       placeholder={hint}
       placeholderTextColor={appRed}
       accessibilityLabel={label}
@@ -75,6 +101,7 @@ function Field({ controller, label, hint, autoCorrect = false, secure = false }:
       autoCorrect={secure ? undefined : autoCorrect}
       autoCapitalize="none"
       keyboardType="default"
+      {...autofill}
       textColor="#000000"
       style={styles.field}
     />
@@ -99,5 +126,6 @@ const styles = StyleSheet.create({
   },
   form: { alignSelf: 'stretch', paddingHorizontal: 24, marginTop: 24 },
   field: { marginBottom: 16, backgroundColor: '#FFFFFF' },
+  label: { color: '#000000' },
   button: { marginTop: 8 },
 });

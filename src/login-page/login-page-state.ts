@@ -1,10 +1,12 @@
+import type { RouteName } from '../routes';
+import type { AttendanceClient } from '../server/attendance-client';
 import { ClientError, FormatError } from '../server/errors';
-import type { RequestOptions } from '../server/request';
+import { parseLoginReply, UnreadableReplyError } from '../server/protocol';
+import type { SessionStore } from '../server/session-store';
 import { devLog } from '../utils/dev-log';
 import { Helper, type ScreenContext } from '../utils/helper';
-import { TextController } from '../utils/text-controller';
-import { attemptLogIn, storage } from './attempt-log-in';
-import { loginReplyLogText, parseLoginReply, UnreadableReplyError } from './login-reply';
+import { TextController } from './text-controller';
+import { loginReplyLogText } from './login-reply';
 
 export const LOGIN_FAILED_TITLE = 'Login failed';
 export const NO_ACCOUNT_MESSAGE = 'No account was found matching that username and password';
@@ -14,15 +16,22 @@ export const UNREADABLE_MESSAGE = 'The attendance server sent a reply that could
 
 /** The login screen's state record: its own Helper and the two field contents. */
 export class LoginPageState {
-  readonly helper = new Helper();
+  readonly helper: Helper;
   readonly usernameController = new TextController();
   readonly passwordController = new TextController();
 
   constructor(
-    /** The route the login opens; given by the view, which knows the route table. */
-    private readonly homeRoute: string,
-    private readonly requestOptions?: RequestOptions,
-  ) {}
+    private readonly client: AttendanceClient,
+    /** The route the login opens. */
+    private readonly homeRoute: RouteName,
+  ) {
+    this.helper = new Helper(client);
+  }
+
+  /** The session record, the one the home screen reads. */
+  get storage(): SessionStore {
+    return this.client.storage;
+  }
 
   /**
    * The "Log In" flow. It runs to its end on its own; every ending closes the
@@ -34,7 +43,7 @@ export class LoginPageState {
     const password = this.passwordController.text;
     let outcome: string | null;
     try {
-      outcome = await attemptLogIn(this.helper, username, password, this.requestOptions);
+      outcome = await this.client.attemptLogIn(username, password);
     } catch (error) {
       loading.close();
       const unreadable = error instanceof FormatError || error instanceof ClientError;
@@ -60,12 +69,8 @@ export class LoginPageState {
     }
     devLog(loginReplyLogText(reply));
     // Started in this order and not waited for: the store queue keeps the order.
-    storage()
-      .write('jwt', reply.token)
-      .catch(() => undefined);
-    storage()
-      .write('nik', username)
-      .catch(() => undefined);
+    this.storage.write('jwt', reply.token).catch(() => undefined);
+    this.storage.write('nik', username).catch(() => undefined);
     context.navigation.navigate(this.homeRoute);
   }
 

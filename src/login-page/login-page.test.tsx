@@ -1,10 +1,15 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-import { settings } from '../config';
-import { MyApp } from '../main';
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
+import { renderApp } from '../../test-support/render-app';
+import {
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http';
 import { NO_ACCOUNT_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from './login-page-state';
-import { secureStoreStandIn } from '../testing/stand-ins';
+import { secureStoreStandIn } from '../../test-support/stand-ins';
+import { appRed } from '../theme';
 
 // The home screen opens after a login; its position is not what these tests are about.
 jest.mock('../platform/location', () => ({
@@ -17,7 +22,6 @@ let server: LoopbackServer;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -27,8 +31,69 @@ beforeEach(() => {
   SecureStore.__entries.set('nik', 'old-nik');
 });
 
-function logIn(username: string, password: string) {
-  render(<MyApp />);
+interface Drawn {
+  type: unknown;
+  props: { style?: unknown };
+  parent: Drawn | null;
+  findAll(test: (node: Drawn) => boolean): Drawn[];
+}
+
+/** The colour a drawn text shows: its own, or the nearest one it inherits from an outer text. */
+function shownColour(node: Drawn): unknown {
+  for (let at: Drawn | null = node; at !== null; at = at.parent) {
+    if (at.type === 'Text') {
+      const colour = StyleSheet.flatten(at.props.style as StyleProp<TextStyle>)?.color;
+      if (colour !== undefined) {
+        return colour;
+      }
+    }
+  }
+  return undefined;
+}
+
+test('labels are black whether a field is empty, focused or filled; typed text is black, hints red', async () => {
+  renderApp(server.baseUrl);
+  const labelColours = (label: string) =>
+    screen
+      .getAllByText(label)
+      .filter((text: Drawn) => text.findAll((inner) => inner.type === 'Text').length === 1)
+      .map(shownColour);
+  const drawn = () =>
+    ['Username', 'Password'].map((label) => {
+      const field = screen.getByLabelText(label);
+      return { labels: labelColours(label), text: StyleSheet.flatten(field.props.style).color };
+    });
+  // Paper draws each label twice, once for the resting and once for the focused field.
+  const black = { labels: ['#000000', '#000000'], text: '#000000' };
+  /** The hint shows in a focused empty field only, once Paper has moved the label away. */
+  const hint = (label: string) => screen.getByLabelText(label).props.placeholderTextColor;
+
+  expect(drawn()).toEqual([black, black]);
+  fireEvent(screen.getByLabelText('Username'), 'focus');
+  expect(drawn()).toEqual([black, black]);
+  await waitFor(() => expect(hint('Username')).toBe(appRed));
+  fireEvent.changeText(screen.getByLabelText('Username'), '12345');
+  fireEvent(screen.getByLabelText('Username'), 'blur');
+  fireEvent(screen.getByLabelText('Password'), 'focus');
+  await waitFor(() => expect(hint('Password')).toBe(appRed));
+  fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+  expect(drawn()).toEqual([black, black]);
+});
+
+test('the fields tell autofill and password managers what they hold', () => {
+  renderApp(server.baseUrl);
+  const hints = (label: string) => {
+    const { autoComplete, textContentType, secureTextEntry } = screen.getByLabelText(label).props;
+    return { autoComplete, textContentType, secureTextEntry };
+  };
+  expect([hints('Username'), hints('Password')]).toEqual([
+    { autoComplete: 'username', textContentType: 'username', secureTextEntry: false },
+    { autoComplete: 'current-password', textContentType: 'password', secureTextEntry: true },
+  ]);
+});
+
+function logIn(username: string, password: string, baseUrl = server.baseUrl) {
+  renderApp(baseUrl);
   fireEvent.changeText(screen.getByLabelText('Username'), username);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
   fireEvent.press(screen.getByText('Log In'));
@@ -50,9 +115,13 @@ function storeCalls(): string[] {
 }
 
 test('a successful login sends the texts as typed, keeps the session and opens the home screen', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   server.handle((_request, response) =>
-    replyJson(response, 200, { token: 'secret-token', nik: '12345', full_name: 'José Ñúñez' }),
+    replyJson(
+      response,
+      200,
+      '{"nik":"12345","token":"secret-token","full_name":"José Ñúñez","level":3,"rate":0.5,' +
+        '"active":true,"unit":null,"roles":["staff",{"site":"HQ"}]}',
+    ),
   );
   logIn(' 12345 ', 'p"a\\s\ns é');
   expect(screen.getByText('Loading')).toBeTruthy();
@@ -75,11 +144,13 @@ test('a successful login sends the texts as typed, keeps the session and opens t
     'set nik= 12345 ',
   ]);
 
-  const lines = log.mock.calls.map((args) => args.join(' '));
+  // The reply is written in the transaction log's text form, token left out.
+  const lines = jest.mocked(console.log).mock.calls.map((args) => args.join(' '));
   expect(lines).toContain(`${server.baseUrl}/auth/dologin`);
-  expect(lines).toContain('{"nik":"12345","full_name":"José Ñúñez"}');
+  expect(lines).toContain(
+    '{nik: 12345, full_name: José Ñúñez, level: 3, rate: 0.5, active: true, unit: null, roles: [staff, {site: HQ}]}',
+  );
   expect(lines.join('\n')).not.toMatch(/secret-token|p"a/);
-  log.mockRestore();
 });
 
 test('a refused login shows "Login failed" without a button, clears the store and keeps the texts', async () => {
@@ -121,25 +192,22 @@ test('a server that cannot be reached closes the loading dialog and says so', as
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const closed = await startLoopbackServer();
   await closed.close();
-  settings.baseUrl = closed.baseUrl;
   try {
-    logIn('12345', 'pw');
+    logIn('12345', 'pw', closed.baseUrl);
     expect(await screen.findByText(UNREACHABLE_MESSAGE)).toBeTruthy();
     expect(screen.getByText('Login failed')).toBeTruthy();
     expect(screen.queryByText('Loading')).toBeNull();
     expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
   } finally {
-    settings.baseUrl = server.baseUrl;
     warn.mockRestore();
   }
 });
 
-test('a deeply nested login reply still logs in', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+test('a deeply nested login reply still logs in, its log line cut short', async () => {
   const deep = `${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}`;
   server.handle((_request, response) => replyJson(response, 200, `{"token":"t","extra":${deep}}`));
   logIn('12345', 'pw');
   await screen.findByText('Loading...');
   await waitFor(() => expect(SecureStore.__entries.get('nik')).toBe('12345'));
-  log.mockRestore();
+  expect(console.log).toHaveBeenCalledWith(`{extra: ${'{a: '.repeat(16)}...${'}'.repeat(16)}}`);
 });

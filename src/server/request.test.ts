@@ -10,7 +10,7 @@ import {
   makeTestCertificates,
   makeTestTransport,
   startLoopbackServer,
-} from './testing/loopback-https';
+} from '../../test-support/loopback-https';
 
 const certificates = makeTestCertificates();
 const transport = makeTestTransport(certificates.ca);

@@ -1,4 +1,3 @@
-import { settings } from '../config';
 import { httpTransport } from '../platform/http';
 import type { HttpRequestInit, HttpTransport } from '../platform/http/types';
 import { decodeBody } from './decode-body';
@@ -6,13 +5,14 @@ import { ClientError, TimeoutError } from './errors';
 import { isRedirect, keepsMethod, MAX_REDIRECTS, redirectTarget, sameOrigin } from './redirects';
 import { discardReplyBody, readReplyBody } from './reply-body';
 import { toRequestError } from './request-failure';
+import { DEFAULT_MAX_REPLY_BYTES, DEFAULT_TIMEOUT_MS } from '../settings';
 
 export interface RequestOptions {
   /** The fetch to use; the platform's adapter when absent. Tests pass Node's fetch. */
   transport?: HttpTransport;
-  /** The time limit of the whole exchange, reply body included; the setting when absent. */
+  /** The time limit of the whole exchange, reply body included; the default setting when absent. */
   timeoutMs?: number;
-  /** The largest reply body read; the setting when absent. */
+  /** The largest reply body read; the default setting when absent. */
   maxReplyBytes?: number;
   /** Headers beyond Content-Type, e.g. Authorization. */
   extraHeaders?: Record<string, string>;
@@ -53,8 +53,8 @@ export function postJson(
  */
 async function exchange(first: Hop, options: RequestOptions): Promise<string | null> {
   const transport = options.transport ?? httpTransport;
-  const timeoutMs = options.timeoutMs ?? settings.timeoutMs;
-  const maxReplyBytes = options.maxReplyBytes ?? settings.maxReplyBytes;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
   const controller = new AbortController();
   const { signal } = controller;
   let timer: ReturnType<typeof setTimeout> | undefined;

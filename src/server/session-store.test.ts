@@ -94,3 +94,38 @@ test.each([null, undefined])('a write of %p deletes the entry', async (value) =>
   await written;
   await expect(read).resolves.toBeNull();
 });
+
+test('the device is read once per key; after that, and after writes, reads come from the copy', async () => {
+  const device = reorderingStore();
+  device.entries.set('nik', '12345');
+  const getItem = jest.spyOn(device.adapter, 'getItem');
+  const store = createSessionStore(device.adapter);
+  const reads = [store.read('nik'), store.read('nik'), store.read('jwt')];
+  const written = store.write('jwt', 'token');
+  const after = [store.read('jwt'), store.read('nik')];
+  await device.settleNewestFirst();
+  await written;
+  await expect(Promise.all([...reads, ...after])).resolves.toEqual([
+    '12345',
+    '12345',
+    null,
+    'token',
+    '12345',
+  ]);
+  expect(getItem.mock.calls).toEqual([['nik'], ['jwt']]);
+});
+
+test('a write the device refused is not kept: the next read asks the device again', async () => {
+  const device = reorderingStore('jwt');
+  device.entries.set('jwt', 'old-token');
+  const getItem = jest.spyOn(device.adapter, 'getItem');
+  const store = createSessionStore(device.adapter);
+  const first = store.read('jwt');
+  const failed = store.write('jwt', 'new-token');
+  const next = store.read('jwt');
+  await device.settleNewestFirst();
+  await expect(first).resolves.toBe('old-token');
+  await expect(failed).rejects.toThrow('the store refused');
+  await expect(next).resolves.toBe('old-token');
+  expect(getItem).toHaveBeenCalledTimes(2);
+});

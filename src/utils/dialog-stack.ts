@@ -1,3 +1,5 @@
+import { ListenerStore } from './listener-store';
+
 /**
  * The app's open dialogs, bottom to top. A plain store, apart from React, so
  * that flows can open and close dialogs without holding a view, and every
@@ -17,7 +19,7 @@ export interface DialogOptions {
   /** A spinner row with this text in place of a message (the loading dialog). */
   spinnerText?: string;
   actions: readonly DialogAction[];
-  /** A tap on the background, or the system back action, closes the dialog. */
+  /** A tap on the background, the system back action or Escape closes the dialog. */
   dismissable: boolean;
   /** Runs when the dialog closes other than by one of its actions. */
   onDismiss?: () => void;
@@ -35,11 +37,9 @@ export interface DialogHandle {
   readonly closed: Promise<void>;
 }
 
-type Listener = () => void;
-
 export class DialogStack {
   private entries: readonly DialogEntry[] = [];
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new ListenerStore();
   private readonly resolvers = new Map<number, () => void>();
   private nextId = 1;
 
@@ -78,16 +78,23 @@ export class DialogStack {
     }
   }
 
+  /**
+   * The Escape key: a tap outside the topmost dialog. Only the topmost one,
+   * as only it can be tapped around: a loading dialog on top keeps itself
+   * and every dialog beneath it open.
+   */
+  dismissTop(): void {
+    const top = this.entries.at(-1);
+    if (top !== undefined) {
+      this.dismiss(top.id);
+    }
+  }
+
   getSnapshot = (): readonly DialogEntry[] => this.entries;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   private emit(): void {
-    for (const listener of this.listeners) {
-      listener();
-    }
+    this.changes.notify();
   }
 }

@@ -1,4 +1,5 @@
-import { settings } from '../config';
+import type { RouteName } from '../routes';
+import type { AttendanceClient } from '../server/attendance-client';
 import type { DialogHandle, DialogStack } from './dialog-stack';
 
 /**
@@ -8,7 +9,7 @@ import type { DialogHandle, DialogStack } from './dialog-stack';
 export interface ScreenContext {
   dialogs: DialogStack;
   navigation: {
-    navigate(route: string): void;
+    navigate(route: RouteName): void;
     goBack(): void;
   };
 }
@@ -21,8 +22,15 @@ export interface LoadingDialog {
 
 /** The server settings and the two dialogs; each screen state makes its own. */
 export class Helper {
-  readonly baseUrl: string = settings.baseUrl;
-  readonly appID: string = settings.appId;
+  constructor(private readonly client: AttendanceClient) {}
+
+  get baseUrl(): string {
+    return this.client.baseUrl;
+  }
+
+  get appID(): string {
+    return this.client.appID;
+  }
 
   /**
    * A message dialog over the current screen. It has an "OK" button only

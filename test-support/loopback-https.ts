@@ -14,7 +14,7 @@ import { join } from 'node:path';
 
 import { Agent, fetch } from 'undici';
 
-import type { FetchLike, HttpTransport } from '../../platform/http/types';
+import type { FetchLike, HttpTransport } from '../src/platform/http/types';
 
 export interface KeyPair {
   cert: string;

@@ -1,9 +1,11 @@
 import { useSyncExternalStore } from 'react';
 
+import { ListenerStore } from '../utils/listener-store';
+
 /** The content of one text field, held by a screen's state record. */
 export class TextController {
   private value = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ListenerStore();
 
   get text(): string {
     return this.value;
@@ -15,15 +17,10 @@ export class TextController {
 
   setText = (next: string): void => {
     this.value = next;
-    for (const listener of this.listeners) {
-      listener();
-    }
+    this.changes.notify();
   };
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): string => this.value;
 }

@@ -9,7 +9,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { createSecureContext, TLSSocket } from 'node:tls';
 
-import type { KeyPair } from '../server/testing/loopback-https';
+import type { KeyPair } from './loopback-https';
 
 export interface ReceivedRequest {
   method: string;

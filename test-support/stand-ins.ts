@@ -5,7 +5,7 @@
  */
 import { fetch as undiciFetch } from 'undici';
 
-import type { FetchLike, HttpTransport } from '../platform/http/types';
+import type { FetchLike, HttpTransport } from '../src/platform/http/types';
 
 /** The in-memory secure store that jest.setup.ts puts in place of expo-secure-store. */
 export const secureStoreStandIn = jest.requireMock('expo-secure-store') as {

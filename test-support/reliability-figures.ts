@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Git-ignored: figures belong to a run, not to the code. */
-export const FIGURES_DIR = join(__dirname, '..', '..', 'reports', 'reliability');
+export const FIGURES_DIR = join(__dirname, '..', 'reports', 'reliability');
 
 export function writeFigures(name: string, figures: Record<string, unknown>): void {
   mkdirSync(FIGURES_DIR, { recursive: true });

@@ -1,26 +1,22 @@
 /** @jest-environment node */
 
-import { settings } from '../config';
-import { replyJson, startLoopbackServer, type LoopbackServer } from '../testing/loopback-http';
-import { Helper } from '../utils/helper';
+import { testClient } from '../../test-support/clients';
 import {
-  getAbsenData,
-  NoPositionError,
-  setAbsen,
-  storage,
-  type AttendanceState,
-} from './attendance-requests';
-import { nodeTransport, secureStoreStandIn } from '../testing/stand-ins';
+  replyJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http';
+import { secureStoreStandIn } from '../../test-support/stand-ins';
+import type { DevicePosition } from '../platform/location/types';
+import { NoPositionError } from '../server/attendance-client';
+import { HomePageState } from './home-page-state';
 
 const SecureStore = secureStoreStandIn;
-
-const transport = nodeTransport;
 
 let server: LoopbackServer;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  settings.baseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -29,18 +25,23 @@ beforeEach(() => {
   server.handle((_request, response) => replyJson(response, 200, '{"ok":true}'));
 });
 
-function homeState(position: AttendanceState['position']): AttendanceState {
-  return { helper: new Helper(), nik: null, position, requestOptions: { transport } };
+/** The home record's requests, over a client for this test's server; the record is never mounted. */
+function homeState(position: DevicePosition | null): HomePageState {
+  const state = new HomePageState(testClient(server.baseUrl), {
+    location: { getCurrentPosition: async () => null },
+  });
+  state.position = position;
+  return state;
 }
 
 test('a check-in sends the body byte for byte, with the stored token', async () => {
   SecureStore.__entries.set('nik', '12345');
   SecureStore.__entries.set('jwt', 'old-token');
   // Started before the request and not waited for: the store queue orders it first.
-  void storage().write('jwt', 'new-token');
   const state = homeState({ latitude: -6.2087634, longitude: 106.845599 });
+  void state.storage.write('jwt', 'new-token');
 
-  await expect(setAbsen(state, 'I0')).resolves.toBe('{"ok":true}');
+  await expect(state.setAbsen('I0')).resolves.toBe('{"ok":true}');
 
   const [request] = server.requests;
   expect(request?.method).toBe('POST');
@@ -55,7 +56,7 @@ test('a check-in sends the body byte for byte, with the stored token', async () 
 
 test('without a stored session a check-out carries an empty number and no Authorization', async () => {
   const state = homeState({ latitude: 0, longitude: 107 });
-  await setAbsen(state, 'O0');
+  await state.setAbsen('O0');
   const [request] = server.requests;
   expect(request?.headers.authorization).toBeUndefined();
   expect(request?.body.toString('utf8')).toBe(
@@ -78,7 +79,7 @@ test.each([
   SecureStore.__entries.set('jwt', 'token');
   const state = homeState(null);
 
-  await expect(getAbsenData(state)).resolves.toBe('{"ok":true}');
+  await expect(state.getAbsenData()).resolves.toBe('{"ok":true}');
 
   const [request] = server.requests;
   expect(request?.method).toBe('GET');
@@ -91,18 +92,28 @@ test.each([
 
 test('a reply other than 200 gives nothing', async () => {
   server.handle((_request, response) => replyJson(response, 401, { message: 'Log in first' }));
-  await expect(getAbsenData(homeState(null))).resolves.toBeNull();
-  await expect(setAbsen(homeState({ latitude: 1, longitude: 2 }), 'I0')).resolves.toBeNull();
+  await expect(homeState(null).getAbsenData()).resolves.toBeNull();
+  await expect(homeState({ latitude: 1, longitude: 2 }).setAbsen('I0')).resolves.toBeNull();
 });
 
 test('without a position nothing is sent', async () => {
   SecureStore.__entries.set('nik', '12345');
-  await expect(setAbsen(homeState(null), 'I0')).rejects.toBeInstanceOf(NoPositionError);
+  await expect(homeState(null).setAbsen('I0')).rejects.toBeInstanceOf(NoPositionError);
   expect(server.requests).toHaveLength(0);
 });
 
 test('a failed store read fails the request before anything is sent', async () => {
   SecureStore.getItemAsync.mockRejectedValueOnce(new Error('keychain locked'));
-  await expect(getAbsenData(homeState(null))).rejects.toThrow('keychain locked');
+  await expect(homeState(null).getAbsenData()).rejects.toThrow('keychain locked');
   expect(server.requests).toHaveLength(0);
+});
+
+test('the position sent is the latest known once the session has been read', async () => {
+  SecureStore.__entries.set('nik', '12345');
+  const state = homeState(null);
+  const sent = state.setAbsen('I0');
+  // The session read is still under way: a position that comes now is the one sent.
+  state.position = { latitude: 1.5, longitude: 2.5 };
+  await sent;
+  expect(server.requests[0]?.body.toString('utf8')).toContain('"lng":2.5,"lat":1.5');
 });

@@ -1,0 +1,68 @@
+/**
+ * What the server keeps: employees and their attendance events. Routes and
+ * the seed speak to this interface only, so that another database can take
+ * the SQLite file's place; nothing here is cached per process, so several
+ * processes on one store see one truth.
+ */
+import type { AbsenType } from '../../src/server/protocol';
+
+export interface Employee {
+  nik: string;
+  fullName: string;
+  passwordHash: string;
+  /** False once the employee left the seed file: no login, no token. */
+  active: boolean;
+  /** Moves on at each password change or deactivation; a token names the one it was made with. */
+  credentialVersion: number;
+}
+
+export interface AttendanceEvent {
+  type: AbsenType;
+  /** Local calendar date, YYYY-MM-DD. */
+  date: string;
+  /** Local wall-clock time, HH:MM:SS. */
+  time: string;
+}
+
+export interface NewEvent extends AttendanceEvent {
+  nik: string;
+  latitude: number;
+  longitude: number;
+  /** The instant in UTC, for audits across time-zone changes. */
+  recordedAt: string;
+}
+
+export interface RecordResult {
+  /** Why the event was not recorded; undefined when it was. */
+  refusal: string | undefined;
+  /** The employee's events of that date after the decision, oldest first. */
+  day: AttendanceEvent[];
+}
+
+/** An employee as the seed file has them; the password is already hashed. */
+export interface SeededEmployee {
+  nik: string;
+  fullName: string;
+  /** A new hash when the password changed; undefined keeps the stored one. */
+  passwordHash: string | undefined;
+}
+
+export interface AttendanceStore {
+  employee(nik: string): Promise<Employee | undefined>;
+  /**
+   * In one transaction: adds or mends the given employees (a new hash moves
+   * the credential version on), reactivates them, and deactivates every
+   * employee whose number is not in `keep`.
+   */
+  applySeed(changed: readonly SeededEmployee[], keep: readonly string[]): Promise<void>;
+  eventsOn(nik: string, date: string): Promise<AttendanceEvent[]>;
+  /**
+   * Reads the employee's day, asks `refuse` whether the event may join it and
+   * inserts it if so, all in one transaction.
+   */
+  record(
+    event: NewEvent,
+    refuse: (day: AttendanceEvent[]) => string | undefined,
+  ): Promise<RecordResult>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import {
+  assertJson,
+  call,
+  demoEmployee,
+  login,
+  loginBody,
+  startServer,
+  summaryPath,
+  type Reply,
+} from './helpers';
+
+const LOGIN = '/api/endpoint/auth/dologin';
+
+/** A refusal for now: JSON with a message, and when to try again. */
+function assertRetryLater(reply: Reply, status: number): void {
+  const body = assertJson(reply, status);
+  assert.equal(typeof body.message, 'string');
+  assert.match(String(reply.headers['retry-after']), /^[1-9]\d*$/);
+}
+
+describe('login throttling', () => {
+  test('one employee number: refused with 429 after its limit and a pause, even the right password; others log in', async () => {
+    const server = await startServer({
+      env: { ATTENDANCE_LOGINS_PER_EMPLOYEE: '3', ATTENDANCE_LOGIN_REFUSAL_DELAY_MS: '300' },
+    });
+    const { nik, password } = demoEmployee(0);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      assertJson(await call(server, LOGIN, { body: loginBody(nik, 'guess') }), 401);
+    }
+    const asked = performance.now();
+    const refused = await call(server, LOGIN, { body: loginBody(nik, password) });
+    assert.ok(performance.now() - asked >= 290, 'a flooding client waits for each refusal');
+    assertRetryLater(refused, 429);
+    assert.equal(refused.json.token, undefined);
+    assert.ok(Number(refused.headers['retry-after']) <= 5 * 60);
+    await login(server, 1);
+  });
+
+  test('one client address: refused with 429 after its limit, whatever the numbers', async () => {
+    const server = await startServer({ env: { ATTENDANCE_LOGINS_PER_ADDRESS: '4' } });
+    const statuses = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      statuses.push((await call(server, LOGIN, { body: loginBody(`9000${attempt}`, 'x') })).status);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 401]);
+    assertRetryLater(await call(server, LOGIN, { body: loginBody('90009', 'x') }), 429);
+    assertRetryLater(await call(server, LOGIN, { body: 'not even JSON' }), 429);
+  });
+
+  test('a flood of logins gets 503 beyond the password queue while another employee is served', async () => {
+    const server = await startServer({
+      env: {
+        ATTENDANCE_LOGINS_PER_ADDRESS: '100000',
+        ATTENDANCE_PASSWORD_CHECKS: '1',
+        ATTENDANCE_PASSWORD_QUEUE: '4',
+      },
+    });
+    const { nik, token } = await login(server, 1);
+    const flood = Array.from({ length: 60 }, (_, index) =>
+      call(server, LOGIN, { body: loginBody(`8${index}`, 'guess') }),
+    );
+    const summaries = Array.from({ length: 20 }, () => call(server, summaryPath(nik), { token }));
+
+    const floodReplies = await Promise.all(flood);
+    for (const reply of await Promise.all(summaries)) {
+      assertJson(reply, 200);
+    }
+    const busy = floodReplies.filter((reply) => reply.status === 503);
+    assert.ok(busy.length >= 30, `${busy.length} of 60 refused`);
+    busy.forEach((reply) => assertRetryLater(reply, 503));
+    assert.ok(
+      floodReplies.every((reply) => reply.status === 503 || reply.status === 401),
+      floodReplies.map((reply) => reply.status).join(' '),
+    );
+    // Once the line is clear, logins are checked again.
+    await login(server, 0);
+  });
+});
+
+test('a blocked event loop makes the server refuse with 503 at once, and it serves again after', async () => {
+  const server = await startServer({ env: { ATTENDANCE_MAX_EVENT_LOOP_DELAY_MS: '5' } });
+  const { nik, token } = await login(server, 0);
+  // The server shares this process, so a busy loop here is its overload.
+  const until = Date.now() + 2500;
+  while (Date.now() < until) {
+    // busy
+  }
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assertRetryLater(await call(server, summaryPath(nik), { token }), 503);
+
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  assertJson(await call(server, summaryPath(nik), { token }), 200);
+});

@@ -1,0 +1,168 @@
+import { NoPositionError } from '../server/attendance-client';
+import { ClientError, FormatError, TransportError } from '../server/errors';
+import {
+  parseAbsenResult,
+  UnreadableResultError,
+  type AbsenOutcome,
+  type AbsenType,
+} from '../server/protocol';
+import type { DialogHandle } from '../utils/dialog-stack';
+import type { Helper, LoadingDialog, ScreenContext } from '../utils/helper';
+import { describeError } from './describe-error';
+
+export const CONFIRM_MESSAGE = 'Are you sure ?';
+
+export interface Ending {
+  readonly title: string;
+  readonly message: string;
+}
+
+/** What the employee is told when a check-in or check-out ends without the server's answer. */
+export const ENDINGS = {
+  requestFailed: {
+    title: 'Request failed',
+    message: 'The attendance server did not record this. Try again.',
+  },
+  noPosition: {
+    title: 'Location unavailable',
+    message: 'Your position is not known yet. Allow location access, then open this screen again.',
+  },
+  connection: {
+    title: 'Connection problem',
+    message:
+      'Could not reach the attendance server. The event may not have been recorded: check the transaction log before trying again.',
+  },
+  unexpectedReply: {
+    title: 'Unexpected reply',
+    message:
+      "The attendance server's reply could not be read. Check the transaction log before trying again.",
+  },
+} as const satisfies Record<string, Ending>;
+
+export interface CheckInFlowParts {
+  helper: Helper;
+  /** False once the screen has closed: nothing is started, applied or shown then. */
+  isMounted(): boolean;
+  /** Sends the check-in or check-out: the reply text on 200, null otherwise. */
+  send(type: AbsenType): Promise<string | null>;
+  /** Writes the server's verdict into the state record, with a rebuild. */
+  applyOutcome(outcome: AbsenOutcome): void;
+}
+
+/**
+ * The check-in/out flow: the confirmation, the request under a loading
+ * dialog, and the dialog that tells how it went. One at a time: a tap while
+ * a confirmation is open or a request runs starts nothing.
+ */
+export class CheckInFlow {
+  private confirmation: DialogHandle | null = null;
+  private loading: LoadingDialog | null = null;
+  private requestRunning = false;
+
+  constructor(private readonly parts: CheckInFlowParts) {}
+
+  /** The confirmation before a check-in ("I0") or check-out ("O0"). */
+  confirm(context: ScreenContext, type: AbsenType): void {
+    if (!this.parts.isMounted() || this.confirmation !== null || this.requestRunning) {
+      return;
+    }
+    // Forgotten as the dialog closes, not a tick later, so the next tap counts.
+    const forget = () => {
+      if (this.confirmation === handle) {
+        this.confirmation = null;
+      }
+    };
+    const handle: DialogHandle = context.dialogs.open({
+      title: type === 'I0' ? 'Check IN' : 'Check Out',
+      message: CONFIRM_MESSAGE,
+      actions: [
+        { label: 'CANCEL', onPress: forget },
+        {
+          label: 'OK',
+          onPress: () => {
+            forget();
+            void this.send(context, type);
+          },
+        },
+      ],
+      dismissable: true,
+      onDismiss: forget,
+    });
+    this.confirmation = handle;
+  }
+
+  /**
+   * Sends the check-in or check-out and tells the employee how it went.
+   * Every ending closes the loading dialog.
+   */
+  async send(context: ScreenContext, type: AbsenType): Promise<void> {
+    if (!this.parts.isMounted() || this.requestRunning) {
+      return;
+    }
+    this.requestRunning = true;
+    const loading = this.parts.helper.showLoadingDialog(context);
+    this.loading = loading;
+    let reply: string | null;
+    try {
+      reply = await this.parts.send(type);
+    } catch (error) {
+      this.endRequest(loading);
+      console.warn(`Check-in/out request failed: ${describeError(error)}`);
+      this.tell(context, endingFor(error));
+      return;
+    }
+    this.endRequest(loading);
+    if (reply === null) {
+      this.tell(context, ENDINGS.requestFailed);
+      return;
+    }
+    let outcome: AbsenOutcome;
+    try {
+      outcome = parseAbsenResult(reply);
+    } catch (error) {
+      if (!(error instanceof UnreadableResultError)) {
+        throw error;
+      }
+      console.warn(error.message);
+      this.tell(context, ENDINGS.unexpectedReply);
+      return;
+    }
+    this.parts.applyOutcome(outcome);
+    this.tell(context, { title: outcome.status ? 'Success' : 'Failed', message: outcome.message });
+  }
+
+  /**
+   * Dialogs sit above every screen: a confirmation left open could still
+   * start a request, and a loading dialog would block the login screen.
+   */
+  close(): void {
+    this.confirmation?.close();
+    this.loading?.close();
+  }
+
+  private endRequest(loading: LoadingDialog): void {
+    loading.close();
+    this.loading = null;
+    this.requestRunning = false;
+  }
+
+  private tell(context: ScreenContext, ending: Ending): void {
+    if (this.parts.isMounted()) {
+      void this.parts.helper.displayDialog(context, ending.title, ending.message, true);
+    }
+  }
+}
+
+function endingFor(error: unknown): Ending {
+  if (error instanceof NoPositionError) {
+    return ENDINGS.noPosition;
+  }
+  if (error instanceof TransportError) {
+    return ENDINGS.connection;
+  }
+  if (error instanceof ClientError || error instanceof FormatError) {
+    return ENDINGS.unexpectedReply;
+  }
+  // The session store could not be read: nothing was sent.
+  return ENDINGS.requestFailed;
+}

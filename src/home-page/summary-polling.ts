@@ -1,0 +1,64 @@
+import { MalformedSummaryError, parseAbsenData, type AbsenData } from '../server/protocol';
+import { devLog } from '../utils/dev-log';
+import { describeError } from './describe-error';
+import { SummarySlot } from './summary-slot';
+
+/**
+ * The summary requests of the home screen: one per rebuild, each outcome
+ * settled in the slot by its ticket, and the held summary handed to `apply`
+ * again after every rebuild and whenever a newer one is taken.
+ */
+export class SummaryPolling {
+  readonly slot = new SummarySlot<AbsenData>();
+
+  constructor(
+    /** The summary request: the reply text on 200, null otherwise. */
+    private readonly fetch: () => Promise<string | null>,
+    /** Writes a summary into the state record, without a rebuild. */
+    private readonly apply: (summary: AbsenData) => void,
+  ) {}
+
+  /** What follows a rebuild: a new request becomes the newest, and the held summary is applied again. */
+  poll(): void {
+    const ticket = this.slot.begin();
+    this.fetch().then(
+      (text) => this.ended(ticket, text),
+      (error: unknown) => this.ended(ticket, null, error),
+    );
+    this.reapply();
+  }
+
+  /** No outcome counts any more. */
+  close(): void {
+    this.slot.close();
+  }
+
+  private ended(ticket: number, text: string | null, error?: unknown): void {
+    if (!this.slot.accepts(ticket)) {
+      return;
+    }
+    let summary: AbsenData | null = null;
+    if (error !== undefined) {
+      devLog(`Summary request failed: ${describeError(error)}`);
+    } else if (text !== null) {
+      try {
+        summary = parseAbsenData(text);
+      } catch (error) {
+        if (!(error instanceof MalformedSummaryError)) {
+          throw error;
+        }
+        devLog(error.message);
+      }
+    }
+    if (this.slot.settle(ticket, summary)) {
+      this.reapply();
+    }
+  }
+
+  private reapply(): void {
+    const held = this.slot.held;
+    if (held !== null) {
+      this.apply(held);
+    }
+  }
+}

@@ -1,0 +1,5 @@
+/**
+ * Calls `handler` at each press of the Escape key until the returned
+ * function is called.
+ */
+export type OnEscapeKey = (handler: () => void) => () => void;

@@ -1,0 +1,18 @@
+/** Where the project lies, for the tools that start its parts. Node only. */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export interface DemoEmployee {
+  nik: string;
+  full_name: string;
+  password: string;
+}
+
+export function demoEmployees(): DemoEmployee[] {
+  const seed = JSON.parse(
+    readFileSync(path.join(ROOT, 'demo-server', 'seed', 'employees.json'), 'utf8'),
+  ) as { employees: DemoEmployee[] };
+  return seed.employees;
+}
