@@ -3,7 +3,7 @@
  * built in this run. The table goes to stdout and bench-results.json,
  * progress to stderr.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -195,10 +195,17 @@ async function main(): Promise<void> {
       void cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
     });
   }
+  // A folder for each server: the demo server keeps its token secret beside
+  // its database, and takes another server's secret for a lost database.
+  const dbFile = (name: string) => {
+    const folder = path.join(work, 'servers', name);
+    mkdirSync(folder, { recursive: true });
+    return path.join(folder, 'attendance.sqlite');
+  };
   const serve = async (name: string, webDir?: string) => {
     const server = await startDemoServer({
       port: await freePort(),
-      dbFile: path.join(work, `${name}.sqlite`),
+      dbFile: dbFile(name),
       ...(webDir === undefined ? {} : { webDir }),
     });
     servers.push(server);
@@ -244,7 +251,7 @@ async function main(): Promise<void> {
 
     const appServer = await startDemoServer({
       port: appPort,
-      dbFile: path.join(work, 'app.sqlite'),
+      dbFile: dbFile('app'),
       webDir: app.dir,
     });
     servers.push(appServer);
