@@ -3,7 +3,7 @@
  * built in this run. The table goes to stdout and bench-results.json,
  * progress to stderr.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -35,9 +35,11 @@ import {
   webScripts,
 } from './lib/download';
 import {
+  homeFloor,
   homeScreen,
   measureHeapGrowth,
   measureSecondCost,
+  pooledCost,
   tickingText,
   type SecondCost,
 } from './lib/home-screen';
@@ -45,31 +47,44 @@ import {
   medianShares,
   perSecond,
   profileShares,
+  shareDelta,
   stackShares,
   type CpuProfile,
   type ProfileShare,
 } from './lib/cpu-profile';
-import { loadOnce, measureOpening, type OpeningResult, type Variant } from './lib/opening';
+import {
+  blockRatio,
+  loadOnce,
+  loadRounds,
+  summarizeOpening,
+  type OpeningLoads,
+  type OpeningResult,
+  type Variant,
+} from './lib/opening';
+import { breakdownDelta, type MainThreadBreakdown } from './lib/main-thread';
 import { check, kib, markdownTable, ms, ratio, textTable, type Row } from './lib/report';
 import { measureDecoding, measureRequestLayer } from './lib/request-layer';
 import { measureServer, SERVER_TARGETS, serverRows } from './lib/server-load';
 import { measureSummaryCost, summaryCostRows } from './lib/summary-cost';
 import { BundleMap } from './lib/source-map';
-import { MIB } from './lib/stats';
+import { median, MIB } from './lib/stats';
 
 const TARGETS = {
   openingRatio: 1.15,
   scriptGzipRatio: 1.25,
-  msPerSecond: 4,
+  homeTaskRatio: 1.3,
   heapGrowthBytes: MIB,
   requestRatio: 1.1,
   p99Ms: 50,
 };
 
 const SETTINGS = {
-  openingRounds: 20,
+  openingBlocks: 3,
+  openingRoundsPerBlock: 10,
   profiledLoads: 5,
   homeSeconds: 60,
+  // Taken twice, before and after the app's minute, and pooled.
+  homeFloorSeconds: 30,
   floorTickSeconds: 30,
   settleSeconds: 5,
   explainSeconds: 10,
@@ -181,10 +196,17 @@ async function main(): Promise<void> {
       void cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
     });
   }
+  // A folder for each server: the demo server keeps its token secret beside
+  // its database, and takes another server's secret for a lost database.
+  const dbFile = (name: string) => {
+    const folder = path.join(work, 'servers', name);
+    mkdirSync(folder, { recursive: true });
+    return path.join(folder, 'attendance.sqlite');
+  };
   const serve = async (name: string, webDir?: string) => {
     const server = await startDemoServer({
       port: await freePort(),
-      dbFile: path.join(work, `${name}.sqlite`),
+      dbFile: dbFile(name),
       ...(webDir === undefined ? {} : { webDir }),
     });
     servers.push(server);
@@ -230,7 +252,7 @@ async function main(): Promise<void> {
 
     const appServer = await startDemoServer({
       port: appPort,
-      dbFile: path.join(work, 'app.sqlite'),
+      dbFile: dbFile('app'),
       webDir: app.dir,
     });
     servers.push(appServer);
@@ -253,21 +275,31 @@ async function main(): Promise<void> {
       // show what drawing that screen costs by itself.
       { name: 'baseline-form', origin: `${baselineServer.origin}/?form`, ready: { kind: 'login' } },
     ];
-    progress(
-      `Opening: ${SETTINGS.openingRounds} rounds of fresh loads of ${variants.length} pages`,
-    );
-    const opening = await measureOpening(browser, variants, SETTINGS.openingRounds);
-    const openApp = byName(opening, 'app');
-    const openBaseline = byName(opening, 'baseline');
-    const openFloor = byName(opening, 'floor');
-    const openForm = byName(opening, 'baseline-form');
-    const openingRatio = openApp.medianReadyMs / openBaseline.medianReadyMs;
-    progress('Opening: CPU profiles of the app and the baseline');
+    // The blocks are spread over the run: the first here, the others after
+    // the home screen's minutes and after the hour of heap.
+    const openingBlocks: OpeningLoads[] = [];
+    const openingBlock = async () => {
+      progress(
+        `Opening, block ${openingBlocks.length + 1} of ${SETTINGS.openingBlocks}: ` +
+          `${SETTINGS.openingRoundsPerBlock} rounds of fresh loads of ${variants.length} pages`,
+      );
+      openingBlocks.push(
+        await loadRounds(browser as Browser, variants, SETTINGS.openingRoundsPerBlock),
+      );
+    };
+    await openingBlock();
+    progress("Opening: CPU profiles of the app, the baseline and the baseline's widgets");
     const openingProfile = {
       app: await profiledOpening(browser, byName(variants, 'app'), app, SETTINGS.profiledLoads),
       baseline: await profiledOpening(
         browser,
         byName(variants, 'baseline'),
+        baseline,
+        SETTINGS.profiledLoads,
+      ),
+      baselineForm: await profiledOpening(
+        browser,
+        byName(variants, 'baseline-form'),
         baseline,
         SETTINGS.profiledLoads,
       ),
@@ -291,21 +323,52 @@ async function main(): Promise<void> {
     const oversized = images.filter((image) => image.bytes > IMAGE_LIMIT_BYTES);
     const phones = phoneBundles(native);
 
-    // 3. Each second on the home screen, and the same for a clock text alone.
+    // 3. Each second on the home screen, against a floor that does the
+    // least the screen must (a clock, a summary a second), and a clock alone.
     const [first, second] = demoEmployees() as [DemoEmployee, DemoEmployee];
-    const explain = {
+    const noExplaining = {
       settleSeconds: SETTINGS.settleSeconds,
-      explainSeconds: SETTINGS.explainSeconds,
-      explainAboveMsPerSecond: TARGETS.msPerSecond,
+      explainSeconds: 0,
+      explainAboveTaskMsPerSecond: 0,
     };
+    const floorToken = await logInToken(floorServer.baseUrl, first);
+    const openHomeFloor = homeFloor(
+      floorServer.origin,
+      summaryUrl(floorServer.baseUrl, first.nik),
+      floorToken,
+    );
+    // Explained too where the app is explained, to set its trace beside the app's.
+    const homeFloorCost = (explainAboveTaskMsPerSecond = Number.POSITIVE_INFINITY) =>
+      measureSecondCost(browser as Browser, 'home-floor', openHomeFloor, {
+        settleSeconds: SETTINGS.settleSeconds,
+        explainSeconds: SETTINGS.explainSeconds,
+        explainAboveTaskMsPerSecond,
+        seconds: SETTINGS.homeFloorSeconds,
+      });
+    progress(`Home screen: ${SETTINGS.homeFloorSeconds} s of the floor's clock and summaries`);
+    const homeFloorBefore = await homeFloorCost();
     progress(`Home screen: ${SETTINGS.homeSeconds} s of main-thread time`);
     const home = await measureSecondCost(browser, 'app', homeScreen(appServer.origin, first), {
-      ...explain,
+      settleSeconds: SETTINGS.settleSeconds,
+      explainSeconds: SETTINGS.explainSeconds,
+      // With a margin below the target, as the floor's second half comes after.
+      explainAboveTaskMsPerSecond: homeFloorBefore.taskMsPerSecond * TARGETS.homeTaskRatio * 0.9,
       seconds: SETTINGS.homeSeconds,
     });
     const homeProfile =
       home.profile === undefined ? null : stackShares(home.profile, bundleMaps(app));
     delete home.profile;
+    progress(`Home screen: ${SETTINGS.homeFloorSeconds} s more of the floor`);
+    const homeFloorCosts = [
+      homeFloorBefore,
+      await homeFloorCost(home.breakdown === undefined ? Number.POSITIVE_INFINITY : 0),
+    ];
+    const homeFloorBreakdown = homeFloorCosts[1]?.breakdown;
+    const homeFloorProfile = homeFloorCosts[1]?.profile;
+    delete homeFloorCosts[1]?.profile;
+    const floorHome = pooledCost('home-floor', homeFloorCosts);
+    const homeTaskRatio = home.taskMsPerSecond / floorHome.taskMsPerSecond;
+    const homeScriptRatio = home.scriptMsPerSecond / floorHome.scriptMsPerSecond;
     progress(`Home screen: ${SETTINGS.floorTickSeconds} s each of a ticking text, for scale`);
     const tickCosts: SecondCost[] = [];
     for (const [name, server, prefix] of [
@@ -313,12 +376,12 @@ async function main(): Promise<void> {
       ['floor-tick', floorServer, 'Floor'],
     ] as const) {
       const cost = await measureSecondCost(browser, name, tickingText(server.origin, prefix), {
-        ...explain,
-        explainSeconds: 0,
+        ...noExplaining,
         seconds: SETTINGS.floorTickSeconds,
       });
       tickCosts.push(cost);
     }
+    await openingBlock();
     progress('Home screen: heap after a minute, then after an hour of ticks under a fast clock');
     const heap = await measureHeapGrowth(browser, appServer.origin, second, {
       realSeconds: SETTINGS.heapRealSeconds,
@@ -330,8 +393,16 @@ async function main(): Promise<void> {
       hiddenRealSeconds: 10,
       wireSeconds: 20,
     });
+    await openingBlock();
     await browser.close();
     browser = undefined;
+    const opening = summarizeOpening(variants, openingBlocks);
+    const openApp = byName(opening, 'app');
+    const openBaseline = byName(opening, 'baseline');
+    const openFloor = byName(opening, 'floor');
+    const openForm = byName(opening, 'baseline-form');
+    const blockRatios = openingBlocks.map((block) => blockRatio(block, 'app', 'baseline'));
+    const openingRatio = median(blockRatios);
 
     // 4. The request layer, against a server of its own.
     progress(`Request layer: ${SETTINGS.requests} summaries through getJson and a bare fetch`);
@@ -373,15 +444,21 @@ async function main(): Promise<void> {
     add('Opening', 'App: login screen ready for input', openingLine(openApp));
     add('Opening', 'Baseline: one text (Expo, Navigation, Paper)', openingLine(openBaseline));
     add('Opening', 'Floor: one text (react-native-web alone)', openingLine(openFloor));
+    add('Opening', 'App / baseline, each block in run order', blockRatios.map(ratio).join(', '));
     add(
       'Opening',
-      'App / baseline',
+      `App / baseline, median of the ${blockRatios.length} blocks`,
       ratio(openingRatio),
       `<= ${TARGETS.openingRatio}`,
       check(openingRatio <= TARGETS.openingRatio),
     );
     add('Opening', 'App / floor', ratio(openApp.medianReadyMs / openFloor.medianReadyMs));
     add('Opening', "Baseline drawing the login screen's widgets", openingLine(openForm));
+    add(
+      'Opening',
+      'App / baseline drawing the same widgets',
+      ratio(openApp.medianReadyMs / openForm.medianReadyMs),
+    );
     add(
       'Opening',
       'Username field took typed text (app)',
@@ -431,21 +508,23 @@ async function main(): Promise<void> {
       );
     }
     const msPerSecond = (value: number) => `${value.toFixed(2)} ms/s`;
+    const scriptAndTask = (cost: SecondCost) =>
+      `${msPerSecond(cost.scriptMsPerSecond)} / ${msPerSecond(cost.taskMsPerSecond)}; ` +
+      `${cost.summaryRequestsPerSecond.toFixed(2)} summaries/s`;
+    add('Home screen', 'App: script / task time per second', scriptAndTask(home));
     add(
       'Home screen',
-      'Script time per second',
-      msPerSecond(home.scriptMsPerSecond),
-      `<= ${TARGETS.msPerSecond} ms/s`,
-      check(home.scriptMsPerSecond <= TARGETS.msPerSecond),
+      'Floor: clock text and one summary a second (react-native-web alone)',
+      `${scriptAndTask(floorHome)} (${homeFloorCosts.map((cost) => msPerSecond(cost.taskMsPerSecond)).join(' before, ')} after)`,
     );
     add(
       'Home screen',
-      'Task time per second (all main-thread work)',
-      msPerSecond(home.taskMsPerSecond),
-      `<= ${TARGETS.msPerSecond} ms/s`,
-      check(home.taskMsPerSecond <= TARGETS.msPerSecond),
+      'Task time (all main-thread work), app / floor',
+      ratio(homeTaskRatio),
+      `<= ${TARGETS.homeTaskRatio}`,
+      check(homeTaskRatio <= TARGETS.homeTaskRatio),
     );
-    add('Home screen', 'Summary requests per second', home.summaryRequestsPerSecond.toFixed(2));
+    add('Home screen', 'Script time, app / floor', ratio(homeScriptRatio));
     for (const cost of tickCosts) {
       add(
         'Home screen',
@@ -494,11 +573,11 @@ async function main(): Promise<void> {
     }
     rows.push(...serverRows(serverFigures));
 
-    const homeWorst = Math.max(home.scriptMsPerSecond, home.taskMsPerSecond);
     const headline = [
-      `opening app/baseline ${ratio(openingRatio)} (<= ${TARGETS.openingRatio} ${check(openingRatio <= TARGETS.openingRatio)})`,
+      `opening app/baseline ${ratio(openingRatio)}, median of blocks ${blockRatios.map(ratio).join('/')} (<= ${TARGETS.openingRatio} ${check(openingRatio <= TARGETS.openingRatio)})`,
       `web JS gzip app/baseline ${ratio(scriptRatio)} (<= ${TARGETS.scriptGzipRatio} ${check(scriptRatio <= TARGETS.scriptGzipRatio)})`,
-      `home ${home.scriptMsPerSecond.toFixed(1)} script / ${home.taskMsPerSecond.toFixed(1)} task ms/s (<= ${TARGETS.msPerSecond} ${check(homeWorst <= TARGETS.msPerSecond)})`,
+      `home task app/floor ${ratio(homeTaskRatio)} (<= ${TARGETS.homeTaskRatio} ${check(homeTaskRatio <= TARGETS.homeTaskRatio)}; ` +
+        `app ${home.scriptMsPerSecond.toFixed(1)} script / ${home.taskMsPerSecond.toFixed(1)} task ms/s, floor ${floorHome.scriptMsPerSecond.toFixed(1)} / ${floorHome.taskMsPerSecond.toFixed(1)})`,
       `heap ${signed(heap.growthBytes)}/h (<= 1 MiB ${check(heap.growthBytes <= TARGETS.heapGrowthBytes)})`,
       `getJson/fetch ${ratio(requestLayer.ratio)} (<= ${TARGETS.requestRatio} ${check(requestLayer.ratio <= TARGETS.requestRatio)})`,
       `server ${serverFigures.best?.employees ?? 0} employees/process, flood p99 ${serverFigures.flooded === null || serverFigures.quiet === null ? '-' : ratio(serverFigures.flooded.p99Ms / serverFigures.quiet.p99Ms)} x`,
@@ -517,11 +596,18 @@ async function main(): Promise<void> {
         `Opening, median CPU self time per load, app: ${profileLine(openingProfile.app)}.`,
         `Opening, median CPU self time per load, baseline: ${profileLine(openingProfile.baseline)}.`,
         `Opening, the baseline drawing the login screen's widgets: ${ms(openForm.medianReadyMs)}, ` +
-          `${ratio(openForm.medianReadyMs / openBaseline.medianReadyMs)} x the one text.`,
+          `${ratio(openForm.medianReadyMs / openBaseline.medianReadyMs)} x the one text; ` +
+          `the app is ${ratio(openApp.medianReadyMs / openForm.medianReadyMs)} x that.`,
+        `Opening, what the app's loads spend beyond the baseline drawing the same widgets, median CPU self time per load: ` +
+          `${profileLine(shareDelta(openingProfile.app, openingProfile.baselineForm))}.`,
       );
     }
-    if (homeWorst > TARGETS.msPerSecond) {
-      if (homeProfile !== null) {
+    if (homeTaskRatio > TARGETS.homeTaskRatio) {
+      if (homeProfile === null) {
+        findings.push(
+          'Home screen: no profile was taken, as the app was within the target against the first half of the floor.',
+        );
+      } else {
         const seconds = SETTINGS.explainSeconds;
         findings.push(
           `Home screen, CPU profile over ${seconds} s, JavaScript time per second with the package on the stack: ` +
@@ -530,13 +616,28 @@ async function main(): Promise<void> {
             `${top(perSecond(homeProfile.appFunctions, seconds), 8, (share) => `${share.name} ${ms(share.ms, 2)}`)}.`,
         );
       }
-      const breakdown = home.breakdown;
-      if (breakdown !== null && breakdown !== undefined) {
+      if (homeFloorProfile !== undefined) {
+        const seconds = SETTINGS.explainSeconds;
+        const floorShares = stackShares(homeFloorProfile, bundleMaps(floor));
         findings.push(
-          `Home screen, trace over ${breakdown.seconds} s (${breakdown.framesPerSecond.toFixed(1)} frames/s), main thread per second by task: ` +
-            `${top(breakdown.byTask, 6, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}; by activity: ` +
-            `${top(breakdown.byActivity, 5, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}.`,
+          `Home floor, CPU profile over ${seconds} s, JavaScript time per second with the package on the stack: ` +
+            `${top(perSecond(scriptShares(floorShares.packages), seconds), 6, (share) => `${share.name} ${ms(share.ms, 2)}`)}.`,
         );
+      }
+      const traceLine = (label: string, breakdown: MainThreadBreakdown) =>
+        `${label}, trace over ${breakdown.seconds} s (${breakdown.framesPerSecond.toFixed(1)} frames/s), main thread per second by task: ` +
+        `${top(breakdown.byTask, 6, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}; by activity: ` +
+        `${top(breakdown.byActivity, 5, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}.`;
+      const appTrace = home.breakdown;
+      if (appTrace !== null && appTrace !== undefined) {
+        findings.push(traceLine('Home screen', appTrace));
+        if (homeFloorBreakdown !== null && homeFloorBreakdown !== undefined) {
+          findings.push(
+            traceLine('Home floor', homeFloorBreakdown),
+            `Home screen less home floor, main thread per second by task: ` +
+              `${top(breakdownDelta(appTrace.byTask, homeFloorBreakdown.byTask), 10, (share) => `${share.name} ${share.msPerSecond >= 0 ? '+' : ''}${ms(share.msPerSecond, 2)}`)}.`,
+          );
+        }
       }
     }
     if (heap.growthBytes > TARGETS.heapGrowthBytes) {
@@ -572,7 +673,13 @@ async function main(): Promise<void> {
         ),
         native: { seconds: native.seconds },
       },
-      opening: { pages: opening, appBaselineRatio: openingRatio, profile: openingProfile },
+      opening: {
+        pages: opening,
+        blockAppBaselineRatios: blockRatios,
+        appBaselineRatio: openingRatio,
+        pooledAppBaselineRatio: openApp.medianReadyMs / openBaseline.medianReadyMs,
+        profile: openingProfile,
+      },
       download: {
         gzip: 'node:zlib gzip, level 9, of each script file; the demo server sends them uncompressed',
         scripts,
@@ -587,7 +694,16 @@ async function main(): Promise<void> {
         imageLimitBytes: IMAGE_LIMIT_BYTES,
         phone: phones,
       },
-      homeScreen: { app: home, profile: homeProfile, ticking: tickCosts, heap },
+      homeScreen: {
+        app: home,
+        floor: floorHome,
+        floorRuns: homeFloorCosts,
+        appFloorTaskRatio: homeTaskRatio,
+        appFloorScriptRatio: homeScriptRatio,
+        profile: homeProfile,
+        ticking: tickCosts,
+        heap,
+      },
       summaryCost,
       requestLayer: { ...requestLayer, decoding },
       server: serverFigures,

@@ -3,7 +3,7 @@
  * and per app function, where minified names alone would say nothing.
  */
 import type { BundleMap } from './source-map';
-import { median } from './stats';
+import { differenceByName, median } from './stats';
 
 export interface CpuProfile {
   nodes: {
@@ -137,4 +137,15 @@ export function medianShares(profiles: readonly ProfileShare[][]): ProfileShare[
 /** Every share divided by `seconds`: milliseconds per second. */
 export function perSecond(shares: readonly ProfileShare[], seconds: number): ProfileShare[] {
   return shares.map((share) => ({ name: share.name, ms: share.ms / seconds }));
+}
+
+/** `minuend` less `subtrahend`, share by share, the largest growth first. */
+export function shareDelta(
+  minuend: readonly ProfileShare[],
+  subtrahend: readonly ProfileShare[],
+): ProfileShare[] {
+  return differenceByName(minuend, subtrahend, (share) => share.ms).map(({ name, difference }) => ({
+    name,
+    ms: difference,
+  }));
 }

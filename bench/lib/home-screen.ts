@@ -107,6 +107,22 @@ export interface SecondCost {
   breakdown?: MainThreadBreakdown | null;
 }
 
+/** Several measurements of one page taken as one: their time summed, then divided. */
+export function pooledCost(name: string, costs: readonly SecondCost[]): SecondCost {
+  const seconds = costs.reduce((sum, cost) => sum + cost.seconds, 0);
+  const pooled = (figure: (cost: SecondCost) => number) =>
+    costs.reduce((sum, cost) => sum + figure(cost) * cost.seconds, 0) / seconds;
+  return {
+    name,
+    seconds,
+    scriptMsPerSecond: pooled((cost) => cost.scriptMsPerSecond),
+    taskMsPerSecond: pooled((cost) => cost.taskMsPerSecond),
+    layoutMsPerSecond: pooled((cost) => cost.layoutMsPerSecond),
+    threadMsPerSecond: pooled((cost) => cost.threadMsPerSecond),
+    summaryRequestsPerSecond: pooled((cost) => cost.summaryRequestsPerSecond),
+  };
+}
+
 /** A page that redraws every second, opened in a fresh context. */
 export type SteadyPage = (
   context: BrowserContext,
@@ -116,6 +132,26 @@ export type SteadyPage = (
 export function homeScreen(origin: string, employee: DemoEmployee): SteadyPage {
   return async (context) => {
     const { page, watch, cdp } = await openHomeScreen(context, origin, employee);
+    return { page, cdp, summaries: () => watch.started };
+  };
+}
+
+/**
+ * The floor app in its home mode: a clock text redrawn every second and one
+ * request a second for the summary at `summaryUrl`, on the page's own origin.
+ */
+export function homeFloor(origin: string, summaryUrl: string, token: string): SteadyPage {
+  return async (context) => {
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    const watch = new SummaryWatch(page);
+    const query = new URLSearchParams({ summary: summaryUrl, token });
+    await page.goto(`${origin}/?${query}`);
+    await page.getByText(/^Floor \d{2}:\d{2}:\d{2}$/).waitFor();
+    if (!(await watch.settled(0, 10_000))) {
+      throw new Error('The home floor page sent no summary request');
+    }
+    const cdp = await context.newCDPSession(page);
     return { page, cdp, summaries: () => watch.started };
   };
 }
@@ -143,9 +179,9 @@ const TRACE_CATEGORIES = [
 /**
  * Main-thread time per second over `seconds`, from Chromium's own counters:
  * ScriptDuration (JavaScript) and TaskDuration (every task of the main
- * thread: script, style, layout, paint and the rest). When either is above
- * `explainAboveMsPerSecond`, a CPU profile and then a trace of the same
- * page follow, each `explainSeconds` long.
+ * thread: script, style, layout, paint and the rest). When the task time is
+ * above `explainAboveTaskMsPerSecond`, a CPU profile and then a trace of
+ * the same page follow, each `explainSeconds` long.
  */
 export async function measureSecondCost(
   browser: Browser,
@@ -155,7 +191,7 @@ export async function measureSecondCost(
     seconds: number;
     settleSeconds: number;
     explainSeconds: number;
-    explainAboveMsPerSecond: number;
+    explainAboveTaskMsPerSecond: number;
   },
 ): Promise<SecondCost> {
   const context = await freshContext(browser, { position: true });
@@ -181,9 +217,7 @@ export async function measureSecondCost(
       threadMsPerSecond: perSecond('ThreadTime'),
       summaryRequestsPerSecond: (summaries() - summariesBefore) / elapsed,
     };
-    const above =
-      Math.max(cost.scriptMsPerSecond, cost.taskMsPerSecond) > options.explainAboveMsPerSecond;
-    if (options.explainSeconds > 0 && above) {
+    if (options.explainSeconds > 0 && cost.taskMsPerSecond > options.explainAboveTaskMsPerSecond) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
       await cdp.send('Profiler.start');

@@ -3,6 +3,7 @@
  * kind of task (a timer, a network event, a frame, …) and per activity
  * (script, style and layout, paint, garbage collection).
  */
+import { differenceByName } from './stats';
 
 interface TraceEvent {
   name: string;
@@ -162,4 +163,14 @@ export function mainThreadBreakdown(
     byTask: shares(byTask),
     byActivity: shares(byActivity),
   };
+}
+
+/** `minuend` less `subtrahend`, kind by kind, the largest growth first. */
+export function breakdownDelta(
+  minuend: readonly TimeShare[],
+  subtrahend: readonly TimeShare[],
+): TimeShare[] {
+  return differenceByName(minuend, subtrahend, (share) => share.msPerSecond).map(
+    ({ name, difference }) => ({ name, msPerSecond: difference }),
+  );
 }

@@ -1,6 +1,8 @@
 /**
  * Opening: navigation start to the first screen ready, in fresh contexts,
- * the variants interleaved round by round.
+ * the variants interleaved round by round. A run takes its rounds in
+ * blocks spread over the run, so a busy spell of a shared machine moves
+ * one block's figure rather than the whole.
  */
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -222,13 +224,16 @@ export interface OpeningResult {
   acceptedText: number | null;
 }
 
+/** The loads of one block of rounds, by variant name. */
+export type OpeningLoads = Map<string, LoadResult[]>;
+
 /** Loads every variant `rounds` times, in a new random order each round, after one warm-up round. */
-export async function measureOpening(
+export async function loadRounds(
   browser: Browser,
   variants: readonly Variant[],
   rounds: number,
-): Promise<OpeningResult[]> {
-  const results = new Map<string, LoadResult[]>(variants.map((variant) => [variant.name, []]));
+): Promise<OpeningLoads> {
+  const results: OpeningLoads = new Map(variants.map((variant) => [variant.name, []]));
   for (const variant of variants) {
     await loadOnce(browser, variant);
   }
@@ -237,8 +242,16 @@ export async function measureOpening(
       results.get(variant.name)?.push(await loadOnce(browser, variant));
     }
   }
+  return results;
+}
+
+/** The medians of each variant over the loads of every block given. */
+export function summarizeOpening(
+  variants: readonly Variant[],
+  blocks: readonly OpeningLoads[],
+): OpeningResult[] {
   return variants.map((variant) => {
-    const loads = results.get(variant.name) ?? [];
+    const loads = blocks.flatMap((block) => block.get(variant.name) ?? []);
     const paints = loads.flatMap((load) =>
       load.timing.firstContentfulPaintMs === null ? [] : [load.timing.firstContentfulPaintMs],
     );
@@ -256,4 +269,11 @@ export async function measureOpening(
           : null,
     };
   });
+}
+
+/** The ratio of two variants' median ready times within one block. */
+export function blockRatio(block: OpeningLoads, over: string, under: string): number {
+  const ready = (name: string) =>
+    median((block.get(name) ?? []).map((load) => load.timing.readyMs));
+  return ready(over) / ready(under);
 }

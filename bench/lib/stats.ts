@@ -28,6 +28,25 @@ export function shuffled<T>(items: readonly T[]): T[] {
   return copy;
 }
 
+/**
+ * Two lists of named figures, one less the other name by name (a name
+ * missing from a list counts 0 there), the largest difference first.
+ */
+export function differenceByName<T extends { name: string }>(
+  minuend: readonly T[],
+  subtrahend: readonly T[],
+  value: (item: T) => number,
+): { name: string; difference: number }[] {
+  const at = (list: readonly T[], name: string) => {
+    const found = list.find((item) => item.name === name);
+    return found === undefined ? 0 : value(found);
+  };
+  const names = new Set([...minuend, ...subtrahend].map((item) => item.name));
+  return [...names]
+    .map((name) => ({ name, difference: at(minuend, name) - at(subtrahend, name) }))
+    .sort((a, b) => b.difference - a.difference);
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
