@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 
+import { describeStore } from './open-store';
 import { loadSeed } from './seed';
 import { buildServer } from './server';
 import { loadSettings } from './settings';
@@ -36,10 +37,15 @@ async function main(): Promise<void> {
     '',
     `Pelzano demo attendance server: ${base}${settings.webDir === undefined ? '' : '  (web app at "/")'}`,
     `  API:       ${base}/api/endpoint`,
-    `  Database:  ${shown(settings.dbFile)}`,
-    '  Demo employees:',
-    ...loadSeed(settings.seedFile).map(({ nik, full_name }) => `    ${nik}  ${full_name}`),
-    `  Their demo passwords are set in ${shown(settings.seedFile)}`,
+    `  Database:  ${settings.databaseUrl === undefined ? shown(settings.dbFile) : describeStore(settings)}`,
+    `  Day:       midnight to midnight in ${settings.timeZone}`,
+    ...(settings.seedFile === undefined
+      ? []
+      : [
+          '  Demo employees:',
+          ...loadSeed(settings.seedFile).map(({ nik, full_name }) => `    ${nik}  ${full_name}`),
+          `  Their demo passwords are set in ${shown(settings.seedFile)}`,
+        ]),
     '',
   ];
   if (!LOOPBACK.has(settings.host)) {

@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { absenData, localDateTime, recordedMessage, refusalFor } from './attendance';
+import { absenData, recordedMessage, refusalFor, type LocalClock } from './attendance';
 import { ABSEN_PATH, LOGIN_PATH, type AbsenResult } from '../../src/server/protocol';
 import { sendJson } from './http';
 import type { LoginThrottle } from './login-throttle';
@@ -25,6 +25,8 @@ export interface ApiContext {
   loginRefusalDelayMs: number;
   appId: string;
   now: () => Date;
+  /** Today's date and the time of day in the office's zone. */
+  localTime: LocalClock;
 }
 
 function unauthorized(reply: FastifyReply, message: string): FastifyReply {
@@ -39,6 +41,7 @@ export function apiRoutes({
   loginRefusalDelayMs,
   appId,
   now,
+  localTime,
 }: ApiContext) {
   /**
    * A flooding client sends its next attempt as soon as it has an answer:
@@ -123,7 +126,7 @@ export function apiRoutes({
       if (query.value.nik !== employee.nik) {
         return unauthorized(reply, 'This login is for another employee number');
       }
-      const { date } = localDateTime(now());
+      const { date } = localTime(now());
       return sendJson(
         reply,
         200,
@@ -145,7 +148,7 @@ export function apiRoutes({
         return unauthorized(reply, 'This login is for another employee number');
       }
       const instant = now();
-      const { date, time } = localDateTime(instant);
+      const { date, time } = localTime(instant);
       const { refusal, day } = await store.record(
         { nik, type, date, time, latitude, longitude, recordedAt: instant.toISOString() },
         (events) => refusalFor(type, events),

@@ -2,7 +2,6 @@
  * Builds the demo attendance server from its settings; main.ts starts it and
  * the tests start it on a free port.
  */
-import path from 'node:path';
 import underPressure from '@fastify/under-pressure';
 import { parse as parseContentType } from 'content-type';
 import Fastify, {
@@ -13,16 +12,16 @@ import Fastify, {
 } from 'fastify';
 
 import { registerCors } from './cors';
-import { prepareDataFolder } from './data-folder';
+import { localClock } from './attendance';
 import { API_PREFIX, isApiPath, sendJson } from './http';
 import { registerLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
+import { openStore, tokenSecret } from './open-store';
 import { apiRoutes } from './routes';
 import { applySeed, loadSeed } from './seed';
 import type { Limits, ServerSettings } from './settings';
-import { SqliteStore } from './sqlite-store';
 import type { AttendanceStore } from './store';
-import { createTokenService, resolveSecret } from './tokens';
+import { createTokenService } from './tokens';
 import { webAppHandler } from './web-app';
 import { createWorkQueue } from './work-queue';
 
@@ -106,7 +105,7 @@ export async function buildServer({
   now = () => new Date(),
 }: ServerOptions): Promise<FastifyInstance> {
   const { limits } = settings;
-  const seed = loadSeed(settings.seedFile);
+  const seed = settings.seedFile === undefined ? undefined : loadSeed(settings.seedFile);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -132,16 +131,13 @@ export async function buildServer({
   let store: AttendanceStore;
   let secret: Uint8Array;
   try {
-    prepareDataFolder({
-      dbFile: settings.dbFile,
-      startAfresh: settings.startAfresh,
-      warn: (fields, message) => app.log.warn(fields, message),
-    });
-    secret = resolveSecret(settings.jwtSecret, path.dirname(settings.dbFile));
-    const opened = SqliteStore.open(settings.dbFile);
+    const opened = await openStore(settings, (fields, message) => app.log.warn(fields, message));
     store = opened;
     app.addHook('onClose', () => opened.close());
-    await applySeed(opened, seed);
+    secret = tokenSecret(settings);
+    if (seed !== undefined) {
+      await applySeed(opened, seed);
+    }
   } catch (err) {
     await app.close();
     throw err;
@@ -235,6 +231,7 @@ export async function buildServer({
       loginRefusalDelayMs: limits.loginRefusalDelayMs,
       appId: settings.appId,
       now,
+      localTime: localClock(settings.timeZone),
     }),
     { prefix: API_PREFIX },
   );

@@ -14,6 +14,11 @@ export interface Employee {
   active: boolean;
   /** Moves on at each password change or deactivation; a token names the one it was made with. */
   credentialVersion: number;
+  /**
+   * True while the seed file speaks for the employee. One added or changed
+   * with the command-line tool is no longer the seed's to change or remove.
+   */
+  fromSeed: boolean;
 }
 
 export interface AttendanceEvent {
@@ -39,7 +44,7 @@ export interface RecordResult {
   day: AttendanceEvent[];
 }
 
-/** An employee as the seed file has them; the password is already hashed. */
+/** An employee as the seed file or an import has them; the password is already hashed. */
 export interface SeededEmployee {
   nik: string;
   fullName: string;
@@ -47,14 +52,35 @@ export interface SeededEmployee {
   passwordHash: string | undefined;
 }
 
+/** One line of the records HR takes out. */
+export interface ExportedEvent extends AttendanceEvent {
+  nik: string;
+  fullName: string;
+  latitude: number;
+  longitude: number;
+}
+
 export interface AttendanceStore {
   employee(nik: string): Promise<Employee | undefined>;
   /**
    * In one transaction: adds or mends the given employees (a new hash moves
    * the credential version on), reactivates them, and deactivates every
-   * employee whose number is not in `keep`.
+   * employee of the seed's whose number is not in `keep`. Employees that are
+   * not the seed's are left as they are.
    */
   applySeed(changed: readonly SeededEmployee[], keep: readonly string[]): Promise<void>;
+  /**
+   * In one transaction: adds or mends the employees as the command-line
+   * tool's own (a new hash moves the credential version on) and reactivates
+   * them. A new employee must come with a hash.
+   */
+  importEmployees(employees: readonly SeededEmployee[]): Promise<void>;
+  /** Ends the employee's logins and tokens; false when there is no such employee. */
+  deactivate(nik: string): Promise<boolean>;
+  /** A new password, which ends the tokens made before; false when there is no such employee. */
+  setPassword(nik: string, passwordHash: string): Promise<boolean>;
+  /** The events of the dates from `from` to `to` (YYYY-MM-DD, both included), by date, time and number. */
+  eventsBetween(from: string, to: string): Promise<ExportedEvent[]>;
   eventsOn(nik: string, date: string): Promise<AttendanceEvent[]>;
   /**
    * Reads the employee's day, asks `refuse` whether the event may join it and
