@@ -8,13 +8,14 @@ import path from 'node:path';
 import { prepareDataFolder } from './data-folder';
 import { PostgresStore } from './postgres-store';
 import type { ServerSettings } from './settings';
+import { applySeed, loadSeed } from './seed';
 import { SqliteStore } from './sqlite-store';
 import type { AttendanceStore } from './store';
 import { resolveSecret } from './tokens';
 
 export type Warn = (fields: Record<string, unknown>, message: string) => void;
 
-export async function openStore(settings: ServerSettings, warn: Warn): Promise<AttendanceStore> {
+async function openStore(settings: ServerSettings, warn: Warn): Promise<AttendanceStore> {
   if (settings.databaseUrl !== undefined) {
     return PostgresStore.open({
       url: settings.databaseUrl,
@@ -27,8 +28,29 @@ export async function openStore(settings: ServerSettings, warn: Warn): Promise<A
 }
 
 /** The token secret; for SQLite without one configured, the one kept beside the database. */
-export function tokenSecret(settings: ServerSettings): Uint8Array {
+function tokenSecret(settings: ServerSettings): Uint8Array {
   return resolveSecret(settings.jwtSecret, path.dirname(settings.dbFile));
+}
+
+/**
+ * The store at this server's schema, with the seed's employees in it, and
+ * the secret that signs tokens: all a process needs before it serves.
+ */
+export async function openPreparedStore(
+  settings: ServerSettings,
+  warn: Warn,
+): Promise<{ store: AttendanceStore; secret: Uint8Array }> {
+  const store = await openStore(settings, warn);
+  try {
+    const secret = tokenSecret(settings);
+    if (settings.seedFile !== undefined) {
+      await applySeed(store, loadSeed(settings.seedFile));
+    }
+    return { store, secret };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 }
 
 /** Where the records are, for the start-up lines; never the address's password. */

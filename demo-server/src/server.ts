@@ -16,9 +16,8 @@ import { localClock } from './attendance';
 import { API_PREFIX, isApiPath, sendJson } from './http';
 import { registerLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
-import { openStore, tokenSecret } from './open-store';
+import { openPreparedStore } from './open-store';
 import { apiRoutes } from './routes';
-import { applySeed, loadSeed } from './seed';
 import type { Limits, ServerSettings } from './settings';
 import type { AttendanceStore } from './store';
 import { createTokenService } from './tokens';
@@ -105,7 +104,6 @@ export async function buildServer({
   now = () => new Date(),
 }: ServerOptions): Promise<FastifyInstance> {
   const { limits } = settings;
-  const seed = settings.seedFile === undefined ? undefined : loadSeed(settings.seedFile);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -131,13 +129,12 @@ export async function buildServer({
   let store: AttendanceStore;
   let secret: Uint8Array;
   try {
-    const opened = await openStore(settings, (fields, message) => app.log.warn(fields, message));
-    store = opened;
-    app.addHook('onClose', () => opened.close());
-    secret = tokenSecret(settings);
-    if (seed !== undefined) {
-      await applySeed(opened, seed);
-    }
+    const opened = await openPreparedStore(settings, (fields, message) =>
+      app.log.warn(fields, message),
+    );
+    store = opened.store;
+    secret = opened.secret;
+    app.addHook('onClose', () => opened.store.close());
   } catch (err) {
     await app.close();
     throw err;

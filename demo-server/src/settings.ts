@@ -5,6 +5,7 @@
  * into demo-server/ itself, so the server works from any directory.
  */
 import { statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_APP_ID } from '../../src/server/protocol';
@@ -305,4 +306,19 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     startAfresh: present(env, 'ATTENDANCE_START_AFRESH') === '1',
     limits: parseLimits(env),
   };
+}
+
+/** ATTENDANCE_PROCESSES: how many server processes `npm run demo-server:cluster` starts; one a core by default. */
+export function loadProcessCount(env: Env = process.env): number {
+  const value = present(env, 'ATTENDANCE_PROCESSES');
+  if (value === undefined) {
+    return availableParallelism();
+  }
+  const count = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(count) || count < 1 || count > 256) {
+    throw new SettingsError(
+      `ATTENDANCE_PROCESSES must be a whole number from 1 to 256: "${value}"`,
+    );
+  }
+  return count;
 }

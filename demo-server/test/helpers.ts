@@ -161,6 +161,8 @@ export interface Call {
   body?: unknown;
   /** Added to or replacing the app's headers; undefined leaves one out. */
   headers?: Record<string, string | undefined>;
+  /** Gives up on a connection on which nothing moved for this long, as a phone does. */
+  timeoutMs?: number;
 }
 
 /**
@@ -204,6 +206,9 @@ export function call(server: Running, urlPath: string, init: Call = {}): Promise
       },
     );
     req.on('error', reject);
+    if (init.timeoutMs !== undefined) {
+      req.setTimeout(init.timeoutMs, () => req.destroy(new Error('No answer in time')));
+    }
     req.end(payload);
   });
 }
@@ -254,9 +259,12 @@ export async function queryStore(
   sql: string,
 ): Promise<Record<string, unknown>[]> {
   if (server.databaseUrl === undefined) {
-    const db = new Database(server.dbFile, { readonly: true });
+    const db = new Database(server.dbFile);
     try {
-      return db.prepare(sql).all() as Record<string, unknown>[];
+      const statement = db.prepare(sql);
+      return statement.reader
+        ? (statement.all() as Record<string, unknown>[])
+        : ((statement.run(), []) as Record<string, unknown>[]);
     } finally {
       db.close();
     }
