@@ -15,7 +15,8 @@ import { resolveSecret } from './tokens';
 
 export type Warn = (fields: Record<string, unknown>, message: string) => void;
 
-async function openStore(settings: ServerSettings, warn: Warn): Promise<AttendanceStore> {
+/** The store alone, at this server's schema: for the command-line tool, which applies no seed. */
+export async function openStore(settings: ServerSettings, warn: Warn): Promise<AttendanceStore> {
   if (settings.databaseUrl !== undefined) {
     return PostgresStore.open({
       url: settings.databaseUrl,
