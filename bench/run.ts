@@ -52,7 +52,14 @@ import {
 import { loadOnce, measureOpening, type OpeningResult, type Variant } from './lib/opening';
 import { check, kib, markdownTable, ms, ratio, textTable, type Row } from './lib/report';
 import { measureDecoding, measureRequestLayer } from './lib/request-layer';
-import { measureServer, SERVER_TARGETS, serverRows } from './lib/server-load';
+import {
+  measureScaling,
+  measureServer,
+  scalingRows,
+  SERVER_TARGETS,
+  serverRows,
+  type ScalingCase,
+} from './lib/server-load';
 import { BundleMap } from './lib/source-map';
 import { MIB } from './lib/stats';
 
@@ -90,7 +97,27 @@ const SETTINGS = {
     floodRounds: 3,
     floodDrainMs: 3000,
   },
+  /** Several processes on one store: the same open loop, its load from several threads. */
+  scaling: {
+    p99LimitMs: TARGETS.p99Ms,
+    stepMs: 3000,
+    warmUpMs: 500,
+    firstEmployees: 2000,
+    maxEmployees: 256_000,
+    connections: 256,
+    floodConnections: 0,
+    floodEmployees: 0,
+    floodRounds: 0,
+    floodDrainMs: 0,
+    clientThreads: 6,
+    secret: 'the bench signs with a secret of its own, long enough',
+  },
 };
+
+const SCALING_CASES: ScalingCase[] = [1, 2, 4].flatMap((processes) => [
+  { store: 'SQLite' as const, processes },
+  { store: 'PostgreSQL' as const, processes },
+]);
 
 /** `npm run bench -- --server`: the server figures alone, without the builds and the browser. */
 const SERVER_ONLY = process.argv.includes('--server');
@@ -166,6 +193,12 @@ async function benchServer(server: DemoServer, employees: readonly DemoEmployee[
   return measureServer(server, paths, tokens, appId, SETTINGS.server, progress);
 }
 
+/** The employees one store serves with 1, 2 and 4 processes. */
+function benchScaling(work: string) {
+  progress('Server: several processes on SQLite and on PostgreSQL, stepping up the employees');
+  return measureScaling(SCALING_CASES, demoEmployees(), SETTINGS.scaling, work, progress);
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'attendance-bench-'));
   const servers: DemoServer[] = [];
@@ -193,7 +226,8 @@ async function main(): Promise<void> {
   try {
     if (SERVER_ONLY) {
       const figures = await benchServer(await serve('api'), demoEmployees());
-      process.stdout.write(`${textTable(serverRows(figures))}\n`);
+      const scaling = await benchScaling(work);
+      process.stdout.write(`${textTable([...serverRows(figures), ...scalingRows(scaling)])}\n`);
       return;
     }
     // The builds, one after another: `--clear` empties Metro's shared cache.
@@ -350,6 +384,7 @@ async function main(): Promise<void> {
     // 5. What the design costs the server, and what a login flood costs its employees.
     progress('Server: open-loop summaries, stepping up the employees');
     const serverFigures = await benchServer(apiServer, employees);
+    const scalingFigures = await benchScaling(work);
 
     // The table.
     const rows: Row[] = [];
@@ -483,7 +518,7 @@ async function main(): Promise<void> {
         `${entry.megabytesPerSecond.toFixed(0)} MB/s (Node's TextDecoder: ${entry.textDecoderMegabytesPerSecond.toFixed(0)} MB/s)`,
       );
     }
-    rows.push(...serverRows(serverFigures));
+    rows.push(...serverRows(serverFigures), ...scalingRows(scalingFigures));
 
     const homeWorst = Math.max(home.scriptMsPerSecond, home.taskMsPerSecond);
     const headline = [
@@ -581,6 +616,7 @@ async function main(): Promise<void> {
       homeScreen: { app: home, profile: homeProfile, ticking: tickCosts, heap },
       requestLayer: { ...requestLayer, decoding },
       server: serverFigures,
+      scaling: scalingFigures,
       findings,
       table: rows,
       markdown: markdownTable(rows),
