@@ -150,11 +150,12 @@ async function openLoop(job: LoadJob): Promise<LoadResult> {
   return { latencies, errors };
 }
 
-/** The worker's side of a load shared between threads: waits for "go", runs, answers. */
-async function loadInWorker(job: LoadJob): Promise<void> {
+/** The worker's side of a load shared between threads: one loop for each job it is sent. */
+function loadInWorker(): void {
+  parentPort?.on('message', (job: LoadJob) => {
+    void openLoop(job).then((result) => parentPort?.postMessage(result));
+  });
   parentPort?.postMessage('ready');
-  await new Promise<void>((resolve) => parentPort?.once('message', () => resolve()));
-  parentPort?.postMessage(await openLoop(job));
 }
 
 function startWorker(data: object): Worker {
@@ -166,38 +167,44 @@ function startWorker(data: object): Worker {
 }
 
 /**
- * The load split between threads, so that the client is not what runs out
- * first; `onGo` is told when they all start, for the CPU figures' clock.
+ * Threads that send the open loop's requests between them, so that the
+ * client is not what runs out first. They live across the steps, so that
+ * each step finds their code warm.
  */
-async function threadedLoad(job: LoadJob, threads: number, onGo: () => void): Promise<LoadResult> {
-  const workers = Array.from({ length: threads }, (_, index) =>
-    startWorker({
-      loadJob: {
-        ...job,
-        employees: job.employees / threads,
-        connections: Math.ceil(job.connections / threads),
-        tokens: job.tokens,
-        paths: [...job.paths.slice(index), ...job.paths.slice(0, index)],
-      },
-    }),
-  );
-  try {
-    await Promise.all(workers.map((worker) => once(worker, 'message')));
-    const results = workers.map((worker) =>
-      once(worker, 'message').then(([result]) => result as LoadResult),
-    );
-    for (const worker of workers) {
-      worker.postMessage('go');
-    }
-    onGo();
-    const all = await Promise.all(results);
-    return {
-      latencies: all.flatMap((result) => result.latencies),
-      errors: all.reduce((sum, result) => sum + result.errors, 0),
-    };
-  } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()));
-  }
+export interface LoadThreads {
+  count: number;
+  /** Runs the job split between the threads; `onGo` is told when they start. */
+  run(job: LoadJob, onGo: () => void): Promise<LoadResult>;
+  close(): Promise<void>;
+}
+
+export async function startLoadThreads(count: number): Promise<LoadThreads> {
+  const workers = Array.from({ length: count }, () => startWorker({ loadThread: true }));
+  await Promise.all(workers.map((worker) => once(worker, 'message')));
+  return {
+    count,
+    async run(job, onGo) {
+      const results = workers.map((worker) =>
+        once(worker, 'message').then(([result]) => result as LoadResult),
+      );
+      for (const worker of workers) {
+        worker.postMessage({
+          ...job,
+          employees: job.employees / count,
+          connections: Math.ceil(job.connections / count),
+        } satisfies LoadJob);
+      }
+      onGo();
+      const all = await Promise.all(results);
+      return {
+        latencies: all.flatMap((result) => result.latencies),
+        errors: all.reduce((sum, result) => sum + result.errors, 0),
+      };
+    },
+    async close() {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    },
+  };
 }
 
 async function openLoopStep(
@@ -206,7 +213,7 @@ async function openLoopStep(
   tokens: readonly string[],
   employees: number,
   options: ServerLoadOptions,
-  clientThreads = 1,
+  threads?: LoadThreads,
 ): Promise<OpenLoopStep> {
   const job: LoadJob = {
     origin: server.origin,
@@ -235,11 +242,11 @@ async function openLoopStep(
   };
   let result: LoadResult;
   try {
-    if (clientThreads === 1) {
+    if (threads === undefined) {
       startClock();
       result = await openLoop(job);
     } else {
-      result = await threadedLoad(job, clientThreads, startClock);
+      result = await threads.run(job, startClock);
     }
   } finally {
     timers.forEach(clearTimeout);
@@ -312,11 +319,13 @@ async function flood({ origin, connections, appId }: FloodJob): Promise<void> {
   parentPort?.postMessage(counts);
 }
 
-const job = isMainThread ? undefined : (workerData as { floodJob?: FloodJob; loadJob?: LoadJob });
+const job = isMainThread
+  ? undefined
+  : (workerData as { floodJob?: FloodJob; loadThread?: boolean } | null);
 if (job?.floodJob !== undefined) {
   void flood(job.floodJob);
-} else if (job?.loadJob !== undefined) {
-  void loadInWorker(job.loadJob);
+} else if (job?.loadThread === true) {
+  loadInWorker();
 }
 
 function startFlood(job: FloodJob) {
@@ -585,6 +594,7 @@ export async function measureScaling(
     }
   }
   const results: ScalingResult[] = [];
+  const threads = await startLoadThreads(options.clientThreads);
   try {
     for (const [index, entry] of cases.entries()) {
       if (entry.store === 'PostgreSQL' && postgres === undefined) {
@@ -597,7 +607,7 @@ export async function measureScaling(
               ATTENDANCE_JWT_SECRET: options.secret,
               ATTENDANCE_SEED: DEFAULT_SEED_FILE,
             }
-          : { ATTENDANCE_DB: path.join(work, `scaling-${index}.sqlite`) };
+          : { ATTENDANCE_DB: path.join(work, `scaling-${index}`, 'attendance.sqlite') };
       const server = await startCluster(entry.processes, await freePort(), storeEnv);
       try {
         const tokens: string[] = [];
@@ -606,32 +616,40 @@ export async function measureScaling(
         }
         const paths = employees.map((employee) => `/api/endpoint${summaryPath(employee.nik)}`);
         const steps: OpenLoopStep[] = [];
-        for (let count = options.firstEmployees; count <= options.maxEmployees; count *= 2) {
+        const step = async (count: number) => {
           await sleep(1000);
-          const step = await openLoopStep(
-            server,
-            paths,
-            tokens,
-            count,
-            options,
-            options.clientThreads,
-          );
+          const measured = await openLoopStep(server, paths, tokens, count, options, threads);
           progress(
-            `Scaling, ${entry.store} x ${entry.processes}: ${count} employees, p99 ${step.p99Ms.toFixed(1)} ms, ` +
-              `${step.errors} errors, ${step.serverCores.toFixed(2)} server / ${step.clientCores.toFixed(2)} client cores`,
+            `Scaling, ${entry.store} x ${entry.processes}: ${count} employees, p99 ${measured.p99Ms.toFixed(1)} ms, ` +
+              `${measured.errors} errors, ${measured.serverCores.toFixed(2)} server / ${measured.clientCores.toFixed(2)} client cores`,
           );
-          steps.push(step);
-          if (step.p99Ms >= options.p99LimitMs || step.errors > 0) {
+          steps.push(measured);
+          return measured.p99Ms < options.p99LimitMs && measured.errors === 0;
+        };
+        // A step left out of the figures: new processes and a new pool of
+        // connections to the database are slow until their code is warm.
+        await openLoopStep(server, paths, tokens, options.firstEmployees, options, threads);
+        for (let count = options.firstEmployees; count <= options.maxEmployees; count *= 2) {
+          if (!(await step(count))) {
+            // One more step between the last two, for a closer figure.
+            if (count > options.firstEmployees) {
+              await step(Math.round((count * 3) / 4));
+            }
             break;
           }
         }
         const within = steps.filter((step) => step.p99Ms < options.p99LimitMs && step.errors === 0);
-        results.push({ ...entry, steps, best: within.at(-1) ?? null });
+        const best = within.reduce<OpenLoopStep | null>(
+          (top, measured) => (top === null || measured.employees > top.employees ? measured : top),
+          null,
+        );
+        results.push({ ...entry, steps: steps.sort((a, b) => a.employees - b.employees), best });
       } finally {
         await server.stop();
       }
     }
   } finally {
+    await threads.close();
     postgres?.stop();
   }
   return {

@@ -10,14 +10,16 @@
 import { Pool, type PoolClient } from 'pg';
 
 import { MIGRATIONS, newerSchemaError } from './migrations';
-import type {
-  AttendanceEvent,
-  AttendanceStore,
-  Employee,
-  ExportedEvent,
-  NewEvent,
-  RecordResult,
-  SeededEmployee,
+import {
+  decideRecord,
+  eventRow,
+  type AttendanceEvent,
+  type AttendanceStore,
+  type Employee,
+  type ExportedEvent,
+  type NewEvent,
+  type RecordResult,
+  type SeededEmployee,
 } from './store';
 
 export interface PostgresOptions {
@@ -211,28 +213,16 @@ export class PostgresStore implements AttendanceStore {
             event.nik,
             event.date,
           ]);
-          const refusal = refuse(before);
-          if (refusal !== undefined) {
-            return { refusal, day: before };
+          const { insert, refusal, day } = decideRecord(before, event, refuse);
+          if (insert) {
+            await client.query(
+              `INSERT INTO attendance_events
+                 (nik, type, transaction_date, transaction_time, latitude, longitude, recorded_at)
+               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+              eventRow(event),
+            );
           }
-          await client.query(
-            `INSERT INTO attendance_events
-               (nik, type, transaction_date, transaction_time, latitude, longitude, recorded_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-            [
-              event.nik,
-              event.type,
-              event.date,
-              event.time,
-              event.latitude,
-              event.longitude,
-              event.recordedAt,
-            ],
-          );
-          return {
-            refusal: undefined,
-            day: [...before, { type: event.type, date: event.date, time: event.time }],
-          };
+          return { refusal, day };
         });
       } catch (err) {
         // The constraint saw a record that this check did not: decide again with it in view.

@@ -108,6 +108,9 @@ export async function buildServer({
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...connectionLimits(limits),
+    // Behind a reverse proxy every client would have its address, and share
+    // one login limit; only the proxies named are believed about the client.
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },

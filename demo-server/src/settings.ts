@@ -5,6 +5,7 @@
  * into demo-server/ itself, so the server works from any directory.
  */
 import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
@@ -128,6 +129,12 @@ export interface ServerSettings {
    * folder keeps a secret but the database is missing or empty.
    */
   startAfresh: boolean;
+  /**
+   * ATTENDANCE_TRUST_PROXY: the addresses or CIDR ranges of the reverse
+   * proxies whose X-Forwarded-For names the client; none by default, so a
+   * client cannot name itself another address to slip past the login limits.
+   */
+  trustedProxies: string[];
   /** The ATTENDANCE_*_TIMEOUT_MS, _MAX_CONNECTIONS, _LOGINS_*, _PASSWORD_* settings. */
   limits: Limits;
 }
@@ -223,6 +230,20 @@ function parsePoolSize(value: string): number {
   return size;
 }
 
+function parseProxy(value: string): string {
+  const [address = '', prefix, ...rest] = value.split('/');
+  const family = isIP(address);
+  const bits = family === 6 ? 128 : 32;
+  const prefixOk =
+    prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits && rest.length === 0);
+  if (family === 0 || !prefixOk) {
+    throw new SettingsError(
+      `ATTENDANCE_TRUST_PROXY wants addresses or ranges such as 127.0.0.1 or 10.0.0.0/8: "${value}"`,
+    );
+  }
+  return value;
+}
+
 function parseOrigin(value: string): string {
   let url: URL;
   try {
@@ -304,6 +325,11 @@ export function loadSettings(env: Env = process.env): ServerSettings {
           : undefined,
     logLevel,
     startAfresh: present(env, 'ATTENDANCE_START_AFRESH') === '1',
+    trustedProxies: (present(env, 'ATTENDANCE_TRUST_PROXY') ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '')
+      .map(parseProxy),
     limits: parseLimits(env),
   };
 }

@@ -10,14 +10,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS, newerSchemaError } from './migrations';
-import type {
-  AttendanceEvent,
-  AttendanceStore,
-  Employee,
-  ExportedEvent,
-  NewEvent,
-  RecordResult,
-  SeededEmployee,
+import {
+  decideRecord,
+  eventRow,
+  type AttendanceEvent,
+  type AttendanceStore,
+  type Employee,
+  type ExportedEvent,
+  type NewEvent,
+  type RecordResult,
+  type SeededEmployee,
 } from './store';
 
 /** What to do about a damaged file, in the words of the refusal to start. */
@@ -216,24 +218,15 @@ export class SqliteStore implements AttendanceStore {
   ): Promise<RecordResult> {
     return this.db
       .transaction((): RecordResult => {
-        const before = this.day(event.nik, event.date);
-        const refusal = refuse(before);
-        if (refusal !== undefined) {
-          return { refusal, day: before };
-        }
-        this.insertEvent.run(
-          event.nik,
-          event.type,
-          event.date,
-          event.time,
-          event.latitude,
-          event.longitude,
-          event.recordedAt,
+        const { insert, refusal, day } = decideRecord(
+          this.day(event.nik, event.date),
+          event,
+          refuse,
         );
-        return {
-          refusal: undefined,
-          day: [...before, { type: event.type, date: event.date, time: event.time }],
-        };
+        if (insert) {
+          this.insertEvent.run(...eventRow(event));
+        }
+        return { refusal, day };
       })
       .immediate();
   }

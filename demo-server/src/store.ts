@@ -92,3 +92,35 @@ export interface AttendanceStore {
   ): Promise<RecordResult>;
   close(): Promise<void>;
 }
+
+/**
+ * The decision of `record`, the same for every store: the day after it, and
+ * whether the event is to be inserted.
+ */
+export function decideRecord(
+  before: AttendanceEvent[],
+  event: NewEvent,
+  refuse: (day: AttendanceEvent[]) => string | undefined,
+): RecordResult & { insert: boolean } {
+  const refusal = refuse(before);
+  return refusal === undefined
+    ? {
+        insert: true,
+        refusal,
+        day: [...before, { type: event.type, date: event.date, time: event.time }],
+      }
+    : { insert: false, refusal, day: before };
+}
+
+/** The columns of an inserted event, in the order both stores' inserts name them. */
+export const eventRow = (
+  event: NewEvent,
+): [string, string, string, string, number, number, string] => [
+  event.nik,
+  event.type,
+  event.date,
+  event.time,
+  event.latitude,
+  event.longitude,
+  event.recordedAt,
+];

@@ -78,7 +78,7 @@ test('a database of a newer schema than this server knows is refused at start, u
   assert.equal(Number(Object.values(row ?? {})[0]), newer);
 });
 
-test('the store settings: what PostgreSQL needs, and refusals that repeat no password', () => {
+test('the settings for a deployment: what PostgreSQL needs, and refusals that repeat no password', () => {
   const secret = { ATTENDANCE_JWT_SECRET: 'x'.repeat(32) };
   const url = 'postgres://attendance:s3cret@db.internal:5432/attendance';
   const settings = loadSettings({ ...secret, ATTENDANCE_DATABASE_URL: url });
@@ -95,6 +95,8 @@ test('the store settings: what PostgreSQL needs, and refusals that repeat no pas
     [{ ...secret, ATTENDANCE_DATABASE_URL: 'mysql://root:s3cret@db/x' }, /postgres:\/\//],
     [{ ...secret, ATTENDANCE_DATABASE_URL: url, ATTENDANCE_DATABASE_POOL: '0' }, /POOL/],
     [{ ATTENDANCE_TIME_ZONE: 'Mars/Olympus' }, /ATTENDANCE_TIME_ZONE must name a time zone/],
+    [{ ATTENDANCE_TRUST_PROXY: 'true' }, /ATTENDANCE_TRUST_PROXY wants addresses/],
+    [{ ATTENDANCE_TRUST_PROXY: '10.0.0.0/33' }, /ATTENDANCE_TRUST_PROXY wants addresses/],
   ];
   for (const [env, message] of refusals) {
     assert.throws(
