@@ -73,10 +73,8 @@ async function postgresFor(dataDir: string): Promise<string | undefined> {
   if (POSTGRES_URL === undefined) {
     return undefined;
   }
-  const schema = `t_${path
-    .basename(dataDir)
-    .replace(/[^a-zA-Z0-9]/g, '_')
-    .toLowerCase()}`;
+  // Hex keeps the folder's random letters apart, which PostgreSQL would fold to lower case.
+  const schema = `t_${Buffer.from(path.basename(dataDir)).toString('hex')}`;
   const admin = new Client({ connectionString: POSTGRES_URL });
   await admin.connect();
   try {
