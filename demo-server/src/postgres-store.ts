@@ -16,6 +16,7 @@ import {
   type AttendanceEvent,
   type AttendanceStore,
   type Employee,
+  type EmployeeDay,
   type ExportedEvent,
   type NewEvent,
   type RecordResult,
@@ -39,8 +40,8 @@ const CONNECT_TIMEOUT_MS = 5000;
 /** No statement of this server takes long; one that does is stuck behind a lock. */
 const STATEMENT_TIMEOUT_MS = 10_000;
 
-const EMPLOYEE_COLUMNS = `nik, full_name AS "fullName", password_hash AS "passwordHash", active,
-  credential_version AS "credentialVersion", from_seed AS "fromSeed"`;
+const EMPLOYEE_COLUMNS = `e.nik, e.full_name AS "fullName", e.password_hash AS "passwordHash",
+  e.active, e.credential_version AS "credentialVersion", e.from_seed AS "fromSeed"`;
 const DAY_QUERY = `SELECT type, to_char(transaction_date, 'YYYY-MM-DD') AS date,
     to_char(transaction_time, 'HH24:MI:SS') AS time
   FROM attendance_events WHERE nik = $1 AND transaction_date = $2 ORDER BY id`;
@@ -115,7 +116,7 @@ export class PostgresStore implements AttendanceStore {
 
   async employee(nik: string): Promise<Employee | undefined> {
     const { rows } = await this.pool.query<Employee>(
-      `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE nik = $1`,
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.nik = $1`,
       [nik],
     );
     return rows[0];
@@ -198,9 +199,26 @@ export class PostgresStore implements AttendanceStore {
     return rows;
   }
 
-  async eventsOn(nik: string, date: string): Promise<AttendanceEvent[]> {
-    const { rows } = await this.pool.query<AttendanceEvent>(DAY_QUERY, [nik, date]);
-    return rows;
+  async employeeDay(nik: string, date: string): Promise<EmployeeDay | undefined> {
+    const { rows } = await this.pool.query<Employee & { day: AttendanceEvent[] }>(
+      `SELECT ${EMPLOYEE_COLUMNS},
+         coalesce(json_agg(json_build_object(
+           'type', a.type,
+           'date', to_char(a.transaction_date, 'YYYY-MM-DD'),
+           'time', to_char(a.transaction_time, 'HH24:MI:SS')
+         ) ORDER BY a.id) FILTER (WHERE a.id IS NOT NULL), '[]') AS day
+       FROM employees e
+       LEFT JOIN attendance_events a ON a.nik = e.nik AND a.transaction_date = $2
+       WHERE e.nik = $1
+       GROUP BY e.nik`,
+      [nik, date],
+    );
+    const [row] = rows;
+    if (row === undefined) {
+      return undefined;
+    }
+    const { day, ...employee } = row;
+    return { employee, day };
   }
 
   async record(

@@ -11,7 +11,7 @@ import type { LoginThrottle } from './login-throttle';
 import { verifyAgainstDecoy, verifyPassword } from './passwords';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
 import type { AttendanceStore, Employee } from './store';
-import type { TokenService } from './tokens';
+import type { TokenHolder, TokenService } from './tokens';
 import { bearerToken, checkCheckInBody, checkLoginBody, checkSummaryQuery } from './validation';
 import { QueueFullError, type WorkQueue } from './work-queue';
 
@@ -59,18 +59,25 @@ export function apiRoutes({
     }
   }
 
-  /**
-   * The employee whose valid token the request carries. The store is asked
-   * every time, so a deactivation or a password change made by any process
-   * ends the tokens at once.
-   */
-  async function caller(request: FastifyRequest): Promise<Employee | undefined> {
+  /** Whom the request's token names, when it is valid; the store is not asked yet. */
+  function holderOf(request: FastifyRequest): TokenHolder | undefined {
     const token = bearerToken(request.headers.authorization);
-    const holder = token === undefined ? undefined : tokens.verify(token);
-    const employee = holder === undefined ? undefined : await store.employee(holder.nik);
-    return employee?.active && employee.credentialVersion === holder?.credentialVersion
+    return token === undefined ? undefined : tokens.verify(token);
+  }
+
+  /**
+   * The employee, if the token is still theirs. The store is asked every
+   * time, so a deactivation or a password change made by any process ends
+   * the tokens at once.
+   */
+  const current = (employee: Employee | undefined, holder: TokenHolder) =>
+    employee?.active && employee.credentialVersion === holder.credentialVersion
       ? employee
       : undefined;
+
+  async function caller(request: FastifyRequest): Promise<Employee | undefined> {
+    const holder = holderOf(request);
+    return holder === undefined ? undefined : current(await store.employee(holder.nik), holder);
   }
 
   async function checkPassword(employee: Employee | undefined, password: string) {
@@ -115,7 +122,12 @@ export function apiRoutes({
     });
 
     app.get(ABSEN_PATH, async (request, reply) => {
-      const employee = await caller(request);
+      const holder = holderOf(request);
+      const found =
+        holder === undefined
+          ? undefined
+          : await store.employeeDay(holder.nik, localTime(now()).date);
+      const employee = holder === undefined ? undefined : current(found?.employee, holder);
       if (employee === undefined) {
         return unauthorized(reply, 'Log in first');
       }
@@ -126,12 +138,7 @@ export function apiRoutes({
       if (query.value.nik !== employee.nik) {
         return unauthorized(reply, 'This login is for another employee number');
       }
-      const { date } = localTime(now());
-      return sendJson(
-        reply,
-        200,
-        absenData(employee.fullName, await store.eventsOn(employee.nik, date)),
-      );
+      return sendJson(reply, 200, absenData(employee.fullName, found?.day ?? []));
     });
 
     app.post(ABSEN_PATH, async (request, reply) => {

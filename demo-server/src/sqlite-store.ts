@@ -16,6 +16,7 @@ import {
   type AttendanceEvent,
   type AttendanceStore,
   type Employee,
+  type EmployeeDay,
   type ExportedEvent,
   type NewEvent,
   type RecordResult,
@@ -204,8 +205,9 @@ export class SqliteStore implements AttendanceStore {
     return this.selectBetween.all(from, to) as ExportedEvent[];
   }
 
-  async eventsOn(nik: string, date: string): Promise<AttendanceEvent[]> {
-    return this.day(nik, date);
+  async employeeDay(nik: string, date: string): Promise<EmployeeDay | undefined> {
+    const employee = await this.employee(nik);
+    return employee && { employee, day: this.day(nik, date) };
   }
 
   private day(nik: string, date: string): AttendanceEvent[] {

@@ -52,6 +52,11 @@ export interface SeededEmployee {
   passwordHash: string | undefined;
 }
 
+export interface EmployeeDay {
+  employee: Employee;
+  day: AttendanceEvent[];
+}
+
 /** One line of the records HR takes out. */
 export interface ExportedEvent extends AttendanceEvent {
   nik: string;
@@ -81,7 +86,11 @@ export interface AttendanceStore {
   setPassword(nik: string, passwordHash: string): Promise<boolean>;
   /** The events of the dates from `from` to `to` (YYYY-MM-DD, both included), by date, time and number. */
   eventsBetween(from: string, to: string): Promise<ExportedEvent[]>;
-  eventsOn(nik: string, date: string): Promise<AttendanceEvent[]>;
+  /**
+   * The employee and their events of that date, oldest first, in one read:
+   * the summary every home screen asks for each second is most of the traffic.
+   */
+  employeeDay(nik: string, date: string): Promise<EmployeeDay | undefined>;
   /**
    * Reads the employee's day, asks `refuse` whether the event may join it and
    * inserts it if so, all in one transaction.
