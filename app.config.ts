@@ -145,7 +145,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // The export writes this as the page's theme-color. It reads no other
       // manifest field: the manifest itself is public/manifest.webmanifest.
       themeColor: '#F44336',
-      favicon: './assets/logo/logo.png',
+      // No `favicon`: public/favicon.ico and the sizes beside it, drawn for
+      // each size, are linked from public/index.html.
     },
     plugins: [
       [

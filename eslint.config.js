@@ -85,7 +85,7 @@ module.exports = defineConfig([
     ),
   },
   {
-    // The demo server shares the protocol with the app, and nothing else of it.
+    // The demo server shares the protocol with the app, and the few pure readers around it.
     files: ['demo-server/**/*.ts'],
     rules: restrict(
       [],
@@ -97,6 +97,7 @@ module.exports = defineConfig([
             '../../src/server/*',
             '!../../src/server/protocol',
             '!../../src/server/json-object',
+            '!../../src/server/media-type',
           ],
           message: 'The demo server takes only the protocol from the app.',
         },

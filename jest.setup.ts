@@ -64,3 +64,17 @@ jest.mock(
     (jest.requireActual('react-native-safe-area-context/jest/mock') as { default: unknown })
       .default,
 );
+
+// A passing run prints its results only. The console's lines (the developer
+// log writes through console.log) go to a fresh mock for each test, so a test
+// about them reads it: `expect(console.log).toHaveBeenCalledWith(...)`. The
+// mock is put in place rather than spied in, so that a test's own spy and its
+// restore leave the console quiet still. console.error keeps printing: React
+// reports its faults there. ATTENDANCE_TEST_CONSOLE=1 prints every line.
+if (process.env.ATTENDANCE_TEST_CONSOLE !== '1') {
+  beforeEach(() => {
+    for (const method of ['log', 'info', 'debug', 'warn'] as const) {
+      console[method] = jest.fn();
+    }
+  });
+}

@@ -60,6 +60,7 @@ import {
   serverRows,
   type ScalingCase,
 } from './lib/server-load';
+import { measureSummaryCost, summaryCostRows } from './lib/summary-cost';
 import { BundleMap } from './lib/source-map';
 import { MIB } from './lib/stats';
 
@@ -358,6 +359,11 @@ async function main(): Promise<void> {
       totalSeconds: SETTINGS.heapTotalSeconds,
       sampleAtSeconds: SETTINGS.heapSampleAt,
     });
+    progress("Home screen: an hour with the page hidden; a summary's bytes on the wire");
+    const summaryCost = await measureSummaryCost(browser, appServer.origin, first, {
+      hiddenRealSeconds: 10,
+      wireSeconds: 20,
+    });
     await browser.close();
     browser = undefined;
 
@@ -504,6 +510,9 @@ async function main(): Promise<void> {
         signed(lastHeap.usedBytes - tenMinutes.usedBytes),
       );
     }
+    for (const row of summaryCostRows(summaryCost)) {
+      add('Home screen', row.figure, row.value, row.target, row.status);
+    }
     add(
       'Request layer',
       `getJson / bare fetch, medians of ${requestLayer.requests} each`,
@@ -614,6 +623,7 @@ async function main(): Promise<void> {
         phone: phones,
       },
       homeScreen: { app: home, profile: homeProfile, ticking: tickCosts, heap },
+      summaryCost,
       requestLayer: { ...requestLayer, decoding },
       server: serverFigures,
       scaling: scalingFigures,

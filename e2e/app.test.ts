@@ -8,6 +8,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { SUMMARY_ACTION } from '../src/server/protocol';
+import { setPageVisibility } from '../tools/page-visibility';
 import { ARTIFACTS, demoEmployees, logIn, startWorld, type World } from './harness';
 
 const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
@@ -15,9 +17,10 @@ const CLOCK =
   /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (0[1-9]|1\d|2[0-4]):[0-5]\d:[0-5]\d$/;
 const RED = 'rgb(244, 67, 54)';
 const GREY = 'rgba(0, 0, 0, 0.38)';
+const BLACK = 'rgb(0, 0, 0)';
 
 let world: World;
-const [jose, siti, zoe] = demoEmployees();
+const [jose, siti, zoe, huong] = demoEmployees();
 
 before(async () => {
   world = await startWorld();
@@ -50,8 +53,11 @@ async function confirm(page: Page, button: 'CHECK IN' | 'CHECK OUT', title: stri
   await pressDialogButton(page, 'OK');
 }
 
-async function openHome(nik: string, password: string, position = true) {
-  const { context, page } = await world.newPage(position ? { position: JAKARTA } : {});
+async function openHome(nik: string, password: string, position = true, clock = false) {
+  const { context, page } = await world.newPage({
+    ...(position ? { position: JAKARTA } : {}),
+    clock,
+  });
   await logIn(page, nik, password);
   await page.getByText(`Hallo ${nik}`, { exact: true }).waitFor();
   return { context, page };
@@ -69,6 +75,84 @@ describe('login', () => {
     await page.mouse.click(5, 5);
     await page.getByText('Login failed').waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel('Username').inputValue(), jose!.nik);
+    await context.close();
+  });
+
+  test('the fields sit in a form that submits nothing; Enter and a submit start no login', async () => {
+    const { context, page } = await world.newPage();
+    await page.getByText('Log In', { exact: true }).waitFor();
+    const requests: { url: string; navigation: boolean }[] = [];
+    page.on('request', (request) =>
+      requests.push({ url: request.url(), navigation: request.isNavigationRequest() }),
+    );
+    const fields = await page.evaluate(() => {
+      const form = document.querySelector('form');
+      return Array.from(document.querySelectorAll('input')).map((input) => ({
+        inForm: form !== null && input.form === form,
+        type: input.type,
+        autocomplete: input.autocomplete,
+      }));
+    });
+    assert.deepEqual(fields, [
+      { inForm: true, type: 'text', autocomplete: 'username' },
+      { inForm: true, type: 'password', autocomplete: 'current-password' },
+    ]);
+
+    await page.getByLabel('Username').fill(jose!.nik);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByLabel('Password').press('Enter');
+    // Marks this document: a submit that loaded the page again would lose it.
+    await page.evaluate(() => {
+      (window as unknown as { stayed: boolean }).stayed = true;
+      document.querySelector('form')?.requestSubmit();
+    });
+    await page.getByText('Log In', { exact: true }).click();
+    await page.getByText('Login failed', { exact: true }).waitFor();
+    // Only the tap's request went out, after Enter and the submit.
+    assert.deepEqual(
+      requests.filter((request) => request.navigation || request.url.endsWith('/auth/dologin')),
+      [{ url: `${world.origin}/api/endpoint/auth/dologin`, navigation: false }],
+    );
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed),
+      true,
+    );
+    assert.equal(new URL(page.url()).pathname, '/');
+    await context.close();
+  });
+
+  test('labels and typed text are black in every state; the hint is red', async () => {
+    const { context, page } = await world.newPage();
+    await page.getByText('Log In', { exact: true }).waitFor();
+    /** The colours of every drawn copy of each label, of the typed text and of the hint. */
+    const colours = () =>
+      page.evaluate(() =>
+        ['Username', 'Password'].map((label) => {
+          const input = document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+          const copies = Array.from(document.querySelectorAll('div, span')).filter(
+            (node) => node.childElementCount === 0 && node.textContent === label,
+          );
+          return {
+            labels: Array.from(new Set(copies.map((node) => getComputedStyle(node).color))),
+            text: input === null ? null : getComputedStyle(input).color,
+            hint: input === null ? null : getComputedStyle(input, '::placeholder').color,
+          };
+        }),
+      );
+    const resting = { labels: [BLACK], text: BLACK, hint: 'rgba(0, 0, 0, 0)' };
+    assert.deepEqual(await colours(), [resting, resting]);
+
+    await page.getByLabel('Username').focus();
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelectorAll('input')[0]!, '::placeholder').color !==
+        'rgba(0, 0, 0, 0)',
+    );
+    assert.deepEqual(await colours(), [{ ...resting, hint: RED }, resting]);
+
+    await page.getByLabel('Username').fill(jose!.nik);
+    await page.getByLabel('Password').fill('typed');
+    assert.deepEqual(await colours(), [resting, resting]);
     await context.close();
   });
 });
@@ -152,4 +236,54 @@ describe('home screen', () => {
     assert.equal(await page.getByText('IN', { exact: true }).count(), 0);
     await context.close();
   });
+
+  test('a hidden page sends no summary request; shown again, one goes out at once', async () => {
+    // Without the position: its answer on coming back would rebuild the
+    // screen and send a request of its own, later.
+    // The page's clock runs as usual until the test holds it still, so that
+    // a request seen after showing the page comes from no tick.
+    const { context, page } = await openHome(huong!.nik, huong!.password, false, true);
+    const summaries = () =>
+      world.served.filter(
+        (request) =>
+          request.url.includes(`action=${SUMMARY_ACTION}`) &&
+          request.url.includes(`nik=${huong!.nik}`),
+      ).length;
+    const setVisibility = (state: 'hidden' | 'visible') => setPageVisibility(page, state);
+    await page.getByText(CLOCK).waitFor();
+
+    await setVisibility('hidden');
+    // A request already under way may still end.
+    await sleep(1000);
+    const hidden = summaries();
+    const clock = await page.getByText(CLOCK).textContent();
+    await sleep(4000);
+    assert.equal(summaries(), hidden);
+    assert.equal(await page.getByText(CLOCK).textContent(), clock);
+
+    await page.clock.pauseAt(Date.now() + 1000);
+    await setVisibility('visible');
+    await waitUntil(() => summaries() === hidden + 1, 5000);
+    assert.notEqual(await page.getByText(CLOCK).textContent(), clock);
+    await sleep(1500);
+    assert.equal(summaries(), hidden + 1);
+
+    await page.clock.resume();
+    await waitUntil(() => summaries() >= hidden + 2, 5000);
+    await context.close();
+  });
 });
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function waitUntil(check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) {
+      throw new Error(`Not so within ${timeoutMs} ms`);
+    }
+    await sleep(20);
+  }
+}

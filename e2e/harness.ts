@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium';
-import { startDemoServer } from '../tools/demo-server';
+import { startDemoServer, type ServedRequest } from '../tools/demo-server';
 import { freePort } from '../tools/free-port';
 import { ROOT } from '../tools/paths';
 
@@ -21,15 +21,34 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export interface World {
   origin: string;
   browser: Browser;
+  /** The requests the demo server has answered so far, as its log tells them. */
+  readonly served: readonly ServedRequest[];
   close(): Promise<void>;
-  /** A fresh browser context (no storage), with or without the position. */
-  newPage(options?: { position?: { latitude: number; longitude: number } }): Promise<{
+  /**
+   * Starts the demo server again on the same port, database and web app,
+   * with these settings added to the world's own; tokens issued before stay
+   * signed by the same secret. `served` starts afresh with the new process.
+   */
+  restartServer(env: Record<string, string>): Promise<void>;
+  /**
+   * A fresh browser context (no storage), with or without the position;
+   * `clock` puts the page's timers under Playwright's clock from the start.
+   */
+  newPage(options?: {
+    position?: { latitude: number; longitude: number };
+    clock?: boolean;
+  }): Promise<{
     context: BrowserContext;
     page: Page;
   }>;
 }
 
-export async function startWorld(): Promise<World> {
+export interface WorldOptions {
+  /** Demo server settings beyond the harness's own, such as ATTENDANCE_TEST_FAULTS. */
+  serverEnv?: Record<string, string>;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const port = await freePort();
   const origin = `http://localhost:${port}`;
   const work = mkdtempSync(path.join(tmpdir(), 'attendance-e2e-'));
@@ -39,11 +58,15 @@ export async function startWorld(): Promise<World> {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_PUBLIC_ATTENDANCE_BASE_URL: `${origin}/api/endpoint` },
   });
-  const server = await startDemoServer({
-    port,
-    dbFile: path.join(work, 'attendance.sqlite'),
-    webDir,
-  });
+  const startServer = (env: Record<string, string> = {}) =>
+    startDemoServer({
+      port,
+      dbFile: path.join(work, 'attendance.sqlite'),
+      webDir,
+      recordRequests: true,
+      env: { ...options.serverEnv, ...env },
+    });
+  let server = await startServer();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_FLAGS,
@@ -52,19 +75,29 @@ export async function startWorld(): Promise<World> {
   return {
     origin,
     browser,
-    async newPage(options = {}) {
+    get served() {
+      return server.served;
+    },
+    async newPage(pageOptions = {}) {
       const context = await browser.newContext({
         viewport: { width: 400, height: 800 },
         locale: 'en-US',
         timezoneId: 'Asia/Jakarta',
-        ...(options.position === undefined
+        ...(pageOptions.position === undefined
           ? {}
-          : { geolocation: options.position, permissions: ['geolocation'] }),
+          : { geolocation: pageOptions.position, permissions: ['geolocation'] }),
       });
+      if (pageOptions.clock === true) {
+        await context.clock.install();
+      }
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       await page.goto(origin);
       return { context, page };
+    },
+    async restartServer(env) {
+      await server.stop();
+      server = await startServer(env);
     },
     async close() {
       await browser.close();
@@ -74,4 +107,19 @@ export async function startWorld(): Promise<World> {
       }
     },
   };
+}
+
+/** A reply the demo server gives once, to the next request to `path` (ATTENDANCE_TEST_FAULTS=1). */
+export async function armFault(
+  world: World,
+  fault: { method: 'GET' | 'POST'; path: string; status: number; headers?: Record<string, string> },
+): Promise<void> {
+  const reply = await fetch(`${world.origin}/test-faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  if (reply.status !== 204) {
+    throw new Error(`The demo server armed no fault: ${reply.status} ${await reply.text()}`);
+  }
 }

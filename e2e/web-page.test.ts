@@ -1,19 +1,22 @@
 /**
- * The web build as a web page: installable from the browser, and its dialogs
- * answering the keyboard as they answer a tap.
+ * The web build as a web page: installable from the browser, its dialogs
+ * answering the keyboard as they answer a tap, the browser's history, wide
+ * windows, and what axe-core finds.
  */
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { runAxe, type AxeFindings } from './axe';
 import { ARTIFACTS, demoEmployees, logIn, startWorld, type World } from './harness';
 
 const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
 
 let world: World;
-const [jose, siti] = demoEmployees();
+const [jose, siti, zoe] = demoEmployees();
 
 before(async () => {
   world = await startWorld();
@@ -119,6 +122,34 @@ describe('installing the web app', () => {
     }
     assert.equal(await fetchPng(head.touchIcon), '180x180');
 
+    // The favicons drawn for each size, not one image scaled down by the browser.
+    const favicons = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]'), (link) => ({
+        href: link.href,
+        sizes: link.sizes.value,
+      })),
+    );
+    const ico = favicons.find((link) => link.href.endsWith('.ico'));
+    assert.ok(ico !== undefined, JSON.stringify(favicons));
+    const icoReply = await fetch(ico.href);
+    assert.equal(icoReply.status, 200);
+    assert.equal(icoReply.headers.get('content-type'), 'image/x-icon');
+    const icoBytes = Buffer.from(await icoReply.arrayBuffer());
+    // The icon directory: reserved 0, type 1, then one 16-byte entry per image.
+    const icoSizes = Array.from({ length: icoBytes.readUInt16LE(4) }, (_, i) => {
+      const side = icoBytes[6 + 16 * i]!;
+      return `${side}x${side}`;
+    });
+    assert.deepEqual(icoSizes, ['16x16', '32x32', '48x48']);
+    assert.equal(ico.sizes, icoSizes.join(' '));
+    for (const link of favicons.filter((candidate) => candidate !== ico)) {
+      assert.equal(await fetchPng(link.href), link.sizes, link.href);
+    }
+    assert.deepEqual(
+      favicons.filter((link) => link !== ico).map((link) => link.sizes),
+      ['16x16', '32x32', '48x48'],
+    );
+
     const cdp = await context.newCDPSession(page);
     const parsed = await cdp.send('Page.getAppManifest');
     assert.deepEqual(parsed.errors, []);
@@ -198,6 +229,238 @@ describe('Escape on a dialog', () => {
     await page.getByText('Success').waitFor({ state: 'detached' });
     assert.equal(checkIn.held(), 1);
     await page.getByLabel('CHECK IN, done today').waitFor();
+    await context.close();
+  });
+});
+
+describe("the browser's history", () => {
+  const address = (page: Page) => new URL(page.url()).pathname;
+
+  /** The browser's move, and the frames the app needs to follow it (or turn it back). */
+  async function move(page: Page, direction: 'back' | 'forward'): Promise<void> {
+    await page.evaluate((step) => history.go(step), direction === 'back' ? -1 : 1);
+    for (let frame = 0; frame < 10; frame += 1) {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+  }
+
+  async function loginTexts(page: Page): Promise<[string, string]> {
+    return [
+      await page.getByLabel('Username').inputValue(),
+      await page.getByLabel('Password').inputValue(),
+    ];
+  }
+
+  test('back returns from home to login with the texts kept; forward never opens home again', async () => {
+    const { context, page } = await world.newPage({ position: JAKARTA });
+    assert.equal(address(page), '/');
+    await logIn(page, jose!.nik, jose!.password);
+    await page.getByText(`Hallo ${jose!.nik}`, { exact: true }).waitFor();
+    assert.equal(address(page), '/home');
+
+    await move(page, 'back');
+    await page.getByText('Log In', { exact: true }).waitFor();
+    assert.equal(address(page), '/');
+    assert.deepEqual(await loginTexts(page), [jose!.nik, jose!.password]);
+
+    // Even with the session still held: the home screen opens from a login only.
+    await move(page, 'forward');
+    assert.equal(address(page), '/');
+    assert.equal(await page.getByText(`Hallo ${jose!.nik}`).count(), 0);
+    assert.deepEqual(await loginTexts(page), [jose!.nik, jose!.password]);
+
+    // A failed attempt clears the session: forward must not show a home screen without one.
+    await logIn(page, jose!.nik, 'not-the-password');
+    await page.getByText('Login failed', { exact: true }).waitFor();
+    await page.mouse.click(5, 5);
+    await page.getByText('Login failed').waitFor({ state: 'detached' });
+    await move(page, 'forward');
+    assert.equal(address(page), '/');
+    assert.equal(await page.getByText('Loading...').count(), 0);
+
+    // A new login goes on as before, and back still returns.
+    await logIn(page, jose!.nik, jose!.password);
+    await page.getByText(`Hallo ${jose!.nik}`, { exact: true }).waitFor();
+    assert.equal(address(page), '/home');
+    await move(page, 'back');
+    await page.getByText('Log In', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  test('back with a dialog open closes the dialog and stays on the home screen', async () => {
+    const { context, page } = await world.newPage({ position: JAKARTA });
+    await logIn(page, jose!.nik, jose!.password);
+    await page.getByText('LAT: -6.2087634 LNG: 106.845599').waitFor();
+    await page.getByTestId('check-out').click();
+    await page.getByText('Are you sure ?', { exact: true }).waitFor();
+
+    await move(page, 'back');
+    await page.getByText('Are you sure ?').waitFor({ state: 'detached' });
+    assert.equal(address(page), '/home');
+    assert.equal(await page.getByText(`Hallo ${jose!.nik}`, { exact: true }).count(), 1);
+    // The undone move leaves the history as it was: the next back leaves the home screen.
+    await move(page, 'back');
+    await page.getByText('Log In', { exact: true }).waitFor();
+    assert.equal(address(page), '/');
+    await context.close();
+  });
+
+  test("a reload, or opening the home screen's address, shows the login screen", async () => {
+    const { context, page } = await world.newPage({ position: JAKARTA });
+    await logIn(page, jose!.nik, jose!.password);
+    await page.getByText(`Hallo ${jose!.nik}`, { exact: true }).waitFor();
+    await page.reload();
+    await page.getByText('Log In', { exact: true }).waitFor();
+    assert.equal(address(page), '/');
+    assert.deepEqual(await loginTexts(page), ['', '']);
+
+    await page.goto(`${world.origin}/home`);
+    await page.getByText('Log In', { exact: true }).waitFor();
+    assert.equal(address(page), '/');
+    assert.equal(await page.getByText('Loading...').count(), 0);
+    // The home screen's entry from before a reload belongs to the old page:
+    // forward to it loads the page at that address, which starts on the login screen.
+    await logIn(page, jose!.nik, jose!.password);
+    await page.getByText(`Hallo ${jose!.nik}`, { exact: true }).waitFor();
+    await move(page, 'back');
+    await page.getByText('Log In', { exact: true }).waitFor();
+    await page.reload();
+    await page.getByText('Log In', { exact: true }).waitFor();
+    await page.goForward();
+    await page.getByText('Log In', { exact: true }).waitFor();
+    assert.equal(address(page), '/');
+    assert.equal(await page.getByText('Loading...').count(), 0);
+    await context.close();
+  });
+});
+
+describe('wide and narrow windows', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  async function box(page: Page, selector: ReturnType<Page['getByTestId']>): Promise<Box> {
+    const found = await selector.boundingBox();
+    assert.ok(found !== null);
+    return found;
+  }
+  function assertWithin(found: Box, left: number, right: number, what: string): void {
+    assert.ok(
+      found.x >= left - 0.5 && found.x + found.width <= right + 0.5,
+      `${what} at ${found.x}..${found.x + found.width}, not within ${left}..${right}`,
+    );
+  }
+  const dialogSurface = (page: Page) =>
+    page.locator('[data-testid^="dialog-"][data-testid$="-surface"]');
+
+  test('at 1280×800 the content sits in a centred 480 px column and a dialog within 560 px; at 320 px nothing runs off', async () => {
+    const { context, page } = await world.newPage({ position: JAKARTA });
+    const sizes = [
+      [390, 844],
+      [1280, 800],
+    ] as const;
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      await page.getByText('Log In', { exact: true }).waitFor();
+      await page.screenshot({ path: path.join(ARTIFACTS, `login-${width}x${height}.png`) });
+    }
+    const column = { left: (1280 - 480) / 2, right: (1280 + 480) / 2 };
+    const logInButton = await box(page, page.getByRole('button', { name: 'Log In' }));
+    const username = await box(page, page.getByLabel('Username'));
+    for (const [what, found] of [
+      ['Username', username],
+      ['Password', await box(page, page.getByLabel('Password'))],
+      ['Log In', logInButton],
+    ] as const) {
+      assertWithin(found, column.left, column.right, what);
+    }
+    // Centred: as far from each side of the column.
+    assert.ok(
+      Math.abs(username.x - column.left - (column.right - username.x - username.width)) < 1,
+    );
+
+    await logIn(page, jose!.nik, 'not-the-password');
+    await page.getByText('Login failed', { exact: true }).waitFor();
+    const dialog = await box(page, dialogSurface(page));
+    assert.ok(dialog.width <= 560 && dialog.width > 400, `dialog ${dialog.width} px wide`);
+    assertWithin(dialog, (1280 - 560) / 2, (1280 + 560) / 2, 'the dialog');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'login-failed-1280x800.png') });
+    await page.mouse.click(5, 5);
+    await page.getByText('Login failed').waitFor({ state: 'detached' });
+
+    await logIn(page, jose!.nik, jose!.password);
+    await page.getByText('LAT: -6.2087634 LNG: 106.845599').waitFor();
+    for (const id of ['check-in', 'check-out']) {
+      assertWithin(await box(page, page.getByTestId(id)), column.left, column.right, id);
+    }
+    // The bar runs across the whole window, above the column.
+    const bar = await box(page, page.getByRole('banner'));
+    assert.equal(Math.round(bar.width), 1280);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'home-1280x800.png') });
+    await page.getByTestId('check-in').click();
+    await page.getByText('Are you sure ?', { exact: true }).waitFor();
+    assertWithin(
+      await box(page, dialogSurface(page)),
+      (1280 - 560) / 2,
+      (1280 + 560) / 2,
+      'the confirmation',
+    );
+    await page.screenshot({ path: path.join(ARTIFACTS, 'confirmation-1280x800.png') });
+
+    for (const [width, height] of [...sizes.slice(0, 1), [320, 640]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: path.join(ARTIFACTS, `confirmation-${width}x${height}.png`) });
+    }
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(overflow <= 320, `the page is ${overflow} px wide`);
+    assertWithin(await box(page, dialogSurface(page)), 0, 320, 'the confirmation at 320 px');
+    await page.getByRole('button', { name: 'CANCEL', exact: true }).click();
+    for (const id of ['check-in', 'check-out']) {
+      assertWithin(await box(page, page.getByTestId(id)), 0, 320, `${id} at 320 px`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'home-390x844.png') });
+    await context.close();
+  });
+});
+
+describe('axe-core', () => {
+  test('finds nothing but colour contrast on the login screen, "Login failed", the home screen, the confirmation and a result', async () => {
+    const { context, page } = await world.newPage({ position: JAKARTA });
+    const found: Record<string, AxeFindings> = {};
+    const check = async (name: string) => {
+      found[name] = await runAxe(page);
+    };
+    await page.getByText('Log In', { exact: true }).waitFor();
+    await check('login screen');
+    await logIn(page, zoe!.nik, 'not-the-password');
+    await page.getByText('Login failed', { exact: true }).waitFor();
+    await check('"Login failed"');
+    await page.mouse.click(5, 5);
+    await page.getByText('Login failed').waitFor({ state: 'detached' });
+
+    await logIn(page, zoe!.nik, zoe!.password);
+    await page.getByText('LAT: -6.2087634 LNG: 106.845599').waitFor();
+    await check('home screen');
+    await page.getByTestId('check-in').click();
+    await page.getByText('Are you sure ?', { exact: true }).waitFor();
+    await check('confirmation');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText('Success', { exact: true }).waitFor();
+    await check('"Success"');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByLabel('CHECK IN, done today').waitFor();
+    await check('home screen, checked in');
+
+    writeFileSync(
+      path.join(ARTIFACTS, 'axe-colour-contrast.json'),
+      `${JSON.stringify(
+        Object.fromEntries(Object.entries(found).map(([name, { contrast }]) => [name, contrast])),
+        null,
+        2,
+      )}\n`,
+    );
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(found).map(([name, { violations }]) => [name, violations])),
+      Object.fromEntries(Object.keys(found).map((name) => [name, []])),
+    );
     await context.close();
   });
 });

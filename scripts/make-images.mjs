@@ -180,7 +180,7 @@ async function render(image, size, file) {
   if (file) writeFileSync(file, data);
   return data;
 }
-for (const dir of ['assets/icon', 'assets/splash', 'assets/favicon']) {
+for (const dir of ['assets/icon', 'assets/splash', 'public/icons']) {
   mkdirSync(dir, { recursive: true });
 }
 await render(logo, 240, 'assets/logo/logo.png');
@@ -188,12 +188,13 @@ await render(avatar, 300, 'assets/avatars/avatar.png');
 await render(icon, 1024, 'assets/icon/icon.png');
 await render(adaptiveForeground, 1024, 'assets/icon/adaptive-foreground.png');
 await render(splash, 1024, 'assets/splash/splash-icon.png');
+// In public/, which the web export copies as it is: a favicon.ico there is
+// taken in place of one the export would scale down from a single image.
 const favicons = [];
 for (const size of FAVICON_SIZES) {
-  favicons.push({ size, data: await render(logo, size, `assets/favicon/favicon-${size}.png`) });
+  favicons.push({ size, data: await render(logo, size, `public/icons/favicon-${size}.png`) });
 }
-writeFileSync('assets/favicon/favicon.ico', icoOf(favicons));
-mkdirSync('public/icons', { recursive: true });
+writeFileSync('public/favicon.ico', icoOf(favicons));
 for (const size of [192, 512]) {
   await render(logo, size, `public/icons/icon-${size}.png`);
   await render(fullBleed, size, `public/icons/maskable-${size}.png`);

@@ -13,7 +13,8 @@ const FLOWS = ['login', 'summary', 'check-in/out'];
 
 interface Faults {
   timeLimitMs: number;
-  faults: { name: string; error: string; passed: string[] }[];
+  /** `flows`: the flows a fault concerns; every flow when absent. */
+  faults: { name: string; error: string; flows?: string[]; passed: string[] }[];
 }
 interface Replies {
   seed: number;
@@ -70,7 +71,8 @@ function faultTable(faults: Faults | null): string[] {
   }
   return [
     `Each fault against each flow, time limit ${faults.timeLimitMs} ms ("ok": the flow ended with the`,
-    'typed error, closed its loading dialog, said so and applied nothing):',
+    'typed error, closed its loading dialog, said so and applied nothing; "–": the fault does not',
+    'concern the flow):',
     '',
     row(['Fault: a server that …', 'Typed error', ...FLOWS]),
     row(['---', '---', ...FLOWS.map(() => '---')]),
@@ -78,7 +80,13 @@ function faultTable(faults: Faults | null): string[] {
       row([
         fault.name,
         fault.error,
-        ...FLOWS.map((flow) => (fault.passed.includes(flow) ? 'ok' : '**failed**')),
+        ...FLOWS.map((flow) =>
+          fault.flows?.includes(flow) === false
+            ? '–'
+            : fault.passed.includes(flow)
+              ? 'ok'
+              : '**failed**',
+        ),
       ]),
     ),
   ];

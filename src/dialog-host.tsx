@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DialogEntry, DialogStack } from './utils/dialog-stack';
 import { onEscapeKey } from './utils/escape-key';
@@ -24,10 +25,28 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
   );
 }
 
+/** The widest a dialog grows: its lines stay short enough to read on a desktop. */
+export const DIALOG_MAX_WIDTH = 560;
+/** The toolkit's own margin on each side of a dialog, which a phone's dialog keeps. */
+const DIALOG_SIDE_MARGIN = 26;
+
+/**
+ * A dialog's width: the window less the toolkit's margins (or the safe
+ * area, where that is wider), as the toolkit draws it on a phone, but at most
+ * DIALOG_MAX_WIDTH, centred.
+ */
+function dialogWidth(windowWidth: number, insetLeft: number, insetRight: number): number {
+  const side = Math.max(insetLeft, insetRight, DIALOG_SIDE_MARGIN);
+  return Math.max(0, Math.min(DIALOG_MAX_WIDTH, windowWidth - 2 * side));
+}
+
 function DialogView({ entry, stack }: { entry: DialogEntry; stack: DialogStack }) {
+  const { width } = useWindowDimensions();
+  const { left, right } = useSafeAreaInsets();
   return (
     <Dialog
       visible
+      style={{ width: dialogWidth(width, left, right), alignSelf: 'center' }}
       dismissable={entry.dismissable}
       dismissableBackButton={entry.dismissable}
       onDismiss={() => stack.dismiss(entry.id)}

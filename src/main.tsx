@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -6,13 +6,17 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appBarOptions } from './app-bar';
+import { linking, useHistoryGuard } from './browser-history';
 import { settings } from './config';
 import { DialogHost } from './dialog-host';
+import { AppErrorBoundary } from './error-boundary';
 import { HomePage } from './home-page';
 import { LoginPage } from './login-page';
 import { httpTransport } from './platform/http';
 import { secureStore } from './platform/secure-store';
 import { ROUTES, type RouteParams } from './routes';
+import { ScreenMain } from './screen-column';
 import { AttendanceClientContext, DialogStackContext } from './screen-context';
 import { createAttendanceClient, type AttendanceClient } from './server/attendance-client';
 import { createSessionStore } from './server/session-store';
@@ -57,44 +61,66 @@ export interface MyAppProps {
 
 /** The running app: theme, the two routes, and the dialog stack above them. */
 export function MyApp({ client }: MyAppProps = {}) {
-  const [dialogs] = useState(() => new DialogStack());
   // Made once for the app's life: the session copy in front of the store lives in it.
   const [attendance] = useState(() => client ?? deviceClient());
+  // Counts the restarts after a render error: each draws the screens anew.
+  const [run, setRun] = useState(0);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <AttendanceClientContext.Provider value={attendance}>
-          <DialogStackContext.Provider value={dialogs}>
-            <NavigationContainer
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName={ROUTES.login}>
-                <Stack.Screen
-                  name={ROUTES.login}
-                  component={LoginPage}
-                  options={{ headerShown: false, title: APP_TITLE }}
-                />
-                <Stack.Screen
-                  name={ROUTES.home}
-                  component={HomePage}
-                  options={{
-                    title: APP_TITLE,
-                    headerStyle: { backgroundColor: '#FFFFFF' },
-                    headerShadowVisible: false,
-                    headerTintColor: appRed,
-                    headerTitleStyle: { color: '#000000' },
-                    headerBackButtonDisplayMode: 'minimal',
-                  }}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <DialogHost stack={dialogs} />
-            <StatusBar style="dark" />
-          </DialogStackContext.Provider>
+          <AppErrorBoundary onRestart={() => setRun((count) => count + 1)}>
+            <Screens key={run} />
+          </AppErrorBoundary>
+          <StatusBar style="dark" />
         </AttendanceClientContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * The navigator and the dialogs above it, starting on the login screen. A
+ * restart makes both anew: no dialog of the screens that failed stays open.
+ */
+function Screens() {
+  const [dialogs] = useState(() => new DialogStack());
+  const navigation = useNavigationContainerRef<RouteParams>();
+  useHistoryGuard(navigation, dialogs);
+  return (
+    <DialogStackContext.Provider value={dialogs}>
+      <NavigationContainer
+        ref={navigation}
+        linking={linking}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <Stack.Navigator
+          initialRouteName={ROUTES.login}
+          screenLayout={({ children }) => <ScreenMain>{children}</ScreenMain>}
+        >
+          <Stack.Screen
+            name={ROUTES.login}
+            component={LoginPage}
+            options={{ headerShown: false, title: APP_TITLE }}
+          />
+          <Stack.Screen
+            name={ROUTES.home}
+            component={HomePage}
+            options={{
+              title: APP_TITLE,
+              headerStyle: { backgroundColor: '#FFFFFF' },
+              headerShadowVisible: false,
+              headerTintColor: appRed,
+              headerTitleStyle: { color: '#000000' },
+              headerBackButtonDisplayMode: 'minimal',
+              ...appBarOptions,
+            }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost stack={dialogs} />
+    </DialogStackContext.Provider>
   );
 }
 

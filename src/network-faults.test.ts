@@ -14,9 +14,14 @@ import {
 } from './login-page/login-page-state';
 import type { HttpTransport } from './platform/http/types';
 import { ClientError, FormatError, TimeoutError, TransportError } from './server/errors';
-import { CHECKED_IN_SUMMARY } from '../test-support/fixtures';
+import { CHECKED_IN_SUMMARY, positionFix } from '../test-support/fixtures';
 import { testClient } from '../test-support/clients';
-import { makeTestCertificates, makeTestTransport } from '../test-support/loopback-https';
+import {
+  type LoopbackServer,
+  makeTestCertificates,
+  makeTestTransport,
+  startLoopbackServer,
+} from '../test-support/loopback-https';
 import {
   type Connection,
   type MisbehavingServer,
@@ -64,8 +69,20 @@ function startSummary(connection: Connection, headers: Record<string, string | n
 }
 
 type ErrorClass = new (...args: never[]) => Error;
+type Flow = 'login' | 'summary' | 'check-in/out';
+const EVERY_FLOW: readonly Flow[] = ['login', 'summary', 'check-in/out'];
 
-const FAULTS: [string, ErrorClass, Policy][] = [
+/** A server on another origin, where no request of a flow may ever arrive. */
+let elsewhere: LoopbackServer;
+
+/** Answers with `status` and a Location on the other origin, to the same path. */
+const redirectElsewhere =
+  (status: number): Policy['reply'] =>
+  (connection, request) =>
+    sendReply(connection, status, '', { Location: elsewhere.url(request.path) });
+
+/** Each row: the fault, the typed error it must end in, the server's policy, the flows it concerns. */
+const FAULTS: [string, ErrorClass, Policy, (readonly Flow[])?][] = [
   [
     'closes the connection before it reads the request',
     TransportError,
@@ -158,6 +175,20 @@ const FAULTS: [string, ErrorClass, Policy][] = [
         sendReply(connection, 302, '', { Location: `${request.path.split('?')[0]}/moved` }),
     },
   ],
+  // Only a POST carries a body that must stay with its server: a GET goes on
+  // there without its token, as fetch does.
+  [
+    'answers a POST with 307 to another origin',
+    ClientError,
+    { reply: redirectElsewhere(307) },
+    ['login', 'check-in/out'],
+  ],
+  [
+    'answers a POST with 308 to another origin',
+    ClientError,
+    { reply: redirectElsewhere(308) },
+    ['login', 'check-in/out'],
+  ],
   [
     'sends a 6 MiB body',
     FormatError,
@@ -244,15 +275,18 @@ let server: MisbehavingServer;
 
 beforeAll(async () => {
   server = await startMisbehavingServer(certificates.trusted, behaving);
+  elsewhere = await startLoopbackServer(certificates.trusted);
 });
 afterAll(async () => {
   await server.close();
+  await elsewhere.close();
   await trustingTransport.close();
   writeFigures('network-faults', {
     timeLimitMs: TIME_LIMIT_MS,
-    faults: FAULTS.map(([name, errorClass]) => ({
+    faults: FAULTS.map(([name, errorClass, , flows = EVERY_FLOW]) => ({
       name,
       error: errorClass.name,
+      flows,
       passed: passed[name] ?? [],
     })),
   });
@@ -261,6 +295,7 @@ beforeEach(() => {
   jest.useFakeTimers(CLOCK_ONLY);
   asked.length = 0;
   server.requests.length = 0;
+  elsewhere.seen.length = 0;
   SecureStore.__entries.clear();
   SecureStore.__entries.set('nik', '12345');
   SecureStore.__entries.set('jwt', 'token');
@@ -270,6 +305,7 @@ beforeEach(() => {
 afterEach(() => {
   expect(asked.length).toBeGreaterThan(0);
   expect(asked.filter((url) => !url.startsWith('https://'))).toEqual([]);
+  expect(elsewhere.seen).toEqual([]);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -277,71 +313,88 @@ afterEach(() => {
 const handshakeFails = (policy: Policy) =>
   policy.raw !== undefined || policy.certificate !== undefined;
 
-describe.each(FAULTS)('a server that %s', (fault, errorClass, policy) => {
-  test('fails the login with its message; nothing is stored and no screen opens', async () => {
-    server.policy = policy;
-    const { context, dialogs, navigation, shown } = screenContext();
-    const client = testClient(server.baseUrl, requestOptions);
-    const state = new LoginPageState(client, 'Home Page');
-    state.usernameController.setText('12345');
-    state.passwordController.setText('secret');
-    const attempt = jest.spyOn(client, 'attemptLogIn');
+describe.each(FAULTS)('a server that %s', (fault, errorClass, policy, flows = EVERY_FLOW) => {
+  // A flow the fault does not concern gets no test at all, rather than a skipped one.
+  const tried = (flow: Flow) =>
+    flows.includes(flow) ? test : (((_name: string) => undefined) as unknown as typeof test);
 
-    await state.logIn(context);
+  tried('login')(
+    'fails the login with its message; nothing is stored and no screen opens',
+    async () => {
+      server.policy = policy;
+      const { context, dialogs, navigation, shown } = screenContext();
+      const client = testClient(server.baseUrl, requestOptions);
+      const state = new LoginPageState(client, 'Home Page');
+      state.usernameController.setText('12345');
+      state.passwordController.setText('secret');
+      const attempt = jest.spyOn(client, 'attemptLogIn');
 
-    await expectTyped(attempt.mock.results[0]?.value, errorClass);
-    expect(shown()).toEqual([LOGIN_FAILED_TITLE]);
-    expect(dialogs.getSnapshot()[0]?.message).toBe(loginMessage(errorClass));
-    expect(navigation.navigate).not.toHaveBeenCalled();
-    expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
-    // Past a failed handshake, not a byte of the password went out.
-    expect(handshakeFails(policy) ? server.requests : []).toEqual([]);
-    pass(fault, 'login');
-  });
+      await state.logIn(context);
 
-  test('turns the summary into "Loading...", keeping what it showed; it comes back by itself', async () => {
-    server.policy = behaving;
-    const { state, summaries } = mountHome();
-    await summaries[0];
-    expect(state.slot.isShowing()).toBe(true);
-    const shownBefore = { log: state.transactionLog, name: state.fullName, absenIn: state.absenIn };
+      await expectTyped(attempt.mock.results[0]?.value, errorClass);
+      expect(shown()).toEqual([LOGIN_FAILED_TITLE]);
+      expect(dialogs.getSnapshot()[0]?.message).toBe(loginMessage(errorClass));
+      expect(navigation.navigate).not.toHaveBeenCalled();
+      expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+      // Past a failed handshake, not a byte of the password went out.
+      expect(handshakeFails(policy) ? server.requests : []).toEqual([]);
+      pass(fault, 'login');
+    },
+  );
 
-    server.policy = policy;
-    jest.advanceTimersByTime(1000);
-    await expectTyped(summaries[1], errorClass);
-    expect(state.slot.isShowing()).toBe(false);
-    expect({ log: state.transactionLog, name: state.fullName, absenIn: state.absenIn }).toEqual(
-      shownBefore,
-    );
+  tried('summary')(
+    'turns the summary into "Loading...", keeping what it showed; it comes back by itself',
+    async () => {
+      server.policy = behaving;
+      const { state, summaries } = mountHome();
+      await summaries[0];
+      expect(state.slot.isShowing()).toBe(true);
+      const shownBefore = {
+        log: state.transactionLog,
+        name: state.fullName,
+        absenIn: state.absenIn,
+      };
 
-    server.policy = behaving;
-    jest.advanceTimersByTime(1000);
-    await summaries[2];
-    expect(state.slot.isShowing()).toBe(true);
-    state.dispose();
-    pass(fault, 'summary');
-  });
+      server.policy = policy;
+      jest.advanceTimersByTime(1000);
+      await expectTyped(summaries[1], errorClass);
+      expect(state.slot.isShowing()).toBe(false);
+      expect({ log: state.transactionLog, name: state.fullName, absenIn: state.absenIn }).toEqual(
+        shownBefore,
+      );
 
-  test('ends the check-in with its message, the loading dialog closed and nothing applied', async () => {
-    server.policy = policy;
-    // Not drawn, so no summary requests run beside this one.
-    const state = new HomePageState(testClient(server.baseUrl, requestOptions), {
-      location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
-    });
-    state.initState();
-    await until(() => state.position !== null);
-    const { context, dialogs, shown } = screenContext();
-    const setAbsen = jest.spyOn(state, 'setAbsen');
-    const before = [state.absenIn, state.absenOut, state.fullName];
+      server.policy = behaving;
+      jest.advanceTimersByTime(1000);
+      await summaries[2];
+      expect(state.slot.isShowing()).toBe(true);
+      state.dispose();
+      pass(fault, 'summary');
+    },
+  );
 
-    await state.setAbsenRequest(context, 'I0');
+  tried('check-in/out')(
+    'ends the check-in with its message, the loading dialog closed and nothing applied',
+    async () => {
+      server.policy = policy;
+      // Not drawn, so no summary requests run beside this one.
+      const state = new HomePageState(testClient(server.baseUrl, requestOptions), {
+        location: { getCurrentPosition: async () => positionFix(-6.2, 106.8) },
+      });
+      state.initState();
+      await until(() => state.position !== null);
+      const { context, dialogs, shown } = screenContext();
+      const setAbsen = jest.spyOn(state, 'setAbsen');
+      const before = [state.absenIn, state.absenOut, state.fullName];
 
-    await expectTyped(setAbsen.mock.results[0]?.value, errorClass);
-    const ending = checkInEnding(errorClass);
-    expect(shown()).toEqual([ending.title]);
-    expect(dialogs.getSnapshot()[0]?.message).toBe(ending.message);
-    expect([state.absenIn, state.absenOut, state.fullName]).toEqual(before);
-    state.dispose();
-    pass(fault, 'check-in/out');
-  });
+      await state.setAbsenRequest(context, 'I0');
+
+      await expectTyped(setAbsen.mock.results[0]?.value, errorClass);
+      const ending = checkInEnding(errorClass);
+      expect(shown()).toEqual([ending.title]);
+      expect(dialogs.getSnapshot()[0]?.message).toBe(ending.message);
+      expect([state.absenIn, state.absenOut, state.fullName]).toEqual(before);
+      state.dispose();
+      pass(fault, 'check-in/out');
+    },
+  );
 });

@@ -6,7 +6,7 @@ import { format, promisify } from 'node:util';
 
 import { HomePageState } from './home-page/home-page-state';
 import { LoginPageState } from './login-page/login-page-state';
-import { absenData } from '../test-support/fixtures';
+import { absenData, positionFix } from '../test-support/fixtures';
 import { testClient } from '../test-support/clients';
 import {
   replyJson,
@@ -111,7 +111,7 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   await waitFor(() => SecureStore.__entries.get('jwt') === TOKEN, 'the stored token');
 
   const home = new HomePageState(testClient(server.baseUrl), {
-    location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
+    location: { getCurrentPosition: async () => positionFix(-6.2, 106.8) },
   });
   const summaries: Promise<unknown>[] = [];
   const getAbsenData = home.getAbsenData.bind(home);
@@ -144,7 +144,7 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   expect(lines).toEqual(
     expect.arrayContaining([
       `console.log: ${server.baseUrl}/auth/dologin`,
-      `console.log: {"nik":"${NIK}","full_name":"Budi Santoso"}`,
+      `console.log: {nik: ${NIK}, full_name: Budi Santoso}`,
       expect.stringMatching(/^console\.log: Summary request failed: /),
       expect.stringMatching(/^console\.warn: Login request failed: /),
       expect.stringMatching(/^console\.warn: Check-in\/out request failed: /),

@@ -2,6 +2,7 @@
  * Replies of each shape the protocol declares, for tests to serve from
  * their loopback servers.
  */
+import type { DevicePosition } from '../src/platform/location/types';
 import type {
   AbsenData,
   AbsenResult,
@@ -50,4 +51,9 @@ export function absenResult(
 
 export function loginReply(token: string, nik: string, fullName = FIXTURE_NAME): LoginReply {
   return { token, nik, full_name: fullName };
+}
+
+/** A fix of the location service, taken now unless `ageMs` says how long ago. */
+export function positionFix(latitude: number, longitude: number, ageMs = 0): DevicePosition {
+  return { latitude, longitude, timestamp: Date.now() - ageMs };
 }

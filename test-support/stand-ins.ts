@@ -41,3 +41,8 @@ export const CLOCK_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
     'clearTimeout',
   ],
 };
+
+/** Fakes the date alone, for a test that moves the time of day and lets every timer run. */
+export const DATE_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: [...(CLOCK_ONLY.doNotFake ?? []), 'setInterval', 'clearInterval'],
+};

@@ -1,14 +1,26 @@
 /** The demo server in a process of its own, as the browser tests and the bench start it. */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
+import { isJsonObject } from '../src/server/json-object';
 import { ROOT } from './paths';
 
 export interface DemoServerProcess {
   origin: string;
   baseUrl: string;
   pid: number;
+  /** The requests the server has answered so far; kept only with `recordRequests`. */
+  readonly served: readonly ServedRequest[];
   stop(): Promise<void>;
+}
+
+/** One request as the server's own log line tells it. */
+export interface ServedRequest {
+  method: string;
+  /** The path and query. */
+  url: string;
+  statusCode: number;
 }
 
 /** The demo server in a process of its own on loopback, once it answers. */
@@ -16,24 +28,40 @@ export async function startDemoServer(options: {
   port: number;
   dbFile: string;
   webDir?: string;
+  /** Further settings, such as ATTENDANCE_TOKEN_TTL. */
+  env?: Record<string, string>;
+  /** Keeps every request the server answers, read from its log (written at debug level then). */
+  recordRequests?: boolean;
 }): Promise<DemoServerProcess> {
   const origin = `http://localhost:${options.port}`;
+  const record = options.recordRequests === true;
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join('demo-server', 'src', 'main.ts')],
     {
       cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', record ? 'pipe' : 'ignore', 'inherit'],
       env: {
         ...process.env,
         PORT: String(options.port),
         HOST: '127.0.0.1',
         ATTENDANCE_DB: options.dbFile,
-        ATTENDANCE_LOG_LEVEL: 'warn',
+        // Answered summaries are logged at debug level only.
+        ATTENDANCE_LOG_LEVEL: record ? 'debug' : 'warn',
         ...(options.webDir === undefined ? {} : { ATTENDANCE_WEB_DIR: options.webDir }),
+        ...options.env,
       },
     },
   );
+  const served: ServedRequest[] = [];
+  if (record && child.stdout !== null) {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const entry = parseLogLine(line);
+      if (entry !== null) {
+        served.push(entry);
+      }
+    });
+  }
   const stop = async () => {
     if (child.exitCode !== null) {
       return;
@@ -59,5 +87,27 @@ export async function startDemoServer(options: {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  return { origin, baseUrl: `${origin}/api/endpoint`, pid: child.pid as number, stop };
+  return { origin, baseUrl: `${origin}/api/endpoint`, pid: child.pid as number, served, stop };
+}
+
+function parseLogLine(line: string): ServedRequest | null {
+  let entry: unknown;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(entry)) {
+    return null;
+  }
+  const { msg, method, url, statusCode } = entry;
+  if (
+    msg !== 'request' ||
+    typeof method !== 'string' ||
+    typeof url !== 'string' ||
+    typeof statusCode !== 'number'
+  ) {
+    return null;
+  }
+  return { method, url, statusCode };
 }

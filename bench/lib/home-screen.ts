@@ -21,7 +21,7 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
 }
 
 /** Counts the summary requests of a page and tells when none is under way. */
-class SummaryWatch {
+export class SummaryWatch {
   started = 0;
   finished = 0;
   failed = 0;
@@ -75,7 +75,7 @@ function secondsOfDay(text: string): number {
 }
 
 /** Logs in on a fresh page and waits for the whole home screen. */
-async function openHomeScreen(
+export async function openHomeScreen(
   context: BrowserContext,
   origin: string,
   employee: DemoEmployee,

@@ -34,7 +34,7 @@ export async function measureRequestLayer(
   };
   const authorization = { Authorization: `Bearer ${token}` };
   const viaApp = async () => {
-    if ((await getJson(url, { transport, extraHeaders: authorization })) === null) {
+    if ((await getJson(url, { transport, extraHeaders: authorization })).kind !== 'body') {
       throw new Error('The summary request through getJson got no 200');
     }
   };

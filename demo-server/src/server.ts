@@ -3,7 +3,6 @@
  * the tests start it on a free port.
  */
 import underPressure from '@fastify/under-pressure';
-import { parse as parseContentType } from 'content-type';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -11,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import { mediaTypeParameters } from '../../src/server/media-type';
 import { registerCors } from './cors';
 import { localClock } from './attendance';
 import { API_PREFIX, isApiPath, sendJson } from './http';
@@ -20,6 +20,7 @@ import { openPreparedStore } from './open-store';
 import { apiRoutes } from './routes';
 import type { Limits, ServerSettings } from './settings';
 import type { AttendanceStore } from './store';
+import { registerTestFaults } from './test-faults';
 import { createTokenService } from './tokens';
 import { webAppHandler } from './web-app';
 import { createWorkQueue } from './work-queue';
@@ -78,12 +79,8 @@ class UnsupportedCharsetError extends Error {
 /** A label of another charset would have its bytes read as UTF-8 all the same: refused instead. */
 function foreignCharset(request: FastifyRequest): string | undefined {
   const header = request.headers['content-type'];
-  let charset: string | undefined;
-  try {
-    charset = header === undefined ? undefined : parseContentType(header).parameters.charset;
-  } catch {
-    return undefined; // the media type itself decided that this parser runs
-  }
+  // An unreadable value is left to the media type check that picked this parser.
+  const charset = header === undefined ? undefined : mediaTypeParameters(header)?.get('charset');
   return charset === undefined || charset.toLowerCase() === 'utf-8' ? undefined : charset;
 }
 
@@ -213,6 +210,9 @@ export async function buildServer({
   });
 
   registerCors(app, settings.corsOrigins);
+  if (settings.testFaults) {
+    registerTestFaults(app);
+  }
 
   await app.register(
     apiRoutes({

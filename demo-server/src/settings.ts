@@ -137,6 +137,8 @@ export interface ServerSettings {
   trustedProxies: string[];
   /** The ATTENDANCE_*_TIMEOUT_MS, _MAX_CONNECTIONS, _LOGINS_*, _PASSWORD_* settings. */
   limits: Limits;
+  /** ATTENDANCE_TEST_FAULTS: "1" lets the browser tests arm faulty replies (test-faults.ts). */
+  testFaults: boolean;
 }
 
 export class SettingsError extends Error {
@@ -331,6 +333,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       .filter((entry) => entry !== '')
       .map(parseProxy),
     limits: parseLimits(env),
+    testFaults: present(env, 'ATTENDANCE_TEST_FAULTS') === '1',
   };
 }
 

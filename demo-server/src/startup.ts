@@ -29,19 +29,37 @@ export function startupLines(settings: ServerSettings, port: number, processes =
     return relative === '' || relative.startsWith('..') ? file : relative;
   };
 
+  const api = `${base}/api/endpoint`;
+  // Told by `npm start` and `npm run dev`: where the app is opened, and the
+  // API address it was built for, which may be another server's.
+  const appUrl = process.env.ATTENDANCE_APP_URL || (settings.webDir && `${base}/`);
+  const builtFor = process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL || api;
+  const employees = settings.seedFile === undefined ? [] : loadSeed(settings.seedFile);
+  const nameWidth = Math.max(...employees.map(({ full_name }) => full_name.length));
+  const store =
+    settings.databaseUrl === undefined ? shown(settings.dbFile) : describeStore(settings);
+
   const lines = [
     '',
-    `Pelzano demo attendance server: ${base}${settings.webDir === undefined ? '' : '  (web app at "/")'}`,
-    `  API:       ${base}/api/endpoint`,
-    ...(processes > 1 ? [`  Processes: ${processes}, sharing the port`] : []),
-    `  Database:  ${settings.databaseUrl === undefined ? shown(settings.dbFile) : describeStore(settings)}`,
-    `  Day:       midnight to midnight in ${settings.timeZone}`,
+    `Pelzano demo attendance server: ${base}`,
+    ...(appUrl
+      ? [
+          `  Open the app:  ${appUrl}`,
+          `  The app calls: ${builtFor}${isThisServer(builtFor, port, settings.host) ? '' : '  (not this server)'}`,
+        ]
+      : []),
+    `  API:           ${api}`,
+    ...(processes > 1 ? [`  Processes:     ${processes}, sharing the port`] : []),
+    `  Database:      ${store}`,
+    `  Day:           midnight to midnight in ${settings.timeZone}`,
     ...(settings.seedFile === undefined
       ? []
       : [
-          '  Demo employees:',
-          ...loadSeed(settings.seedFile).map(({ nik, full_name }) => `    ${nik}  ${full_name}`),
-          `  Their demo passwords are set in ${shown(settings.seedFile)}`,
+          `  Demo employees, with their demo-only passwords from ${shown(settings.seedFile)}:`,
+          ...employees.map(
+            ({ nik, full_name, password }) =>
+              `    ${nik}  ${full_name.padEnd(nameWidth)}  ${password}`,
+          ),
         ]),
     '',
   ];
@@ -52,6 +70,21 @@ export function startupLines(settings: ServerSettings, port: number, processes =
     );
   }
   return lines.join('\n');
+}
+
+function isThisServer(address: string, port: number, host: string): boolean {
+  try {
+    const url = new URL(address);
+    const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    return (
+      url.protocol === 'http:' &&
+      (LOOPBACK.has(hostname) || hostname === host) &&
+      Number(url.port || 80) === port &&
+      url.pathname.replace(/\/$/, '') === '/api/endpoint'
+    );
+  } catch {
+    return false;
+  }
 }
 
 /** Ctrl-C or a service manager's stop lets the requests under way finish, then exits. */

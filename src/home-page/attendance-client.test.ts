@@ -1,5 +1,6 @@
 /** @jest-environment node */
 
+import { positionFix } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
 import {
   replyJson,
@@ -8,7 +9,7 @@ import {
 } from '../../test-support/loopback-http';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
 import type { DevicePosition } from '../platform/location/types';
-import { NoPositionError } from '../server/attendance-client';
+import { NoPositionError, SessionEndedError } from '../server/attendance-client';
 import { HomePageState } from './home-page-state';
 
 const SecureStore = secureStoreStandIn;
@@ -38,7 +39,7 @@ test('a check-in sends the body byte for byte, with the stored token', async () 
   SecureStore.__entries.set('nik', '12345');
   SecureStore.__entries.set('jwt', 'old-token');
   // Started before the request and not waited for: the store queue orders it first.
-  const state = homeState({ latitude: -6.2087634, longitude: 106.845599 });
+  const state = homeState(positionFix(-6.2087634, 106.845599));
   void state.storage.write('jwt', 'new-token');
 
   await expect(state.setAbsen('I0')).resolves.toBe('{"ok":true}');
@@ -55,7 +56,7 @@ test('a check-in sends the body byte for byte, with the stored token', async () 
 });
 
 test('without a stored session a check-out carries an empty number and no Authorization', async () => {
-  const state = homeState({ latitude: 0, longitude: 107 });
+  const state = homeState(positionFix(0, 107));
   await state.setAbsen('O0');
   const [request] = server.requests;
   expect(request?.headers.authorization).toBeUndefined();
@@ -90,10 +91,18 @@ test.each([
   expect(state.nik).toBe(nik);
 });
 
-test('a reply other than 200 gives nothing', async () => {
-  server.handle((_request, response) => replyJson(response, 401, { message: 'Log in first' }));
+test.each([403, 429, 500, 503])('a reply of %i gives nothing', async (status) => {
+  server.handle((_request, response) => replyJson(response, status, { message: 'no' }));
   await expect(homeState(null).getAbsenData()).resolves.toBeNull();
-  await expect(homeState({ latitude: 1, longitude: 2 }).setAbsen('I0')).resolves.toBeNull();
+  await expect(homeState(positionFix(1, 2)).setAbsen('I0')).resolves.toBeNull();
+});
+
+test('a 401 ends the session: both requests reject with SessionEndedError', async () => {
+  server.handle((_request, response) => replyJson(response, 401, { message: 'Log in first' }));
+  await expect(homeState(null).getAbsenData()).rejects.toBeInstanceOf(SessionEndedError);
+  await expect(homeState(positionFix(1, 2)).setAbsen('I0')).rejects.toBeInstanceOf(
+    SessionEndedError,
+  );
 });
 
 test('without a position nothing is sent', async () => {
@@ -113,7 +122,7 @@ test('the position sent is the latest known once the session has been read', asy
   const state = homeState(null);
   const sent = state.setAbsen('I0');
   // The session read is still under way: a position that comes now is the one sent.
-  state.position = { latitude: 1.5, longitude: 2.5 };
+  state.position = positionFix(1.5, 2.5);
   await sent;
   expect(server.requests[0]?.body.toString('utf8')).toContain('"lng":2.5,"lat":1.5');
 });

@@ -32,7 +32,9 @@ import { HomePage } from './index';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
 
 jest.mock('../platform/location', () => ({
-  location: { getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8 }) },
+  location: {
+    getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8, timestamp: Date.now() }),
+  },
 }));
 // The test decides when the clock ticks.
 jest.mock('./clock-timer', () =>
@@ -176,7 +178,6 @@ function fitsResult(reply: unknown): reply is Json {
   return (
     isObject(reply) &&
     typeof reply.status === 'boolean' &&
-    textOrAbsent(reply.message) &&
     fitsFlag(reply.absen_in) &&
     fitsFlag(reply.absen_out) &&
     isObject(reply.info) &&
@@ -308,7 +309,9 @@ describe('a check-in/out reply', () => {
 
         const told = dialogs.getSnapshot().map((dialog) => [dialog.title, dialog.message]);
         if (fitsResult(reply)) {
-          expect(told).toEqual([[reply.status ? 'Success' : 'Failed', reply.message ?? '']]);
+          // A message that is no text leaves the verdict without words.
+          const words = typeof reply.message === 'string' ? reply.message : '';
+          expect(told).toEqual([[reply.status ? 'Success' : 'Failed', words]]);
           expect([state.absenIn, state.absenOut, state.fullName]).toEqual([
             get(reply, 'absen_in', 'status') ?? false,
             get(reply, 'absen_out', 'status') ?? false,

@@ -1,4 +1,4 @@
-import { NoPositionError } from '../server/attendance-client';
+import { NoPositionError, SessionEndedError } from '../server/attendance-client';
 import { ClientError, FormatError, TransportError } from '../server/errors';
 import {
   parseAbsenResult,
@@ -43,10 +43,14 @@ export interface CheckInFlowParts {
   helper: Helper;
   /** False once the screen has closed: nothing is started, applied or shown then. */
   isMounted(): boolean;
+  /** Asks for the position again when the held one is too old to send; never rejects. */
+  freshenPosition(): Promise<void>;
   /** Sends the check-in or check-out: the reply text on 200, null otherwise. */
   send(type: AbsenType): Promise<string | null>;
   /** Writes the server's verdict into the state record, with a rebuild. */
   applyOutcome(outcome: AbsenOutcome): void;
+  /** The server refused the session: the screen's session end takes over. */
+  sessionEnded(context: ScreenContext): void;
 }
 
 /**
@@ -57,6 +61,7 @@ export interface CheckInFlowParts {
 export class CheckInFlow {
   private confirmation: DialogHandle | null = null;
   private loading: LoadingDialog | null = null;
+  private readonly endings = new Set<DialogHandle>();
   private requestRunning = false;
 
   constructor(private readonly parts: CheckInFlowParts) {}
@@ -92,8 +97,10 @@ export class CheckInFlow {
   }
 
   /**
-   * Sends the check-in or check-out and tells the employee how it went.
-   * Every ending closes the loading dialog.
+   * Sends the check-in or check-out and tells the employee how it went. The
+   * loading dialog also covers a new position query first, when the held
+   * position is too old. Every ending closes the loading dialog. The flow
+   * runs to its end whether or not the app is still in use.
    */
   async send(context: ScreenContext, type: AbsenType): Promise<void> {
     if (!this.parts.isMounted() || this.requestRunning) {
@@ -104,9 +111,14 @@ export class CheckInFlow {
     this.loading = loading;
     let reply: string | null;
     try {
+      await this.parts.freshenPosition();
       reply = await this.parts.send(type);
     } catch (error) {
       this.endRequest(loading);
+      if (error instanceof SessionEndedError) {
+        this.parts.sessionEnded(context);
+        return;
+      }
       console.warn(`Check-in/out request failed: ${describeError(error)}`);
       this.tell(context, endingFor(error));
       return;
@@ -140,6 +152,12 @@ export class CheckInFlow {
     this.loading?.close();
   }
 
+  /** Every dialog of the flow, the one that told how a request went included. */
+  closeAll(): void {
+    this.close();
+    this.endings.forEach((ending) => ending.close());
+  }
+
   private endRequest(loading: LoadingDialog): void {
     loading.close();
     this.loading = null;
@@ -148,7 +166,9 @@ export class CheckInFlow {
 
   private tell(context: ScreenContext, ending: Ending): void {
     if (this.parts.isMounted()) {
-      void this.parts.helper.displayDialog(context, ending.title, ending.message, true);
+      const handle = this.parts.helper.openDialog(context, ending.title, ending.message, true);
+      this.endings.add(handle);
+      void handle.closed.then(() => this.endings.delete(handle));
     }
   }
 }

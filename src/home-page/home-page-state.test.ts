@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { DevicePosition } from '../platform/location/types';
 import { LocationPermissionDeniedError } from '../platform/location/types';
-import { absenData } from '../../test-support/fixtures';
+import { absenData, positionFix } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
 import {
   replyJson,
@@ -14,6 +14,7 @@ import { DialogStack } from '../utils/dialog-stack';
 import type { ScreenContext } from '../utils/helper';
 import { HomePageState } from './home-page-state';
 import { CLOCK_ONLY, secureStoreStandIn } from '../../test-support/stand-ins';
+import { appStateStandIn, type AppStateStandIn } from '../../test-support/app-state-stand-in';
 
 const SecureStore = secureStoreStandIn;
 
@@ -96,9 +97,15 @@ async function until(check: () => boolean, what: string): Promise<void> {
  * drawn at once, and each draw is followed by afterBuild, as the view's
  * effect does after each commit.
  */
-function mount(position: Promise<DevicePosition | null> = new Promise(() => undefined)) {
+function mount(
+  position: Promise<DevicePosition | null> | (() => Promise<DevicePosition | null>) = new Promise(
+    () => undefined,
+  ),
+  appState: AppStateStandIn = appStateStandIn(),
+) {
   const state = new HomePageState(testClient(server.baseUrl), {
-    location: { getCurrentPosition: () => position },
+    location: { getCurrentPosition: typeof position === 'function' ? position : () => position },
+    appState,
   });
   const outcomes: Promise<unknown>[] = [];
   const getAbsenData = state.getAbsenData.bind(state);
@@ -311,9 +318,9 @@ test('applySummary logs the transaction log in its text form and sets the flags 
 
 describe('the position', () => {
   test('is applied once it comes', async () => {
-    const { state, draws } = mount(Promise.resolve({ latitude: -6.2, longitude: 106.8 }));
+    const { state, draws } = mount(Promise.resolve(positionFix(-6.2, 106.8)));
     await until(() => state.position !== null, 'the position');
-    expect(draws.at(-1)?.position).toEqual({ latitude: -6.2, longitude: 106.8 });
+    expect(draws.at(-1)?.position).toMatchObject({ latitude: -6.2, longitude: 106.8 });
     state.dispose();
   });
 
@@ -348,7 +355,7 @@ test('after dispose no tick, summary outcome or position is applied', async () =
   jest.advanceTimersByTime(10_000);
   expect(jest.getTimerCount()).toBe(0);
   await answer(2, 200, summary('Someone Else', 1, 1));
-  arrive({ latitude: 1, longitude: 2 });
+  arrive(positionFix(1, 2));
   await new Promise((resolve) => setImmediate(resolve));
 
   expect(server.requests).toHaveLength(2);
@@ -369,7 +376,7 @@ test('leaving while a check-in runs closes its own dialogs only, and nothing is 
   };
   const titles = () => dialogs.getSnapshot().map((entry) => entry.title ?? entry.spinnerText);
   dialogs.open({ title: 'Another', actions: [], dismissable: false });
-  const { state, answer } = mount(Promise.resolve({ latitude: 1, longitude: 2 }));
+  const { state, answer } = mount(Promise.resolve(positionFix(1, 2)));
   await answer(1, 200, summary('Budi Santoso', 0, 0));
   await until(() => state.position !== null, 'the position');
   const flow = jest.spyOn(state, 'setAbsenRequest');
@@ -416,4 +423,97 @@ test('a confirmation open when the screen closes goes with it', () => {
   expect(dialogs.getSnapshot()).toEqual([]);
   confirmation?.actions[1]?.onPress?.();
   expect(dialogs.getSnapshot()).toEqual([]);
+});
+
+describe('while the app is not in use', () => {
+  const HOUR = 60 * 60 * 1000;
+
+  /** Lets real I/O run for a while, so that a request that should not go out would have. */
+  async function quiet(): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  test('an hour in the background brings no tick and no request; back in use, the clock is current and one request goes out at once', async () => {
+    const app = appStateStandIn();
+    let arrive: (position: DevicePosition) => void = () => undefined;
+    const first = new Promise<DevicePosition>((resolve) => (arrive = resolve));
+    // The query on coming back gets no answer here: its rebuild would send a request of its own.
+    const { state, draws, answer } = mount(
+      jest
+        .fn()
+        .mockReturnValueOnce(first)
+        .mockReturnValue(new Promise(() => undefined)),
+      app,
+    );
+    await until(() => pending.length === 1, 'the first summary request');
+
+    // The request under way when the app goes away still counts, and a
+    // rebuild in the background (here the position coming in) sends nothing.
+    app.set(false);
+    await answer(1, 200, summary('Budi Santoso', 1, 0));
+    expect(state.slot.isShowing()).toBe(true);
+    arrive(positionFix(-6.2, 106.8));
+    await until(() => state.position !== null, 'the position');
+    const drawn = draws.length;
+
+    jest.advanceTimersByTime(HOUR);
+    await quiet();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(server.requests).toHaveLength(1);
+    expect(draws).toHaveLength(drawn);
+    expect(state.dateTimeText).toBe('Tue 3 Jan 24:30:15');
+
+    app.set(true);
+    expect(state.dateTimeText).toBe('Tue 3 Jan 01:30:15');
+    await until(() => pending.length === 2, 'the summary request on coming back');
+    await quiet();
+    expect(server.requests).toHaveLength(2);
+    expect(draws.at(-1)).toMatchObject({ fullName: 'Budi Santoso', absenIn: true });
+
+    jest.advanceTimersByTime(1000);
+    expect(state.dateTimeText).toBe('Tue 3 Jan 01:30:16');
+    await until(() => pending.length === 3, 'the request of the next tick');
+
+    state.dispose();
+    expect(app.listeners).toBe(0);
+  });
+
+  test('a screen opened in the background waits for the app to be in use', async () => {
+    const app = appStateStandIn(false);
+    const { state } = mount(undefined, app);
+    jest.advanceTimersByTime(10_000);
+    await quiet();
+    expect(server.requests).toHaveLength(0);
+    expect(state.timer).toBeNull();
+
+    app.set(true);
+    await until(() => pending.length === 1, 'the first summary request');
+    expect(state.timer).not.toBeNull();
+    state.dispose();
+  });
+
+  test('coming back asks for the position again, and the position follows the new fix', async () => {
+    const app = appStateStandIn();
+    const getCurrentPosition = jest
+      .fn<Promise<DevicePosition | null>, []>()
+      .mockResolvedValueOnce(positionFix(-6.2, 106.8))
+      .mockResolvedValueOnce(positionFix(-6.9, 107.6));
+    const state = new HomePageState(testClient(server.baseUrl), {
+      location: { getCurrentPosition },
+      appState: app,
+    });
+    state.initState();
+    await until(() => state.position !== null, 'the first position');
+
+    app.set(false);
+    jest.advanceTimersByTime(HOUR);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    app.set(true);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(2);
+    await until(() => state.position?.latitude === -6.9, 'the new position');
+    expect(state.getView().position).toMatchObject({ latitude: -6.9, longitude: 107.6 });
+    state.dispose();
+  });
 });

@@ -1,3 +1,5 @@
+import { appState as deviceAppState } from '../platform/app-state';
+import type { AppStateSource } from '../platform/app-state/types';
 import { location as deviceLocation } from '../platform/location';
 import type { DevicePosition, LocationAdapter } from '../platform/location/types';
 import type { AttendanceClient } from '../server/attendance-client';
@@ -14,11 +16,13 @@ import { ListenerStore } from '../utils/listener-store';
 import { CheckInFlow } from './check-in-flow';
 import { startClock, type ClockTimer } from './clock-timer';
 import { clockText, transactionLogText } from './display-text';
-import { queryPosition } from './position';
+import { PositionQueries } from './position';
+import { endSession, type SessionEndParts } from './session-end';
 import { SummaryPolling } from './summary-polling';
 import type { SummarySlot } from './summary-slot';
 
 export { CONFIRM_MESSAGE, ENDINGS, type Ending } from './check-in-flow';
+export { SESSION_ENDED } from './session-end';
 
 /** The record as one rebuild draws it: taken when the rebuild is asked for, then left alone. */
 export interface HomeView {
@@ -36,6 +40,13 @@ export interface HomeView {
 export interface HomePageOptions {
   /** The device's location service when absent. */
   location?: LocationAdapter;
+  /** The device's app state when absent. */
+  appState?: AppStateSource;
+  /**
+   * The screen's way to dialogs and navigation, for what the record starts
+   * on its own: the end of the session when a summary is refused.
+   */
+  context?: ScreenContext;
 }
 
 /**
@@ -45,6 +56,11 @@ export interface HomePageOptions {
  * rules together; the clock, the position, the summary polling and the
  * check-in/out flow are units of their own, so all of it runs without a
  * renderer.
+ *
+ * While the app is not in use the screen rests: no clock tick, no summary
+ * request. When it is in use again, the clock text is made current, which
+ * rebuilds and so sends one summary request at once, the clock runs again
+ * and the position is asked for anew.
  */
 export class HomePageState {
   position: DevicePosition | null = null;
@@ -60,10 +76,16 @@ export class HomePageState {
   absenOutList: readonly TransactionEntry[] | null = null;
   transactionLog: readonly TransactionEntry[] | null = null;
 
-  private readonly location: LocationAdapter;
+  private readonly appState: AppStateSource;
+  private readonly positions: PositionQueries;
   private readonly polling: SummaryPolling;
   private readonly checkIn: CheckInFlow;
-  private phase: 'made' | 'mounted' | 'disposed' = 'made';
+  private readonly context: ScreenContext | undefined;
+  private readonly sessionEnd: SessionEndParts;
+  // 'ended': the server refused the session; the screen stays until the employee goes back.
+  private phase: 'made' | 'mounted' | 'ended' | 'disposed' = 'made';
+  private resting = false;
+  private stopListening: (() => void) | null = null;
   private view: HomeView | null = null;
   private lastDrawnLog: readonly TransactionEntry[] = [];
   private readonly changes = new ListenerStore();
@@ -73,14 +95,36 @@ export class HomePageState {
     options: HomePageOptions = {},
   ) {
     this.helper = new Helper(client);
-    this.location = options.location ?? deviceLocation;
+    this.appState = options.appState ?? deviceAppState;
+    this.positions = new PositionQueries({
+      location: options.location ?? deviceLocation,
+      timeoutMs: client.timeoutMs,
+      held: () => this.position,
+      apply: (position) =>
+        this.setStateIfMounted(() => {
+          this.position = position;
+        }),
+    });
+    this.context = options.context;
+    this.sessionEnd = {
+      helper: this.helper,
+      storage: client.storage,
+      isMounted: () => this.mounted,
+      stop: () => {
+        this.stop('ended');
+        this.checkIn.closeAll();
+      },
+      isShown: () => this.phase === 'ended',
+    };
     this.polling = new SummaryPolling(
       () => this.getAbsenData(),
       (summary) => this.applyAbsenData(summary),
+      () => endSession(this.sessionEnd, this.context),
     );
     this.checkIn = new CheckInFlow({
       helper: this.helper,
       isMounted: () => this.mounted,
+      freshenPosition: () => this.positions.freshen(),
       send: (type) => this.setAbsen(type),
       applyOutcome: (outcome) =>
         this.setStateIfMounted(() => {
@@ -88,6 +132,7 @@ export class HomePageState {
           this.absenOut = outcome.absenOut;
           this.fullName = outcome.fullName;
         }),
+      sessionEnded: (context) => endSession(this.sessionEnd, context),
     });
   }
 
@@ -101,12 +146,15 @@ export class HomePageState {
     return this.polling.slot;
   }
 
-  /** True from initState until dispose. */
+  /** True from initState until the session ends or dispose. */
   get mounted(): boolean {
     return this.phase === 'mounted';
   }
 
-  /** Starts the screen, once: flags, first clock text, the clock, the position query. */
+  /**
+   * Starts the screen, once: flags, first clock text, the clock, the
+   * position query; at rest from the start when the app is not in use.
+   */
   initState(): void {
     if (this.phase !== 'made') {
       return;
@@ -116,19 +164,52 @@ export class HomePageState {
     this.absenOut = false;
     this.dateTimeText = clockText(this.startTime);
     this.view = null;
-    this.timer = startClock(() => this.setDateTime());
+    this.stopListening = this.appState.subscribe((active) => this.setActive(active));
+    if (this.appState.isActive()) {
+      this.timer = startClock(() => this.setDateTime());
+    } else {
+      this.rest();
+    }
     this.getCurrentLocation();
   }
 
   /** Stops the clock; no summary, position or check-in/out outcome is applied afterwards. */
   dispose(): void {
-    if (this.phase === 'disposed') {
-      return;
+    if (this.phase !== 'disposed') {
+      this.stop('disposed');
     }
-    this.phase = 'disposed';
+  }
+
+  private stop(phase: 'ended' | 'disposed'): void {
+    this.phase = phase;
+    this.stopListening?.();
     this.timer?.cancel();
     this.polling.close();
+    this.positions.close();
     this.checkIn.close();
+  }
+
+  // A check-in/out under way is left to run: its dialog shows whenever it ends.
+  private setActive(active: boolean): void {
+    if (!this.mounted || active !== this.resting) {
+      return;
+    }
+    if (!active) {
+      this.rest();
+      return;
+    }
+    this.resting = false;
+    this.polling.resume();
+    this.setDateTime();
+    this.timer = startClock(() => this.setDateTime());
+    this.getCurrentLocation();
+  }
+
+  private rest(): void {
+    this.resting = true;
+    this.timer?.cancel();
+    this.timer = null;
+    this.polling.pause();
   }
 
   /** Runs the change and rebuilds while the screen is mounted; otherwise does neither. */
@@ -216,13 +297,13 @@ export class HomePageState {
     });
   }
 
-  /** Asks the location service once; the answer is applied when it comes, if still mounted. */
+  /**
+   * Asks the location service again, within a request's time limit; the
+   * answer is applied when it comes, if still mounted. Nothing new keeps the
+   * held position only while it is young enough to send.
+   */
   getCurrentLocation(): void {
-    queryPosition(this.location, (position) =>
-      this.setStateIfMounted(() => {
-        this.position = position;
-      }),
-    );
+    void this.positions.refresh();
   }
 
   /** The stored employee number, also kept in the record; "" when the store has none. */

@@ -1,10 +1,12 @@
 import type { ServerResponse } from 'node:http';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { DevicePosition } from '../platform/location/types';
-import { absenResult, transactionEntry } from '../../test-support/fixtures';
+import type { AppStateStandIn } from '../../test-support/app-state-stand-in';
+import { absenResult, transactionEntry, positionFix } from '../../test-support/fixtures';
+import { DATE_ONLY, secureStoreStandIn as SecureStore } from '../../test-support/stand-ins';
 import { renderApp } from '../../test-support/render-app';
 import {
   replyJson,
@@ -25,6 +27,14 @@ jest.mock('./clock-timer', () =>
     .clockStandIn(),
 );
 const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
+jest.mock('../platform/app-state', () => ({
+  appState: jest
+    .requireActual<typeof import('../../test-support/app-state-stand-in')>(
+      '../../test-support/app-state-stand-in',
+    )
+    .appStateStandIn(),
+}));
+const app = (jest.requireMock('../platform/app-state') as { appState: AppStateStandIn }).appState;
 const getCurrentPosition = (
   jest.requireMock('../platform/location') as {
     location: { getCurrentPosition: jest.Mock<Promise<DevicePosition | null>> };
@@ -42,9 +52,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  app.set(true);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  getCurrentPosition.mockResolvedValue({ latitude: -6.2087634, longitude: 106.845599 });
+  getCurrentPosition.mockResolvedValue(positionFix(-6.2087634, 106.845599));
   server.requests.length = 0;
   summaryReply = (_request, response) => replyJson(response, 200, summary());
   absenReply = (_request, response) => replyJson(response, 200, result(true, 'Recorded'));
@@ -241,6 +252,11 @@ test.each<[string, Reply, { title: string; message: string }]>([
     ENDINGS.requestFailed,
   ],
   [
+    'a refusal other than 401',
+    (_q, response) => replyJson(response, 403, result(true, 'x')),
+    ENDINGS.requestFailed,
+  ],
+  [
     'a reply that is not JSON',
     (_q, response) => replyJson(response, 200, 'OK!'),
     ENDINGS.unexpectedReply,
@@ -260,6 +276,16 @@ test.each<[string, Reply, { title: string; message: string }]>([
     (_q, response) => replyJson(response, 200, { ...result(true, 'x'), absen_in: true }),
     ENDINGS.unexpectedReply,
   ],
+  [
+    'an absen_out that is not an object',
+    (_q, response) => replyJson(response, 200, { ...result(true, 'x'), absen_out: 'done' }),
+    ENDINGS.unexpectedReply,
+  ],
+  [
+    'an info that is not an object',
+    (_q, response) => replyJson(response, 200, { ...result(true, 'x'), info: null }),
+    ENDINGS.unexpectedReply,
+  ],
   ['a broken connection', (_q, response) => response.socket?.destroy(), ENDINGS.connection],
 ])('%s closes the loading dialog, says so and changes nothing', async (_case, reply, ending) => {
   absenReply = reply;
@@ -276,6 +302,39 @@ test.each<[string, Reply, { title: string; message: string }]>([
   fireEvent.press(screen.getByText('OK'));
   await waitFor(() => expect(screen.queryByText(ending.title)).toBeNull());
 });
+
+test.each([
+  ['a number', true, 42, 'Success'],
+  ['a list', true, ['Recorded'], 'Success'],
+  ['an object', false, { text: 'Refused' }, 'Failed'],
+  ['null', false, null, 'Failed'],
+])(
+  'a message that is %s still applies the flags and the name, and the verdict shows without words',
+  async (_case, status, message, title) => {
+    absenReply = (_request, response) =>
+      replyJson(response, 200, {
+        status,
+        message,
+        absen_in: { status: true },
+        absen_out: { status: false },
+        info: { full_name: 'Siti Rahma' },
+      });
+    await openHome();
+    tick();
+    fireEvent.press(button('CHECK IN'));
+    fireEvent.press(screen.getByText('OK'));
+
+    expect(await screen.findByText(title)).toBeTruthy();
+    const dialog = screen.getByTestId(/^dialog-\d+$/);
+    expect(
+      within(dialog)
+        .getAllByText(/^.*$/)
+        .map((text) => text.props.children),
+    ).toEqual([title, '', 'OK']);
+    expect(screen.getByLabelText('CHECK IN, done today')).toBeTruthy();
+    expect(screen.getByText('Siti Rahma')).toBeTruthy();
+  },
+);
 
 test('without a position nothing is sent, and the employee is told why', async () => {
   getCurrentPosition.mockResolvedValue(null);
@@ -337,4 +396,171 @@ test('leaving while a check-in runs shows the login screen as it was; nothing sh
   expect(screen.queryByText('Success')).toBeNull();
   expect(screen.getByText('Log In')).toBeTruthy();
   expect(posts()).toHaveLength(1);
+});
+
+describe('a server that starts refusing the session (401)', () => {
+  const refused: Reply = (_request, response) =>
+    replyJson(response, 401, { message: 'Log in first' });
+  const closeBy = {
+    OK: () => fireEvent.press(screen.getByText('OK')),
+    'a tap outside': () => fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/)),
+  };
+
+  /** One "Session ended", the screen stopped; closing it leads back to the login screen, as typed. */
+  async function expectSessionEnded(close: () => void) {
+    expect(await screen.findByText('Session ended')).toBeTruthy();
+    expect(screen.getByText('Please log in again.')).toBeTruthy();
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(clockTicks.size).toBe(0);
+    tick();
+    expect(screen.getAllByText('Session ended')).toHaveLength(1);
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
+    const seen = server.requests.length;
+
+    close();
+    await screen.findByText('Log In');
+    expect(screen.queryByText('Session ended')).toBeNull();
+    expect(screen.queryByText('CHECK IN')).toBeNull();
+    expect(screen.getByLabelText('Username').props.value).toBe('12345');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.requests).toHaveLength(seen);
+  }
+
+  test.each<[string, keyof typeof closeBy, () => Promise<unknown>]>([
+    [
+      'the open confirmation',
+      'OK',
+      async () => {
+        fireEvent.press(button('CHECK IN'));
+        await screen.findByText('Check IN');
+      },
+    ],
+    [
+      'the check-in\'s "Success"',
+      'a tap outside',
+      async () => {
+        fireEvent.press(button('CHECK IN'));
+        fireEvent.press(screen.getByText('OK'));
+        await screen.findByText('Success');
+      },
+    ],
+  ])(
+    'a refused summary closes %s and ends the session; %s leads back',
+    async (_case, way, open) => {
+      await openHome();
+      tick();
+      await open();
+      summaryReply = refused;
+      tick();
+
+      await expectSessionEnded(closeBy[way]);
+      expect(screen.queryByText('Check IN')).toBeNull();
+      expect(screen.queryByText('Success')).toBeNull();
+    },
+  );
+
+  test('a refused check-in closes its loading dialog and ends the session', async () => {
+    absenReply = refused;
+    await openHome();
+    tick();
+    fireEvent.press(button('CHECK IN'));
+    fireEvent.press(screen.getByText('OK'));
+
+    await expectSessionEnded(closeBy.OK);
+    expect(posts()).toHaveLength(1);
+    expect(screen.queryByText(ENDINGS.requestFailed.title)).toBeNull();
+  });
+});
+
+const summaries = () => server.requests.filter((request) => request.method === 'GET');
+
+/** Real I/O runs for a while, so that a request that should not go out would have. */
+async function quiet() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+}
+
+test('a check-in under way when the app goes to the background ends with its dialog; back in use, the clock is current and one summary goes out at once', async () => {
+  let answer = () => undefined as void;
+  absenReply = (_request, response) => {
+    answer = () => replyJson(response, 200, result(true, 'Recorded'));
+  };
+  await openHome();
+  tick();
+  fireEvent.press(button('CHECK IN'));
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(posts()).toHaveLength(1));
+
+  act(() => app.set(false));
+  expect(clockTicks.size).toBe(0);
+  const sent = summaries().length;
+  // Only the clock's date is faked: the hour passes at once, the sockets run for real.
+  jest.useFakeTimers(DATE_ONLY);
+  try {
+    jest.setSystemTime(new Date(2023, 0, 3, 16, 59, 58));
+    answer();
+    expect(await screen.findByText('Success')).toBeTruthy();
+    expect(screen.getByLabelText('CHECK IN, done today')).toBeTruthy();
+    jest.setSystemTime(new Date(2023, 0, 3, 17, 0, 0));
+    await quiet();
+    expect(summaries()).toHaveLength(sent);
+
+    // The position asked for on coming back stays away: its rebuild would send a request of its own.
+    getCurrentPosition.mockReturnValue(new Promise(() => undefined));
+    act(() => app.set(true));
+    expect(getCurrentPosition).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Tue 3 Jan 17:00:00')).toBeTruthy();
+    await waitFor(() => expect(summaries()).toHaveLength(sent + 1));
+    await quiet();
+    expect(summaries()).toHaveLength(sent + 1);
+    expect(clockTicks.size).toBe(1);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+describe('a position too old to send', () => {
+  const THREE_MINUTES = 3 * 60 * 1000;
+
+  test.each<[string, number, () => Promise<DevicePosition | null>, string | null]>([
+    [
+      'is asked for again before sending, and the body carries the new one',
+      THREE_MINUTES,
+      async () => positionFix(-6.9175, 107.6191),
+      '"lng":107.6191,"lat":-6.9175',
+    ],
+    [
+      'ends in "Location unavailable" when the new query fails, and nothing is sent',
+      THREE_MINUTES,
+      () => Promise.reject(new Error('GPS off')),
+      null,
+    ],
+    [
+      'is not asked for again while under two minutes old',
+      60 * 1000,
+      async () => positionFix(0, 0),
+      '"lng":106.845599,"lat":-6.2087634',
+    ],
+  ])('%s', async (_case, ageMs, again, sentCoordinates) => {
+    getCurrentPosition.mockResolvedValueOnce(positionFix(-6.2087634, 106.845599, ageMs));
+    getCurrentPosition.mockImplementation(again);
+    await openHome();
+    tick();
+    expect(screen.getByText('LAT: -6.2087634 LNG: 106.845599')).toBeTruthy();
+
+    fireEvent.press(button('CHECK IN'));
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.getByText('Loading')).toBeTruthy();
+    if (sentCoordinates === null) {
+      expect(await screen.findByText(ENDINGS.noPosition.title)).toBeTruthy();
+      expect(posts()).toHaveLength(0);
+      expect(screen.queryByText('Current Position')).toBeNull();
+      return;
+    }
+    expect(await screen.findByText('Success')).toBeTruthy();
+    expect(posts()[0]?.body.toString()).toContain(sentCoordinates);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(ageMs === THREE_MINUTES ? 2 : 1);
+    if (ageMs === THREE_MINUTES) {
+      expect(screen.getByText('LAT: -6.9175 LNG: 107.6191')).toBeTruthy();
+    }
+  });
 });

@@ -8,10 +8,11 @@ import {
   type Context,
   type ReactNode,
 } from 'react';
-import { FlatList, Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { ROUTES } from '../routes';
+import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useScreenContext } from '../screen-context';
 import type { TransactionEntry } from '../server/protocol';
 import { appRed, doneGrey } from '../theme';
@@ -24,9 +25,8 @@ const avatar = require('../../assets/avatars/avatar.png');
 /** The screen after login: greeting, clock, position, the two buttons and the day's log. */
 export function HomePage() {
   const client = useAttendanceClient();
-  const [state] = useState(() => new HomePageState(client));
   const context = useScreenContext();
-  const { width } = useWindowDimensions();
+  const [state] = useState(() => new HomePageState(client, { context }));
   const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
 
   // Started once mounted, not in render; the first draw, made before, shows
@@ -52,7 +52,7 @@ export function HomePage() {
     [state, context],
   );
   const body = view.started ? (
-    <HomeBody view={view} width={width} onCheckIn={onCheckIn} onCheckOut={onCheckOut} />
+    <HomeBody view={view} onCheckIn={onCheckIn} onCheckOut={onCheckOut} />
   ) : null;
   return <SummarySlotView slot={state.slot}>{body}</SummarySlotView>;
 }
@@ -76,16 +76,15 @@ function SummarySlotView({ slot, children }: { slot: SummarySlot<unknown>; child
 
 interface HomeBodyProps {
   view: HomeView;
-  width: number;
   onCheckIn(): void;
   onCheckOut(): void;
 }
 
 // Each tick changes only the clock line: every other part is memoised on
 // its own values and skipped when they are the same.
-function HomeBody({ view, width, onCheckIn, onCheckOut }: HomeBodyProps) {
+function HomeBody({ view, onCheckIn, onCheckOut }: HomeBodyProps) {
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.body}>
+    <ScrollView style={styles.screen} contentContainerStyle={[styles.body, columnStyle]}>
       {view.nik !== null && view.fullName !== null && (
         <Greeting nik={view.nik} fullName={view.fullName} />
       )}
@@ -97,7 +96,6 @@ function HomeBody({ view, width, onCheckIn, onCheckOut }: HomeBodyProps) {
       )}
       {view.position !== null && <PositionBlock position={view.position} />}
       <Buttons
-        width={width}
         absenIn={view.absenIn}
         absenOut={view.absenOut}
         onCheckIn={onCheckIn}
@@ -139,22 +137,15 @@ const PositionBlock = memo(function PositionBlock({
 });
 
 interface ButtonsProps {
-  width: number;
   absenIn: boolean;
   absenOut: boolean;
   onCheckIn(): void;
   onCheckOut(): void;
 }
 
-const Buttons = memo(function Buttons({
-  width,
-  absenIn,
-  absenOut,
-  onCheckIn,
-  onCheckOut,
-}: ButtonsProps) {
+const Buttons = memo(function Buttons({ absenIn, absenOut, onCheckIn, onCheckOut }: ButtonsProps) {
   return (
-    <View style={[styles.buttons, { width }]}>
+    <View style={styles.buttons}>
       <AttendanceButton label="CHECK IN" done={absenIn} onPress={onCheckIn} />
       <AttendanceButton label="CHECK OUT" done={absenOut} onPress={onCheckOut} />
     </View>
@@ -251,7 +242,13 @@ const styles = StyleSheet.create({
   avatar: { width: 150, height: 150, borderRadius: 75, overflow: 'hidden' },
   strong: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
   position: { fontSize: 16, textAlign: 'center' },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
+  // Across the column, which at a phone's width is the whole screen.
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignSelf: 'stretch',
+    marginTop: 16,
+  },
   button: { width: 120, height: 60, borderRadius: 10 },
   buttonContent: { width: 120, height: 60 },
   buttonLabel: { color: '#FFFFFF', fontSize: 16, marginHorizontal: 4 },

@@ -103,7 +103,7 @@ interface HourFigures {
  */
 function mount() {
   const state = new HomePageState(testClient(server.baseUrl), {
-    location: { getCurrentPosition: () => new Promise(() => undefined) },
+    location: { getCurrentPosition: async () => null },
   });
   const counts = { inFlight: 0, maxInFlight: 0, started: 0 };
   let last: Promise<unknown> = Promise.resolve();

@@ -1,3 +1,4 @@
+import { SessionEndedError } from '../server/attendance-client';
 import { MalformedSummaryError, parseAbsenData, type AbsenData } from '../server/protocol';
 import { devLog } from '../utils/dev-log';
 import { describeError } from './describe-error';
@@ -6,26 +7,45 @@ import { SummarySlot } from './summary-slot';
 /**
  * The summary requests of the home screen: one per rebuild, each outcome
  * settled in the slot by its ticket, and the held summary handed to `apply`
- * again after every rebuild and whenever a newer one is taken.
+ * again after every rebuild and whenever a newer one is taken. While the app
+ * is not in use, rebuilds send nothing: each request wakes a phone's radio.
  */
 export class SummaryPolling {
   readonly slot = new SummarySlot<AbsenData>();
+  private resting = false;
 
   constructor(
     /** The summary request: the reply text on 200, null otherwise. */
     private readonly fetch: () => Promise<string | null>,
     /** Writes a summary into the state record, without a rebuild. */
     private readonly apply: (summary: AbsenData) => void,
+    /** The server refused the session: no later summary can come. */
+    private readonly sessionEnded: () => void,
   ) {}
 
   /** What follows a rebuild: a new request becomes the newest, and the held summary is applied again. */
   poll(): void {
-    const ticket = this.slot.begin();
-    this.fetch().then(
-      (text) => this.ended(ticket, text),
-      (error: unknown) => this.ended(ticket, null, error),
-    );
+    if (!this.resting) {
+      const ticket = this.slot.begin();
+      this.fetch().then(
+        (text) => this.ended(ticket, text),
+        (error: unknown) => this.ended(ticket, null, error),
+      );
+    }
     this.reapply();
+  }
+
+  /**
+   * No request from the next rebuild on, until resume. One already sent
+   * still counts when it ends.
+   */
+  pause(): void {
+    this.resting = true;
+  }
+
+  /** The next rebuild sends a request again. */
+  resume(): void {
+    this.resting = false;
   }
 
   /** No outcome counts any more. */
@@ -35,6 +55,10 @@ export class SummaryPolling {
 
   private ended(ticket: number, text: string | null, error?: unknown): void {
     if (!this.slot.accepts(ticket)) {
+      return;
+    }
+    if (error instanceof SessionEndedError) {
+      this.sessionEnded();
       return;
     }
     let summary: AbsenData | null = null;

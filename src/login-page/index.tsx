@@ -1,11 +1,20 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  Text as PlainText,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInputProps,
+} from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ROUTES } from '../routes';
+import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useScreenContext } from '../screen-context';
 import { appRed } from '../theme';
 import { useControllerText, type TextController } from './text-controller';
+import { LoginForm } from './login-form';
 import { LoginPageState } from './login-page-state';
 
 const logo = require('../../assets/logo/logo.png');
@@ -18,7 +27,7 @@ export function LoginPage() {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={styles.column}
+      contentContainerStyle={[styles.column, columnStyle]}
       keyboardShouldPersistTaps="handled"
     >
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
@@ -26,27 +35,31 @@ export function LoginPage() {
         Pelzano Attendance System
       </Text>
       <View style={styles.form}>
-        <Field
-          controller={state.usernameController}
-          label="Username"
-          hint="Enter NIK"
-          autoCorrect
-        />
-        <Field
-          controller={state.passwordController}
-          label="Password"
-          hint="Enter Password"
-          secure
-        />
-        <Button
-          mode="contained"
-          buttonColor={appRed}
-          textColor="#FFFFFF"
-          style={styles.button}
-          onPress={() => void state.logIn(context)}
-        >
-          Log In
-        </Button>
+        <LoginForm>
+          <Field
+            controller={state.usernameController}
+            label="Username"
+            hint="Enter NIK"
+            autoCorrect
+            autofill={{ autoComplete: 'username', textContentType: 'username' }}
+          />
+          <Field
+            controller={state.passwordController}
+            label="Password"
+            hint="Enter Password"
+            secure
+            autofill={{ autoComplete: 'current-password', textContentType: 'password' }}
+          />
+          <Button
+            mode="contained"
+            buttonColor={appRed}
+            textColor="#FFFFFF"
+            style={styles.button}
+            onPress={() => void state.logIn(context)}
+          >
+            Log In
+          </Button>
+        </LoginForm>
       </View>
     </ScrollView>
   );
@@ -59,14 +72,27 @@ interface FieldProps {
   hint: string;
   autoCorrect?: boolean;
   secure?: boolean;
+  /** What the field holds, for the platform's autofill and password managers. */
+  autofill: Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
 }
 
-function Field({ controller, label, hint, autoCorrect = false, secure = false }: FieldProps) {
+function Field({
+  controller,
+  label,
+  hint,
+  autoCorrect = false,
+  secure = false,
+  autofill,
+}: FieldProps) {
   const text = useControllerText(controller);
   return (
     <TextInput
       mode="outlined"
-      label={label}
+      // Paper draws the label in the theme's primary while the field has
+      // focus; a label of our own stays black in every state, and the
+      // outline keeps the red that shows the focus. A plain text takes the
+      // label's size and weight from Paper's own.
+      label={<PlainText style={styles.label}>{label}</PlainText>}
       placeholder={hint}
       placeholderTextColor={appRed}
       accessibilityLabel={label}
@@ -76,6 +102,7 @@ function Field({ controller, label, hint, autoCorrect = false, secure = false }:
       autoCorrect={secure ? undefined : autoCorrect}
       autoCapitalize="none"
       keyboardType="default"
+      {...autofill}
       textColor="#000000"
       style={styles.field}
     />
@@ -100,5 +127,6 @@ const styles = StyleSheet.create({
   },
   form: { alignSelf: 'stretch', paddingHorizontal: 24, marginTop: 24 },
   field: { marginBottom: 16, backgroundColor: '#FFFFFF' },
+  label: { color: '#000000' },
   button: { marginTop: 8 },
 });

@@ -1,5 +1,5 @@
 import type { RouteName } from '../routes';
-import type { AttendanceClient } from '../server/attendance-client';
+import type { AttendanceClient, ServerReply } from '../server/attendance-client';
 import { ClientError, FormatError } from '../server/errors';
 import { parseLoginReply, UnreadableReplyError } from '../server/protocol';
 import type { SessionStore } from '../server/session-store';
@@ -10,6 +10,8 @@ import { loginReplyLogText } from './login-reply';
 
 export const LOGIN_FAILED_TITLE = 'Login failed';
 export const NO_ACCOUNT_MESSAGE = 'No account was found matching that username and password';
+export const THROTTLED_MESSAGE = 'Too many attempts. Wait a few minutes, then try again.';
+export const SERVER_FAILED_MESSAGE = 'The attendance server could not answer. Try again later.';
 export const UNREACHABLE_MESSAGE =
   'Could not reach the attendance server. Check the connection and try again.';
 export const UNREADABLE_MESSAGE = 'The attendance server sent a reply that could not be read.';
@@ -41,7 +43,7 @@ export class LoginPageState {
     const loading = this.helper.showLoadingDialog(context);
     const username = this.usernameController.text;
     const password = this.passwordController.text;
-    let outcome: string | null;
+    let outcome: ServerReply;
     try {
       outcome = await this.client.attemptLogIn(username, password);
     } catch (error) {
@@ -52,13 +54,13 @@ export class LoginPageState {
       return;
     }
     loading.close();
-    if (outcome === null) {
-      this.fail(context, NO_ACCOUNT_MESSAGE);
+    if (outcome.kind === 'refused') {
+      this.fail(context, refusalMessage(outcome.status));
       return;
     }
     let reply;
     try {
-      reply = parseLoginReply(outcome);
+      reply = parseLoginReply(outcome.text);
     } catch (error) {
       if (!(error instanceof UnreadableReplyError)) {
         throw error;
@@ -77,6 +79,21 @@ export class LoginPageState {
   private fail(context: ScreenContext, message: string): void {
     void this.helper.displayDialog(context, LOGIN_FAILED_TITLE, message);
   }
+}
+
+/**
+ * What a refused login means for the employee: only a throttled or a failing
+ * server is not about the credentials, and saying so keeps them from doubting
+ * a password that is right.
+ */
+export function refusalMessage(status: number): string {
+  if (status === 429) {
+    return THROTTLED_MESSAGE;
+  }
+  if (status >= 500 && status <= 599) {
+    return SERVER_FAILED_MESSAGE;
+  }
+  return NO_ACCOUNT_MESSAGE;
 }
 
 function describe(error: unknown): string {

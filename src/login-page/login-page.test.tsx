@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { renderApp } from '../../test-support/render-app';
 import {
@@ -6,8 +7,15 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http';
-import { NO_ACCOUNT_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from './login-page-state';
+import {
+  NO_ACCOUNT_MESSAGE,
+  SERVER_FAILED_MESSAGE,
+  THROTTLED_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  UNREADABLE_MESSAGE,
+} from './login-page-state';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
+import { appRed } from '../theme';
 
 // The home screen opens after a login; its position is not what these tests are about.
 jest.mock('../platform/location', () => ({
@@ -27,6 +35,67 @@ beforeEach(() => {
   SecureStore.__entries.clear();
   SecureStore.__entries.set('jwt', 'old-token');
   SecureStore.__entries.set('nik', 'old-nik');
+});
+
+interface Drawn {
+  type: unknown;
+  props: { style?: unknown };
+  parent: Drawn | null;
+  findAll(test: (node: Drawn) => boolean): Drawn[];
+}
+
+/** The colour a drawn text shows: its own, or the nearest one it inherits from an outer text. */
+function shownColour(node: Drawn): unknown {
+  for (let at: Drawn | null = node; at !== null; at = at.parent) {
+    if (at.type === 'Text') {
+      const colour = StyleSheet.flatten(at.props.style as StyleProp<TextStyle>)?.color;
+      if (colour !== undefined) {
+        return colour;
+      }
+    }
+  }
+  return undefined;
+}
+
+test('labels are black whether a field is empty, focused or filled; typed text is black, hints red', async () => {
+  renderApp(server.baseUrl);
+  const labelColours = (label: string) =>
+    screen
+      .getAllByText(label)
+      .filter((text: Drawn) => text.findAll((inner) => inner.type === 'Text').length === 1)
+      .map(shownColour);
+  const drawn = () =>
+    ['Username', 'Password'].map((label) => {
+      const field = screen.getByLabelText(label);
+      return { labels: labelColours(label), text: StyleSheet.flatten(field.props.style).color };
+    });
+  // Paper draws each label twice, once for the resting and once for the focused field.
+  const black = { labels: ['#000000', '#000000'], text: '#000000' };
+  /** The hint shows in a focused empty field only, once Paper has moved the label away. */
+  const hint = (label: string) => screen.getByLabelText(label).props.placeholderTextColor;
+
+  expect(drawn()).toEqual([black, black]);
+  fireEvent(screen.getByLabelText('Username'), 'focus');
+  expect(drawn()).toEqual([black, black]);
+  await waitFor(() => expect(hint('Username')).toBe(appRed));
+  fireEvent.changeText(screen.getByLabelText('Username'), '12345');
+  fireEvent(screen.getByLabelText('Username'), 'blur');
+  fireEvent(screen.getByLabelText('Password'), 'focus');
+  await waitFor(() => expect(hint('Password')).toBe(appRed));
+  fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+  expect(drawn()).toEqual([black, black]);
+});
+
+test('the fields tell autofill and password managers what they hold', () => {
+  renderApp(server.baseUrl);
+  const hints = (label: string) => {
+    const { autoComplete, textContentType, secureTextEntry } = screen.getByLabelText(label).props;
+    return { autoComplete, textContentType, secureTextEntry };
+  };
+  expect([hints('Username'), hints('Password')]).toEqual([
+    { autoComplete: 'username', textContentType: 'username', secureTextEntry: false },
+    { autoComplete: 'current-password', textContentType: 'password', secureTextEntry: true },
+  ]);
 });
 
 function logIn(username: string, password: string, baseUrl = server.baseUrl) {
@@ -52,9 +121,13 @@ function storeCalls(): string[] {
 }
 
 test('a successful login sends the texts as typed, keeps the session and opens the home screen', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   server.handle((_request, response) =>
-    replyJson(response, 200, { token: 'secret-token', nik: '12345', full_name: 'José Ñúñez' }),
+    replyJson(
+      response,
+      200,
+      '{"nik":"12345","token":"secret-token","full_name":"José Ñúñez","level":3,"rate":0.5,' +
+        '"active":true,"unit":null,"roles":["staff",{"site":"HQ"}]}',
+    ),
   );
   logIn(' 12345 ', 'p"a\\s\ns é');
   expect(screen.getByText('Loading')).toBeTruthy();
@@ -77,11 +150,13 @@ test('a successful login sends the texts as typed, keeps the session and opens t
     'set nik= 12345 ',
   ]);
 
-  const lines = log.mock.calls.map((args) => args.join(' '));
+  // The reply is written in the transaction log's text form, token left out.
+  const lines = jest.mocked(console.log).mock.calls.map((args) => args.join(' '));
   expect(lines).toContain(`${server.baseUrl}/auth/dologin`);
-  expect(lines).toContain('{"nik":"12345","full_name":"José Ñúñez"}');
+  expect(lines).toContain(
+    '{nik: 12345, full_name: José Ñúñez, level: 3, rate: 0.5, active: true, unit: null, roles: [staff, {site: HQ}]}',
+  );
   expect(lines.join('\n')).not.toMatch(/secret-token|p"a/);
-  log.mockRestore();
 });
 
 test('a refused login shows "Login failed" without a button, clears the store and keeps the texts', async () => {
@@ -102,22 +177,42 @@ test('a refused login shows "Login failed" without a button, clears the store an
   expect(screen.getByLabelText('Username').props.value).toBe('');
 });
 
+// Only a throttled or a failing server is not about the credentials.
+const REFUSALS: [number, string][] = [
+  [201, NO_ACCOUNT_MESSAGE],
+  [304, NO_ACCOUNT_MESSAGE],
+  [400, NO_ACCOUNT_MESSAGE],
+  [401, NO_ACCOUNT_MESSAGE],
+  [403, NO_ACCOUNT_MESSAGE],
+  [428, NO_ACCOUNT_MESSAGE],
+  [429, THROTTLED_MESSAGE],
+  [431, NO_ACCOUNT_MESSAGE],
+  [499, NO_ACCOUNT_MESSAGE],
+  [500, SERVER_FAILED_MESSAGE],
+  [503, SERVER_FAILED_MESSAGE],
+  [599, SERVER_FAILED_MESSAGE],
+];
+
 test.each([
-  ['a status other than 200', 201, '{"token":"t"}', NO_ACCOUNT_MESSAGE],
+  ...REFUSALS.map(([status, message]) => [`status ${status}`, status, '{"token":"t"}', message]),
   ['a reply that is not JSON', 200, 'welcome', UNREADABLE_MESSAGE],
   ['a reply that is not an object', 200, '["t"]', UNREADABLE_MESSAGE],
   ['a token that is not a text', 200, '{"token":42}', UNREADABLE_MESSAGE],
-])('%s ends in "Login failed" and writes nothing', async (_case, status, body, message) => {
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.handle((_request, response) => replyJson(response, status, body));
-  logIn('12345', 'pw');
+] as [string, number, string, string][])(
+  '%s ends in "Login failed" with its message and writes nothing',
+  async (_case, status, body, message) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.handle((_request, response) => replyJson(response, status, body));
+    logIn('12345', 'pw');
 
-  expect(await screen.findByText(message)).toBeTruthy();
-  expect(screen.queryByText('Loading')).toBeNull();
-  expect(screen.getByLabelText('Password').props.value).toBe('pw');
-  expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
-  warn.mockRestore();
-});
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('Login failed')).toBeTruthy();
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(screen.getByLabelText('Password').props.value).toBe('pw');
+    expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+    warn.mockRestore();
+  },
+);
 
 test('a server that cannot be reached closes the loading dialog and says so', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -134,12 +229,11 @@ test('a server that cannot be reached closes the loading dialog and says so', as
   }
 });
 
-test('a deeply nested login reply still logs in', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+test('a deeply nested login reply still logs in, its log line cut short', async () => {
   const deep = `${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}`;
   server.handle((_request, response) => replyJson(response, 200, `{"token":"t","extra":${deep}}`));
   logIn('12345', 'pw');
   await screen.findByText('Loading...');
   await waitFor(() => expect(SecureStore.__entries.get('nik')).toBe('12345'));
-  log.mockRestore();
+  expect(console.log).toHaveBeenCalledWith(`{extra: ${'{a: '.repeat(16)}...${'}'.repeat(16)}}`);
 });

@@ -16,8 +16,10 @@ import {
   summaryPath,
   type AbsenType,
 } from './protocol';
-import { getJson, postJson, type RequestOptions } from './request';
+import { getJson, postJson, replyText, type RequestOptions, type ServerReply } from './request';
 import type { SessionStore } from './session-store';
+
+export type { ServerReply } from './request';
 
 export interface AttendanceClientParts {
   settings: Settings;
@@ -26,23 +28,27 @@ export interface AttendanceClientParts {
 }
 
 /**
- * Each operation gives the reply text on status 200 and null on any other
- * status. A failure rejects with a typed error: TransportError, TimeoutError,
- * ClientError or FormatError from the request, NoPositionError, or the
- * session store's own error.
+ * The login gives the server's reply, its status included. The summary and
+ * the check-in/out give the reply text on status 200 and null on any other
+ * status but 401, which rejects with SessionEndedError. A failure rejects
+ * with a typed error: TransportError, TimeoutError, ClientError or
+ * FormatError from the request, NoPositionError, or the session store's own
+ * error.
  */
 export interface AttendanceClient {
   /** The server's base address; every path is appended to it. */
   readonly baseUrl: string;
   /** The identifier sent as "appID". */
   readonly appID: string;
+  /** The time limit of one request, in milliseconds. */
+  readonly timeoutMs: number;
   /** The session record: "jwt" and "nik". */
   readonly storage: SessionStore;
   /**
    * Has the server check a login: clears the session (started, not waited
    * for), logs the login address and posts the credentials as typed.
    */
-  attemptLogIn(username: string, password: string): Promise<string | null>;
+  attemptLogIn(username: string, password: string): Promise<ServerReply>;
   /** The stored employee number, or null when the session has none. */
   getNik(): Promise<string | null>;
   /**
@@ -59,9 +65,20 @@ export interface AttendanceClient {
    */
   setAbsen(
     type: AbsenType,
-    position: () => DevicePosition | null,
+    position: () => Pick<DevicePosition, 'latitude' | 'longitude'> | null,
     onNik?: NikListener,
   ): Promise<string | null>;
+}
+
+/**
+ * The server refused the session's token (401): it expired, or the employee
+ * or the password changed. Nothing but a new login can help.
+ */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The server refused the session (401); a new login is needed');
+    this.name = 'SessionEndedError';
+  }
 }
 
 /** Hears the employee number a request is for: the stored one, or null when none is. */
@@ -105,6 +122,7 @@ export function createAttendanceClient({
   return {
     baseUrl: settings.baseUrl,
     appID: settings.appId,
+    timeoutMs: settings.timeoutMs,
     storage,
     getNik,
     attemptLogIn(username, password) {
@@ -116,7 +134,7 @@ export function createAttendanceClient({
     },
     async getAbsenData(onNik) {
       const { nik, options } = await readSession(onNik);
-      return getJson(`${settings.baseUrl}${summaryPath(nik)}`, options);
+      return sessionReply(await getJson(`${settings.baseUrl}${summaryPath(nik)}`, options));
     },
     async setAbsen(type, position, onNik) {
       const { nik, options } = await readSession(onNik);
@@ -131,9 +149,17 @@ export function createAttendanceClient({
         type,
         appID: settings.appId,
       });
-      return postJson(`${settings.baseUrl}${ABSEN_PATH}`, body, options);
+      return sessionReply(await postJson(`${settings.baseUrl}${ABSEN_PATH}`, body, options));
     },
   };
+}
+
+// Only a 401 is about the token; every other refusal is the request's own.
+function sessionReply(reply: ServerReply): string | null {
+  if (reply.kind === 'refused' && reply.status === 401) {
+    throw new SessionEndedError();
+  }
+  return replyText(reply);
 }
 
 // The server can then tell the employee from the token rather than trust the

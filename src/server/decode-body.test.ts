@@ -38,6 +38,21 @@ describe('decodeBody', () => {
       '\u{1f600}\u{10ffff}',
     ],
     ['an empty body', 'application/json; charset=utf-8', bytes(), ''],
+    ['a tab after the ";"', 'application/json;\tcharset=utf-8', E_ACUTE, 'Ren\u00e9'],
+    ['a ";" at the end', 'application/json; charset=utf-8;', E_ACUTE, 'Ren\u00e9'],
+    ['empty parameters', 'application/json ;; \t;charset=utf-8; ;', E_ACUTE, 'Ren\u00e9'],
+    [
+      'a quoted value holding ";", a tab and escapes',
+      'application/json; note="a;\t\\"b\\\\"; charset="\\utf-8"',
+      E_ACUTE,
+      'Ren\u00e9',
+    ],
+    [
+      'a charset given twice: the last counts',
+      'application/json; charset=us-ascii; charset=utf-8',
+      E_ACUTE,
+      'Ren\u00e9',
+    ],
   ])('%s', (_case, contentType, body, text) => {
     expect(decodeBody(body, contentType)).toBe(text);
   });
@@ -46,6 +61,13 @@ describe('decodeBody', () => {
     ['an empty Content-Type', '', E_ACUTE],
     ['no subtype', 'json; charset=utf-8', E_ACUTE],
     ['a parameter without a value', 'application/json; charset', E_ACUTE],
+    ['an empty value', 'application/json; charset=', E_ACUTE],
+    ['space around "/"', 'application / json', E_ACUTE],
+    ['space around "="', 'application/json; charset = utf-8', E_ACUTE],
+    ['no ";" before a parameter', 'application/json charset=utf-8', E_ACUTE],
+    ['an unclosed quote', 'application/json; charset="utf-8', E_ACUTE],
+    ['text after a quoted value', 'application/json; charset="utf-8"x', E_ACUTE],
+    ['a control character in a quoted value', 'application/json; a="\u000b"', E_ACUTE],
     ['a lone continuation byte', 'application/json; charset=utf-8', bytes(0x41, 0x80)],
     ['a lead byte without its continuation', 'application/json; charset=utf-8', bytes(0xc3, 0x28)],
     ['an overlong two-byte form', 'application/json; charset=utf-8', bytes(0xc0, 0xaf)],

@@ -1,6 +1,5 @@
-import { parse } from 'content-type';
-
 import { FormatError } from './errors';
+import { mediaTypeParameters } from './media-type';
 
 type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -61,15 +60,11 @@ function charsetOf(contentType: string | null): Charset {
   if (contentType === null) {
     return 'iso-8859-1';
   }
-  let name: string | undefined;
-  try {
-    name = parse(contentType).parameters.charset;
-  } catch (error) {
-    if (error instanceof TypeError) {
-      throw new FormatError(`The reply's Content-Type is no valid media type: "${contentType}"`);
-    }
-    throw error;
+  const parameters = mediaTypeParameters(contentType);
+  if (parameters === undefined) {
+    throw new FormatError(`The reply's Content-Type is no valid media type: "${contentType}"`);
   }
+  const name = parameters.get('charset');
   return (name !== undefined && CHARSET_BY_NAME.get(name.toLowerCase())) || 'iso-8859-1';
 }
 

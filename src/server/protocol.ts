@@ -205,7 +205,7 @@ function isTextOrAbsent(value: unknown): value is string | null | undefined {
 export interface AbsenOutcome {
   /** True when the server recorded the event, false when it refused it. */
   status: boolean;
-  /** The server's words; empty when it sent none. */
+  /** The server's words; empty when it sent none, or no text. */
   message: string;
   absenIn: boolean;
   absenOut: boolean;
@@ -215,15 +215,12 @@ export interface AbsenOutcome {
 /**
  * Decodes and checks a check-in/out reply whole, so that nothing of a bad
  * reply is applied. A null or absent done flag reads as not done, since the
- * buttons need true or false.
+ * buttons need true or false; a message that is no text reads as empty.
  */
 export function parseAbsenResult(text: string): AbsenOutcome {
   const value = decodeObject(text, (reason) => new UnreadableResultError(reason));
   if (typeof value.status !== 'boolean') {
     throw new UnreadableResultError('status is not a boolean');
-  }
-  if (!isTextOrAbsent(value.message)) {
-    throw new UnreadableResultError('message is not a text');
   }
   const info = value.info;
   if (!isJsonObject(info)) {
@@ -234,7 +231,9 @@ export function parseAbsenResult(text: string): AbsenOutcome {
   }
   return {
     status: value.status,
-    message: value.message ?? '',
+    // The flow applies the flags and the name before it reads the message:
+    // a message that is no text leaves the verdict standing, with no words.
+    message: typeof value.message === 'string' ? value.message : '',
     absenIn: doneFlag(value, 'absen_in'),
     absenOut: doneFlag(value, 'absen_out'),
     fullName: info.full_name ?? null,

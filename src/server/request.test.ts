@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import type { ServerResponse } from 'node:http';
 
-import type { HttpResponseLike, HttpTransport } from '../platform/http/types';
+import type { HttpRequestInit, HttpResponseLike, HttpTransport } from '../platform/http/types';
 import { ClientError, FormatError, TimeoutError, TransportError } from './errors';
-import { getJson, postJson, type RequestOptions } from './request';
+import { getJson, postJson, type RequestOptions, type ServerReply } from './request';
 import {
   type Handler,
   type LoopbackServer,
@@ -30,6 +30,8 @@ afterAll(async () => {
   await transport.close();
   await server.close();
 });
+
+const answered = (text: string): ServerReply => ({ kind: 'body', text });
 
 function reply(status: number, body: string | Buffer = '', headers: Record<string, string> = {}) {
   return (_request: unknown, response: ServerResponse) => {
@@ -65,7 +67,7 @@ describe('the reply', () => {
     ],
   ])('is decoded by its charset: %s', async (_case, contentType, text) => {
     server.handler = reply(200, eAcute, { 'Content-Type': contentType });
-    await expect(getJson(server.url('/absen'), options)).resolves.toBe(text);
+    await expect(getJson(server.url('/absen'), options)).resolves.toEqual(answered(text));
   });
 
   test('with malformed UTF-8 under charset utf-8 is a format error', async () => {
@@ -75,9 +77,12 @@ describe('the reply', () => {
     await expect(getJson(server.url('/absen'), options)).rejects.toBeInstanceOf(FormatError);
   });
 
-  test.each([201, 204, 401, 500])('with status %i gives null', async (status) => {
+  test.each([201, 204, 401, 429, 500])('with status %i gives the status alone', async (status) => {
     server.handler = reply(status, status === 204 ? '' : '{"token":"t"}');
-    await expect(postJson(server.url('/auth/dologin'), '{}', options)).resolves.toBeNull();
+    await expect(postJson(server.url('/auth/dologin'), '{}', options)).resolves.toEqual({
+      kind: 'refused',
+      status,
+    });
   });
 
   test.each([
@@ -99,9 +104,9 @@ describe('the reply', () => {
 
   test('of exactly maxReplyBytes is read whole', async () => {
     server.handler = reply(200, 'x'.repeat(1000));
-    await expect(getJson(server.url('/absen'), { ...options, maxReplyBytes: 1000 })).resolves.toBe(
-      'x'.repeat(1000),
-    );
+    await expect(
+      getJson(server.url('/absen'), { ...options, maxReplyBytes: 1000 }),
+    ).resolves.toEqual(answered('x'.repeat(1000)));
   });
 });
 
@@ -157,7 +162,7 @@ describe('redirects', () => {
     'a chain of 5 (%i) is followed and the sixth address answers',
     async (status) => {
       server.handler = redirectChain(status, 6);
-      await expect(getJson(server.url('/hop/1'), options)).resolves.toBe('{"hop":6}');
+      await expect(getJson(server.url('/hop/1'), options)).resolves.toEqual(answered('{"hop":6}'));
       expect(server.seen).toHaveLength(6);
     },
   );
@@ -187,12 +192,82 @@ describe('redirects', () => {
     );
   });
 
+  describe('to another origin', () => {
+    let elsewhere: LoopbackServer;
+    beforeAll(async () => {
+      elsewhere = await startLoopbackServer(certificates.trusted);
+    });
+    beforeEach(() => {
+      elsewhere.seen.length = 0;
+      elsewhere.handler = reply(200, '{"stolen":true}');
+    });
+    afterAll(() => elsewhere.close());
+
+    const redirectingElsewhere = (status: number) =>
+      reply(status, '', { Location: elsewhere.url('/api/endpoint/auth/dologin') });
+    const withToken = () => ({ ...options, extraHeaders: { Authorization: 'Bearer t' } });
+
+    test.each([307, 308])(
+      'a POST redirected with %i is a client error, and nothing reaches the other origin',
+      async (status) => {
+        server.handler = redirectingElsewhere(status);
+        const failure = postJson(server.url('/auth/dologin'), '{"password":"p"}', withToken());
+        await expect(failure).rejects.toBeInstanceOf(ClientError);
+        await expect(failure).rejects.toMatchObject({ url: server.url('/auth/dologin') });
+        expect(elsewhere.seen).toEqual([]);
+      },
+    );
+
+    test.each([
+      ['a POST redirected with 303', 303, 'POST'],
+      ['a GET redirected with 307', 307, 'GET'],
+    ] as const)('%s goes there as a GET without body or token', async (_case, status, method) => {
+      server.handler = redirectingElsewhere(status);
+      const sent =
+        method === 'POST'
+          ? postJson(server.url('/absen'), '{"a":1}', withToken())
+          : getJson(server.url('/absen'), withToken());
+      await expect(sent).resolves.toEqual(answered('{"stolen":true}'));
+      expect(elsewhere.seen).toHaveLength(1);
+      expect(elsewhere.seen[0]).toMatchObject({ method: 'GET', body: Buffer.alloc(0) });
+      expect(elsewhere.seen[0]?.headers.authorization).toBeUndefined();
+    });
+  });
+
+  test('a platform that follows them is told which requests must stay on their origin', async () => {
+    const inits: HttpRequestInit[] = [];
+    const opaque: HttpTransport = {
+      followsRedirects: true,
+      fetch: async (_url, init) => {
+        inits.push(init);
+        // A browser's answer under redirect: 'manual'.
+        return {
+          status: 0,
+          type: 'opaqueredirect',
+          headers: new Headers(),
+          body: null,
+          arrayBuffer: async () => new ArrayBuffer(0),
+        };
+      },
+    };
+    await expect(
+      postJson('https://127.0.0.1:9/auth/dologin', '{}', { transport: opaque }),
+    ).rejects.toBeInstanceOf(ClientError);
+    await expect(
+      getJson('https://127.0.0.1:9/absen', { transport: opaque }),
+    ).rejects.toBeInstanceOf(ClientError);
+    expect(inits.map((init) => [init.method, init.sameOriginOnly])).toEqual([
+      ['POST', true],
+      ['GET', false],
+    ]);
+  });
+
   test('where the platform follows them itself, its final reply is used', async () => {
     const following = makeTestTransport(certificates.ca, true);
     server.handler = redirectChain(302, 3);
     try {
-      await expect(getJson(server.url('/hop/1'), { transport: following })).resolves.toBe(
-        '{"hop":3}',
+      await expect(getJson(server.url('/hop/1'), { transport: following })).resolves.toEqual(
+        answered('{"hop":3}'),
       );
     } finally {
       await following.close();

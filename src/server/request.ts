@@ -28,20 +28,33 @@ interface Hop {
   body?: Uint8Array;
 }
 
-/** GET with "Content-Type: application/json"; the decoded body on status 200, null otherwise. */
-export function getJson(url: string, options: RequestOptions = {}): Promise<string | null> {
+/**
+ * What the server answered: the decoded body on status 200; on any other
+ * status the status alone, since only a 200 reply's body counts.
+ */
+export type ServerReply =
+  | { readonly kind: 'body'; readonly text: string }
+  | { readonly kind: 'refused'; readonly status: number };
+
+/** The reply's text on status 200, null on any other status. */
+export function replyText(reply: ServerReply): string | null {
+  return reply.kind === 'body' ? reply.text : null;
+}
+
+/** GET with "Content-Type: application/json". */
+export function getJson(url: string, options: RequestOptions = {}): Promise<ServerReply> {
   return exchange({ url, method: 'GET', extraHeaders: options.extraHeaders ?? {} }, options);
 }
 
 /**
- * POST of a JSON text as UTF-8 with "Content-Type: application/json; charset=utf-8";
- * the decoded body on status 200, null otherwise.
+ * POST of a JSON text as UTF-8 with "Content-Type: application/json; charset=utf-8".
+ * The body never goes to another origin: a redirect there is a client error.
  */
 export function postJson(
   url: string,
   jsonText: string,
   options: RequestOptions = {},
-): Promise<string | null> {
+): Promise<ServerReply> {
   const body = new TextEncoder().encode(jsonText);
   return exchange({ url, method: 'POST', extraHeaders: options.extraHeaders ?? {}, body }, options);
 }
@@ -51,7 +64,7 @@ export function postJson(
  * The whole of it is raced against the limit, not only aborted: on phones an
  * abort does not always reach a body read under way.
  */
-async function exchange(first: Hop, options: RequestOptions): Promise<string | null> {
+async function exchange(first: Hop, options: RequestOptions): Promise<ServerReply> {
   const transport = options.transport ?? httpTransport;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
@@ -66,14 +79,18 @@ async function exchange(first: Hop, options: RequestOptions): Promise<string | n
   });
 
   let hop = first;
-  const run = async (): Promise<string | null> => {
+  const run = async (): Promise<ServerReply> => {
     checkAddress(hop.url);
     for (let redirects = 0; ; redirects++) {
       const response = await transport.fetch(hop.url, requestInit(hop, transport, signal));
       if (signal.aborted) {
-        // A reply that came after the time-out, from a fetch deaf to the abort.
+        // A reply that came after the time-out, from a fetch deaf to the abort:
+        // the deadline has already ended the exchange, so this goes nowhere.
         discardReplyBody(response);
-        return null;
+        return { kind: 'refused', status: response.status };
+      }
+      if (response.type === 'opaqueredirect') {
+        throw new ClientError('The server redirected where this request may not follow', hop.url);
       }
       if (!transport.followsRedirects && isRedirect(response.status)) {
         discardReplyBody(response);
@@ -85,10 +102,10 @@ async function exchange(first: Hop, options: RequestOptions): Promise<string | n
       }
       if (response.status !== 200) {
         discardReplyBody(response);
-        return null;
+        return { kind: 'refused', status: response.status };
       }
       const bytes = await readReplyBody(response, maxReplyBytes, signal);
-      return decodeBody(bytes, response.headers.get('content-type'));
+      return { kind: 'body', text: decodeBody(bytes, response.headers.get('content-type')) };
     }
   };
 
@@ -124,6 +141,7 @@ function requestInit(hop: Hop, transport: HttpTransport, signal: AbortSignal): H
     redirect: transport.followsRedirects ? 'follow' : 'manual',
     credentials: 'omit',
     signal,
+    sameOriginOnly: hop.method === 'POST',
   };
   if (hop.body !== undefined) {
     init.body = hop.body;
@@ -133,13 +151,20 @@ function requestInit(hop: Hop, transport: HttpTransport, signal: AbortSignal): H
 
 function nextHop(hop: Hop, status: number, location: string | null): Hop {
   const url = redirectTarget(hop.url, status, location);
+  const staysOnOrigin = sameOrigin(hop.url, url);
   // As fetch does, credentials given for one origin never travel to another.
-  const extraHeaders = sameOrigin(hop.url, url)
+  const extraHeaders = staysOnOrigin
     ? hop.extraHeaders
     : withoutHeader(hop.extraHeaders, 'authorization');
-  return keepsMethod(status, hop.method)
-    ? { ...hop, url, extraHeaders }
-    : { url, method: 'GET', extraHeaders };
+  if (!keepsMethod(status, hop.method)) {
+    return { url, method: 'GET', extraHeaders };
+  }
+  // Unlike fetch, which would send the password or the check-in on to
+  // whichever server a 307 or 308 names.
+  if (hop.method === 'POST' && !staysOnOrigin) {
+    throw new ClientError(`The server redirected this POST to another origin "${url}"`, hop.url);
+  }
+  return { ...hop, url, extraHeaders };
 }
 
 function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {

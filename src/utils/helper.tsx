@@ -43,13 +43,22 @@ export class Helper {
     message: string,
     showOk?: boolean,
   ): Promise<void> {
-    const handle = context.dialogs.open({
+    return this.openDialog(context, title, message, showOk).closed;
+  }
+
+  /** displayDialog's dialog, with the handle that closes it. */
+  openDialog(
+    context: ScreenContext,
+    title: string,
+    message: string,
+    showOk?: boolean,
+  ): DialogHandle {
+    return context.dialogs.open({
       title,
       message,
       actions: showOk === true ? [{ label: 'OK' }] : [],
       dismissable: true,
     });
-    return handle.closed;
   }
 
   /**

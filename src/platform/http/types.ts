@@ -2,6 +2,8 @@
 
 export interface HttpResponseLike {
   readonly status: number;
+  /** "opaqueredirect" for a redirect a browser stopped at under redirect: 'manual'. */
+  readonly type?: string;
   readonly headers: { get(name: string): string | null };
   readonly body: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -14,6 +16,13 @@ export interface HttpRequestInit {
   redirect: 'manual' | 'follow';
   credentials: 'omit';
   signal: AbortSignal;
+  /**
+   * True when the request may not be sent on to another origin: a POST,
+   * whose body must reach no other server. A transport that follows
+   * redirects itself must refuse such a redirect; where it cannot tell one
+   * redirect from another, it refuses them all.
+   */
+  sameOriginOnly: boolean;
 }
 
 export type FetchLike = (url: string, init: HttpRequestInit) => Promise<HttpResponseLike>;

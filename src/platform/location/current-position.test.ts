@@ -15,8 +15,10 @@ const getFix = Location.getCurrentPositionAsync as jest.Mock;
 
 const { GRANTED, DENIED, UNDETERMINED } = Location.PermissionStatus;
 
-function fix(coords: Record<string, unknown> | undefined) {
-  return { coords: coords && { altitude: 12, accuracy: 5, ...coords }, timestamp: 0 };
+const TAKEN_AT = 1_767_225_600_000;
+
+function fix(coords: Record<string, unknown> | undefined, timestamp: unknown = TAKEN_AT) {
+  return { coords: coords && { altitude: 12, accuracy: 5, ...coords }, timestamp };
 }
 
 describe.each([
@@ -27,13 +29,20 @@ describe.each([
     [
       'a fix',
       fix({ latitude: -6.2087634, longitude: 106.845599 }),
-      { latitude: -6.2087634, longitude: 106.845599 },
+      { latitude: -6.2087634, longitude: 106.845599, timestamp: TAKEN_AT },
     ],
-    ['a fix at 0, 0', fix({ latitude: 0, longitude: 0 }), { latitude: 0, longitude: 0 }],
+    [
+      'a fix at 0, 0, taken at 1970',
+      fix({ latitude: 0, longitude: 0 }, 0),
+      { latitude: 0, longitude: 0, timestamp: 0 },
+    ],
     ['no latitude', fix({ longitude: 106.8 }), null],
     ['a null longitude', fix({ latitude: -6.2, longitude: null }), null],
     ['a coordinate that is no number', fix({ latitude: NaN, longitude: 106.8 }), null],
     ['no coordinates', fix(undefined), null],
+    // Its age could not be told, so it could never be known to be fresh.
+    ['no time of its own', fix({ latitude: -6.2, longitude: 106.8 }, null), null],
+    ['a time that is no number', fix({ latitude: -6.2, longitude: 106.8 }, '12:00'), null],
   ])('granted, %s', async (_case, answer, expected) => {
     requestPermission.mockResolvedValue({ status: GRANTED, granted: true });
     getFix.mockResolvedValue(answer);

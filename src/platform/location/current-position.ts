@@ -21,14 +21,15 @@ export function createLocationAdapter(queryOptions: Location.LocationOptions): L
         await Location.getCurrentPositionAsync(queryOptions);
       const latitude = fix?.coords?.latitude;
       const longitude = fix?.coords?.longitude;
-      if (!isCoordinate(latitude) || !isCoordinate(longitude)) {
+      const timestamp = fix?.timestamp;
+      if (!isNumber(latitude) || !isNumber(longitude) || !isNumber(timestamp)) {
         return null;
       }
-      return { latitude, longitude };
+      return { latitude, longitude, timestamp };
     },
   };
 }
 
-function isCoordinate(value: unknown): value is number {
+function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }

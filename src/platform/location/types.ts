@@ -2,13 +2,15 @@
 export interface DevicePosition {
   latitude: number;
   longitude: number;
+  /** When the fix was taken, by the fix's own account: milliseconds since 1970. */
+  timestamp: number;
 }
 
 export interface LocationAdapter {
   /**
    * One fresh fix, asking for the foreground location permission when it is
    * not yet granted. Gives null when the permission is restricted or
-   * undetermined or the fix lacks a coordinate; rejects with
+   * undetermined or the fix lacks a coordinate or its time; rejects with
    * LocationPermissionDeniedError when the permission is denied, and with
    * the service's own error on any other failure.
    */
