@@ -64,7 +64,14 @@ import {
 import { breakdownDelta, type MainThreadBreakdown } from './lib/main-thread';
 import { check, kib, markdownTable, ms, ratio, textTable, type Row } from './lib/report';
 import { measureDecoding, measureRequestLayer } from './lib/request-layer';
-import { measureServer, SERVER_TARGETS, serverRows } from './lib/server-load';
+import {
+  measureScaling,
+  measureServer,
+  scalingRows,
+  SERVER_TARGETS,
+  serverRows,
+  type ScalingCase,
+} from './lib/server-load';
 import { measureSummaryCost, summaryCostRows } from './lib/summary-cost';
 import { BundleMap } from './lib/source-map';
 import { median, MIB } from './lib/stats';
@@ -106,7 +113,27 @@ const SETTINGS = {
     floodRounds: 3,
     floodDrainMs: 3000,
   },
+  /** Several processes on one store: the same open loop, its load from several threads. */
+  scaling: {
+    p99LimitMs: TARGETS.p99Ms,
+    stepMs: 3000,
+    warmUpMs: 500,
+    firstEmployees: 1000,
+    maxEmployees: 256_000,
+    connections: 256,
+    floodConnections: 0,
+    floodEmployees: 0,
+    floodRounds: 0,
+    floodDrainMs: 0,
+    clientThreads: 3,
+    secret: 'the bench signs with a secret of its own, long enough',
+  },
 };
+
+const SCALING_CASES: ScalingCase[] = [1, 2, 4].flatMap((processes) => [
+  { store: 'SQLite' as const, processes },
+  { store: 'PostgreSQL' as const, processes },
+]);
 
 /** `npm run bench -- --server`: the server figures alone, without the builds and the browser. */
 const SERVER_ONLY = process.argv.includes('--server');
@@ -182,6 +209,12 @@ async function benchServer(server: DemoServer, employees: readonly DemoEmployee[
   return measureServer(server, paths, tokens, appId, SETTINGS.server, progress);
 }
 
+/** The employees one store serves with 1, 2 and 4 processes. */
+function benchScaling(work: string) {
+  progress('Server: several processes on SQLite and on PostgreSQL, stepping up the employees');
+  return measureScaling(SCALING_CASES, demoEmployees(), SETTINGS.scaling, work, progress);
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'attendance-bench-'));
   const servers: DemoServer[] = [];
@@ -216,7 +249,8 @@ async function main(): Promise<void> {
   try {
     if (SERVER_ONLY) {
       const figures = await benchServer(await serve('api'), demoEmployees());
-      process.stdout.write(`${textTable(serverRows(figures))}\n`);
+      const scaling = await benchScaling(work);
+      process.stdout.write(`${textTable([...serverRows(figures), ...scalingRows(scaling)])}\n`);
       return;
     }
     // The builds, one after another: `--clear` empties Metro's shared cache.
@@ -427,6 +461,7 @@ async function main(): Promise<void> {
     // 5. What the design costs the server, and what a login flood costs its employees.
     progress('Server: open-loop summaries, stepping up the employees');
     const serverFigures = await benchServer(apiServer, employees);
+    const scalingFigures = await benchScaling(work);
 
     // The table.
     const rows: Row[] = [];
@@ -571,7 +606,7 @@ async function main(): Promise<void> {
         `${entry.megabytesPerSecond.toFixed(0)} MB/s (Node's TextDecoder: ${entry.textDecoderMegabytesPerSecond.toFixed(0)} MB/s)`,
       );
     }
-    rows.push(...serverRows(serverFigures));
+    rows.push(...serverRows(serverFigures), ...scalingRows(scalingFigures));
 
     const headline = [
       `opening app/baseline ${ratio(openingRatio)}, median of blocks ${blockRatios.map(ratio).join('/')} (<= ${TARGETS.openingRatio} ${check(openingRatio <= TARGETS.openingRatio)})`,
@@ -707,6 +742,7 @@ async function main(): Promise<void> {
       summaryCost,
       requestLayer: { ...requestLayer, decoding },
       server: serverFigures,
+      scaling: scalingFigures,
       findings,
       table: rows,
       markdown: markdownTable(rows),

@@ -4,13 +4,32 @@
 import { CHECK_IN, CHECK_OUT, type AbsenData, type AbsenType } from '../../src/server/protocol';
 import type { AttendanceEvent } from './store';
 
-const pad = (value: number) => String(value).padStart(2, '0');
+export type LocalClock = (instant: Date) => { date: string; time: string };
 
-/** The server's local calendar date and wall-clock time: the day is the office's day, not UTC's. */
-export function localDateTime(instant: Date): { date: string; time: string } {
-  return {
-    date: `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`,
-    time: `${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}`,
+/**
+ * The calendar date and wall-clock time in the office's zone: the day is
+ * the office's day, not UTC's nor that of whichever machine a process runs on.
+ */
+export function localClock(timeZone: string): LocalClock {
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (instant) => {
+    const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+    for (const { type, value } of format.formatToParts(instant)) {
+      part[type] = value;
+    }
+    return {
+      date: `${part.year}-${part.month}-${part.day}`,
+      time: `${part.hour}:${part.minute}:${part.second}`,
+    };
   };
 }
 

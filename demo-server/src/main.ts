@@ -1,98 +1,16 @@
 /**
  * Starts the demo attendance server with the settings of the environment.
  */
-import { isIP } from 'node:net';
-import path from 'node:path';
-
-import { loadSeed } from './seed';
 import { buildServer } from './server';
 import { loadSettings } from './settings';
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
-const EVERY_ADDRESS = new Set(['0.0.0.0', '::']);
+import { closeOnSignals, failedToStart, portOf, startupLines } from './startup';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildServer({ settings });
   await app.listen({ port: settings.port, host: settings.host });
-
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  // The web app is built for http://localhost:PORT, and the browser counts
-  // 127.0.0.1 as another origin.
-  const host =
-    LOOPBACK.has(settings.host) || EVERY_ADDRESS.has(settings.host)
-      ? 'localhost'
-      : isIP(settings.host) === 6
-        ? `[${settings.host}]`
-        : settings.host;
-  const base = `http://${host}:${port}`;
-  const shown = (file: string) => {
-    const relative = path.relative(process.cwd(), file);
-    return relative === '' || relative.startsWith('..') ? file : relative;
-  };
-
-  const api = `${base}/api/endpoint`;
-  // Told by `npm start` and `npm run dev`: where the app is opened, and the
-  // API address it was built for, which may be another server's.
-  const appUrl = process.env.ATTENDANCE_APP_URL || (settings.webDir && `${base}/`);
-  const builtFor = process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL || api;
-  const employees = loadSeed(settings.seedFile);
-  const nameWidth = Math.max(...employees.map(({ full_name }) => full_name.length));
-
-  const lines = [
-    '',
-    `Pelzano demo attendance server: ${base}`,
-    ...(appUrl
-      ? [
-          `  Open the app:  ${appUrl}`,
-          `  The app calls: ${builtFor}${isThisServer(builtFor, port, settings.host) ? '' : '  (not this server)'}`,
-        ]
-      : []),
-    `  API:           ${api}`,
-    `  Database:      ${shown(settings.dbFile)}`,
-    `  Demo employees, with their demo-only passwords from ${shown(settings.seedFile)}:`,
-    ...employees.map(
-      ({ nik, full_name, password }) => `    ${nik}  ${full_name.padEnd(nameWidth)}  ${password}`,
-    ),
-    '',
-  ];
-  if (!LOOPBACK.has(settings.host)) {
-    lines.push(
-      `Warning: listening on ${settings.host} over plain HTTP; passwords cross the network unencrypted.`,
-      '',
-    );
-  }
-  process.stdout.write(lines.join('\n'));
-
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  process.stdout.write(startupLines(settings, portOf(app, settings.port)));
+  closeOnSignals(app);
 }
 
-function isThisServer(address: string, port: number, host: string): boolean {
-  try {
-    const url = new URL(address);
-    const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    return (
-      url.protocol === 'http:' &&
-      (LOOPBACK.has(hostname) || hostname === host) &&
-      Number(url.port || 80) === port &&
-      url.pathname.replace(/\/$/, '') === '/api/endpoint'
-    );
-  } catch {
-    return false;
-  }
-}
-
-main().catch((err: unknown) => {
-  process.stderr.write(
-    `The demo server could not start: ${err instanceof Error ? err.message : String(err)}\n`,
-  );
-  process.exit(1);
-});
+main().catch(failedToStart);

@@ -4,7 +4,7 @@
  * The stored text names its cost parameters, so a later change of cost
  * still verifies the hashes made before it.
  */
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const SCHEME = 'scrypt';
 const COST = { N: 16384, r: 8, p: 1 };
@@ -64,3 +64,18 @@ export async function verifyAgainstDecoy(password: string): Promise<false> {
   await verifyPassword(password, await decoy);
   return false;
 }
+
+/** Letters and digits that no one misreads for another when it is read out or copied by hand. */
+const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** 16 of 55 signs: some 92 bits, far past guessing at any login rate. */
+const GENERATED_LENGTH = 16;
+
+export function generatePassword(): string {
+  return Array.from(
+    { length: GENERATED_LENGTH },
+    () => PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)],
+  ).join('');
+}
+
+/** The least a password set by hand must have; the demo seed's are not held to it. */
+export const MIN_PASSWORD_LENGTH = 8;

@@ -4,14 +4,14 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { absenData, localDateTime, recordedMessage, refusalFor } from './attendance';
+import { absenData, recordedMessage, refusalFor, type LocalClock } from './attendance';
 import { ABSEN_PATH, LOGIN_PATH, type AbsenResult } from '../../src/server/protocol';
 import { sendJson } from './http';
 import type { LoginThrottle } from './login-throttle';
 import { verifyAgainstDecoy, verifyPassword } from './passwords';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
 import type { AttendanceStore, Employee } from './store';
-import type { TokenService } from './tokens';
+import type { TokenHolder, TokenService } from './tokens';
 import { bearerToken, checkCheckInBody, checkLoginBody, checkSummaryQuery } from './validation';
 import { QueueFullError, type WorkQueue } from './work-queue';
 
@@ -25,6 +25,8 @@ export interface ApiContext {
   loginRefusalDelayMs: number;
   appId: string;
   now: () => Date;
+  /** Today's date and the time of day in the office's zone. */
+  localTime: LocalClock;
 }
 
 function unauthorized(reply: FastifyReply, message: string): FastifyReply {
@@ -39,6 +41,7 @@ export function apiRoutes({
   loginRefusalDelayMs,
   appId,
   now,
+  localTime,
 }: ApiContext) {
   /**
    * A flooding client sends its next attempt as soon as it has an answer:
@@ -56,18 +59,25 @@ export function apiRoutes({
     }
   }
 
-  /**
-   * The employee whose valid token the request carries. The store is asked
-   * every time, so a deactivation or a password change made by any process
-   * ends the tokens at once.
-   */
-  async function caller(request: FastifyRequest): Promise<Employee | undefined> {
+  /** Whom the request's token names, when it is valid; the store is not asked yet. */
+  function holderOf(request: FastifyRequest): TokenHolder | undefined {
     const token = bearerToken(request.headers.authorization);
-    const holder = token === undefined ? undefined : tokens.verify(token);
-    const employee = holder === undefined ? undefined : await store.employee(holder.nik);
-    return employee?.active && employee.credentialVersion === holder?.credentialVersion
+    return token === undefined ? undefined : tokens.verify(token);
+  }
+
+  /**
+   * The employee, if the token is still theirs. The store is asked every
+   * time, so a deactivation or a password change made by any process ends
+   * the tokens at once.
+   */
+  const current = (employee: Employee | undefined, holder: TokenHolder) =>
+    employee?.active && employee.credentialVersion === holder.credentialVersion
       ? employee
       : undefined;
+
+  async function caller(request: FastifyRequest): Promise<Employee | undefined> {
+    const holder = holderOf(request);
+    return holder === undefined ? undefined : current(await store.employee(holder.nik), holder);
   }
 
   async function checkPassword(employee: Employee | undefined, password: string) {
@@ -112,7 +122,12 @@ export function apiRoutes({
     });
 
     app.get(ABSEN_PATH, async (request, reply) => {
-      const employee = await caller(request);
+      const holder = holderOf(request);
+      const found =
+        holder === undefined
+          ? undefined
+          : await store.employeeDay(holder.nik, localTime(now()).date);
+      const employee = holder === undefined ? undefined : current(found?.employee, holder);
       if (employee === undefined) {
         return unauthorized(reply, 'Log in first');
       }
@@ -123,12 +138,7 @@ export function apiRoutes({
       if (query.value.nik !== employee.nik) {
         return unauthorized(reply, 'This login is for another employee number');
       }
-      const { date } = localDateTime(now());
-      return sendJson(
-        reply,
-        200,
-        absenData(employee.fullName, await store.eventsOn(employee.nik, date)),
-      );
+      return sendJson(reply, 200, absenData(employee.fullName, found?.day ?? []));
     });
 
     app.post(ABSEN_PATH, async (request, reply) => {
@@ -145,7 +155,7 @@ export function apiRoutes({
         return unauthorized(reply, 'This login is for another employee number');
       }
       const instant = now();
-      const { date, time } = localDateTime(instant);
+      const { date, time } = localTime(instant);
       const { refusal, day } = await store.record(
         { nik, type, date, time, latitude, longitude, recordedAt: instant.toISOString() },
         (events) => refusalFor(type, events),

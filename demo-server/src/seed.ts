@@ -54,6 +54,9 @@ export async function applySeed(
   const changed = await Promise.all(
     seed.map(async ({ nik, full_name, password }): Promise<SeededEmployee | undefined> => {
       const stored = await store.employee(nik);
+      if (stored !== undefined && !stored.fromSeed) {
+        return undefined; // the command-line tool's now
+      }
       if (stored !== undefined && (await verifyPassword(password, stored.passwordHash))) {
         return stored.fullName === full_name && stored.active
           ? undefined

@@ -2,7 +2,6 @@
  * Builds the demo attendance server from its settings; main.ts starts it and
  * the tests start it on a free port.
  */
-import path from 'node:path';
 import underPressure from '@fastify/under-pressure';
 import Fastify, {
   LogController,
@@ -13,17 +12,16 @@ import Fastify, {
 
 import { mediaTypeParameters } from '../../src/server/media-type';
 import { registerCors } from './cors';
-import { prepareDataFolder } from './data-folder';
+import { localClock } from './attendance';
 import { API_PREFIX, isApiPath, sendJson } from './http';
 import { registerLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
+import { openPreparedStore } from './open-store';
 import { apiRoutes } from './routes';
-import { applySeed, loadSeed } from './seed';
 import type { Limits, ServerSettings } from './settings';
-import { SqliteStore } from './sqlite-store';
 import type { AttendanceStore } from './store';
 import { registerTestFaults } from './test-faults';
-import { createTokenService, resolveSecret } from './tokens';
+import { createTokenService } from './tokens';
 import { webAppHandler } from './web-app';
 import { createWorkQueue } from './work-queue';
 
@@ -103,11 +101,13 @@ export async function buildServer({
   now = () => new Date(),
 }: ServerOptions): Promise<FastifyInstance> {
   const { limits } = settings;
-  const seed = loadSeed(settings.seedFile);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...connectionLimits(limits),
+    // Behind a reverse proxy every client would have its address, and share
+    // one login limit; only the proxies named are believed about the client.
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
@@ -129,16 +129,12 @@ export async function buildServer({
   let store: AttendanceStore;
   let secret: Uint8Array;
   try {
-    prepareDataFolder({
-      dbFile: settings.dbFile,
-      startAfresh: settings.startAfresh,
-      warn: (fields, message) => app.log.warn(fields, message),
-    });
-    secret = resolveSecret(settings.jwtSecret, path.dirname(settings.dbFile));
-    const opened = SqliteStore.open(settings.dbFile);
-    store = opened;
-    app.addHook('onClose', () => opened.close());
-    await applySeed(opened, seed);
+    const opened = await openPreparedStore(settings, (fields, message) =>
+      app.log.warn(fields, message),
+    );
+    store = opened.store;
+    secret = opened.secret;
+    app.addHook('onClose', () => opened.store.close());
   } catch (err) {
     await app.close();
     throw err;
@@ -235,6 +231,7 @@ export async function buildServer({
       loginRefusalDelayMs: limits.loginRefusalDelayMs,
       appId: settings.appId,
       now,
+      localTime: localClock(settings.timeZone),
     }),
     { prefix: API_PREFIX },
   );

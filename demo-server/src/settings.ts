@@ -5,6 +5,8 @@
  * into demo-server/ itself, so the server works from any directory.
  */
 import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_APP_ID } from '../../src/server/protocol';
@@ -19,6 +21,10 @@ export { DEFAULT_APP_ID };
 export const DEFAULT_CORS_ORIGIN = 'http://localhost:8081';
 /** A working day and then some; the app keeps no refresh token. */
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
+/** Connections one process keeps to PostgreSQL at most. */
+export const DEFAULT_DATABASE_POOL = 10;
+/** The zone this machine runs in, when ATTENDANCE_TIME_ZONE names none. */
+export const systemTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 /** HS256 wants a key at least as long as its 256-bit hash. */
 export const MIN_SECRET_LENGTH = 32;
 /** Limits that keep a slow or abusive client from holding the server; the units are in the names. */
@@ -92,7 +98,16 @@ export interface ServerSettings {
   host: string;
   /** ATTENDANCE_DB: the SQLite file; its folder also keeps the generated token secret. */
   dbFile: string;
-  /** ATTENDANCE_JWT_SECRET: the token signing secret; generated and kept in the data folder when absent. */
+  /** ATTENDANCE_DATABASE_URL: a postgres:// address; the store is PostgreSQL when set, SQLite otherwise. */
+  databaseUrl: string | undefined;
+  /** ATTENDANCE_DATABASE_POOL: connections one process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** ATTENDANCE_TIME_ZONE: the IANA zone whose midnight starts a working day; the machine's when unset. */
+  timeZone: string;
+  /**
+   * ATTENDANCE_JWT_SECRET: the token signing secret; generated and kept in
+   * the data folder when absent, which only SQLite allows.
+   */
   jwtSecret: string | undefined;
   /** ATTENDANCE_TOKEN_TTL: how long a login token stays valid, in seconds. */
   tokenTtlSeconds: number;
@@ -102,8 +117,11 @@ export interface ServerSettings {
   webDir: string | undefined;
   /** ATTENDANCE_CORS_ORIGIN: the origins (comma-separated) whose pages may call the API; empty for none. */
   corsOrigins: string[];
-  /** ATTENDANCE_SEED: the demo employees and their demo passwords. */
-  seedFile: string;
+  /**
+   * ATTENDANCE_SEED: the demo employees and their demo passwords. PostgreSQL
+   * holds a company's employees, so there it is read only when set.
+   */
+  seedFile: string | undefined;
   /** ATTENDANCE_LOG_LEVEL: pino's level names. */
   logLevel: string;
   /**
@@ -111,6 +129,12 @@ export interface ServerSettings {
    * folder keeps a secret but the database is missing or empty.
    */
   startAfresh: boolean;
+  /**
+   * ATTENDANCE_TRUST_PROXY: the addresses or CIDR ranges of the reverse
+   * proxies whose X-Forwarded-For names the client; none by default, so a
+   * client cannot name itself another address to slip past the login limits.
+   */
+  trustedProxies: string[];
   /** The ATTENDANCE_*_TIMEOUT_MS, _MAX_CONNECTIONS, _LOGINS_*, _PASSWORD_* settings. */
   limits: Limits;
   /** ATTENDANCE_TEST_FAULTS: "1" lets the browser tests arm faulty replies (test-faults.ts). */
@@ -172,6 +196,56 @@ function parseLimits(env: Env): Limits {
   return limits;
 }
 
+function parseDatabaseUrl(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === undefined || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    // The value may hold a password, so it is not repeated.
+    throw new SettingsError(
+      'ATTENDANCE_DATABASE_URL must be a postgres:// address, such as postgres://attendance@db.example/attendance',
+    );
+  }
+  return value;
+}
+
+function parseTimeZone(value: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(
+      `ATTENDANCE_TIME_ZONE must name a time zone such as Asia/Jakarta: "${value}"`,
+    );
+  }
+}
+
+function parsePoolSize(value: string): number {
+  const size = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(size) || size < 1 || size > 1000) {
+    throw new SettingsError(
+      `ATTENDANCE_DATABASE_POOL must be a whole number from 1 to 1000: "${value}"`,
+    );
+  }
+  return size;
+}
+
+function parseProxy(value: string): string {
+  const [address = '', prefix, ...rest] = value.split('/');
+  const family = isIP(address);
+  const bits = family === 6 ? 128 : 32;
+  const prefixOk =
+    prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits && rest.length === 0);
+  if (family === 0 || !prefixOk) {
+    throw new SettingsError(
+      `ATTENDANCE_TRUST_PROXY wants addresses or ranges such as 127.0.0.1 or 10.0.0.0/8: "${value}"`,
+    );
+  }
+  return value;
+}
+
 function parseOrigin(value: string): string {
   let url: URL;
   try {
@@ -211,6 +285,16 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       `ATTENDANCE_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`,
     );
   }
+  const databaseUrl = present(env, 'ATTENDANCE_DATABASE_URL');
+  if (databaseUrl !== undefined && jwtSecret === undefined) {
+    // Every process must sign and check with one secret, and no file is shared between machines.
+    throw new SettingsError(
+      'ATTENDANCE_JWT_SECRET must be set when ATTENDANCE_DATABASE_URL is: every server process signs tokens with it',
+    );
+  }
+  const seedFile = present(env, 'ATTENDANCE_SEED');
+  const poolSize = present(env, 'ATTENDANCE_DATABASE_POOL');
+  const timeZone = present(env, 'ATTENDANCE_TIME_ZONE');
   const tokenTtl = present(env, 'ATTENDANCE_TOKEN_TTL');
   const logLevel = present(env, 'ATTENDANCE_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -223,6 +307,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: present(env, 'HOST') ?? DEFAULT_HOST,
     dbFile: path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE),
+    databaseUrl: databaseUrl === undefined ? undefined : parseDatabaseUrl(databaseUrl),
+    databasePoolSize: poolSize === undefined ? DEFAULT_DATABASE_POOL : parsePoolSize(poolSize),
+    timeZone: parseTimeZone(timeZone ?? systemTimeZone()),
     jwtSecret,
     tokenTtlSeconds: tokenTtl === undefined ? DEFAULT_TOKEN_TTL_SECONDS : parseTokenTtl(tokenTtl),
     appId: present(env, 'ATTENDANCE_APP_ID') ?? DEFAULT_APP_ID,
@@ -232,10 +319,35 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== '')
       .map(parseOrigin),
-    seedFile: path.resolve(present(env, 'ATTENDANCE_SEED') ?? DEFAULT_SEED_FILE),
+    seedFile:
+      seedFile !== undefined
+        ? path.resolve(seedFile)
+        : databaseUrl === undefined
+          ? DEFAULT_SEED_FILE
+          : undefined,
     logLevel,
     startAfresh: present(env, 'ATTENDANCE_START_AFRESH') === '1',
+    trustedProxies: (present(env, 'ATTENDANCE_TRUST_PROXY') ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '')
+      .map(parseProxy),
     limits: parseLimits(env),
     testFaults: present(env, 'ATTENDANCE_TEST_FAULTS') === '1',
   };
+}
+
+/** ATTENDANCE_PROCESSES: how many server processes `npm run demo-server:cluster` starts; one a core by default. */
+export function loadProcessCount(env: Env = process.env): number {
+  const value = present(env, 'ATTENDANCE_PROCESSES');
+  if (value === undefined) {
+    return availableParallelism();
+  }
+  const count = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(count) || count < 1 || count > 256) {
+    throw new SettingsError(
+      `ATTENDANCE_PROCESSES must be a whole number from 1 to 256: "${value}"`,
+    );
+  }
+  return count;
 }

@@ -9,45 +9,19 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import type {
-  AttendanceEvent,
-  AttendanceStore,
-  Employee,
-  NewEvent,
-  RecordResult,
-  SeededEmployee,
+import { MIGRATIONS, newerSchemaError } from './migrations';
+import {
+  decideRecord,
+  eventRow,
+  type AttendanceEvent,
+  type AttendanceStore,
+  type Employee,
+  type EmployeeDay,
+  type ExportedEvent,
+  type NewEvent,
+  type RecordResult,
+  type SeededEmployee,
 } from './store';
-
-/** Each step takes the schema from the version before it to its own number. */
-const MIGRATIONS = [
-  `
-  CREATE TABLE employees (
-    nik           TEXT PRIMARY KEY,
-    full_name     TEXT NOT NULL,
-    password_hash TEXT NOT NULL
-  ) STRICT;
-
-  CREATE TABLE attendance_events (
-    id               INTEGER PRIMARY KEY,
-    nik              TEXT NOT NULL REFERENCES employees (nik),
-    type             TEXT NOT NULL CHECK (type IN ('I0', 'O0')),
-    transaction_date TEXT NOT NULL,
-    transaction_time TEXT NOT NULL,
-    latitude         REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
-    longitude        REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
-    recorded_at      TEXT NOT NULL
-  ) STRICT;
-
-  -- The rules allow one check-in and one check-out a day; the index holds
-  -- that line even against a writer that skips the rules.
-  CREATE UNIQUE INDEX attendance_events_one_per_day
-    ON attendance_events (nik, transaction_date, type);
-  `,
-  `
-  ALTER TABLE employees ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
-  ALTER TABLE employees ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 1;
-  `,
-];
 
 /** What to do about a damaged file, in the words of the refusal to start. */
 export class DamagedDatabaseError extends Error {
@@ -67,15 +41,27 @@ function isDamage(err: unknown): err is Error {
   return err instanceof Database.SqliteError && DAMAGE_CODES.has(err.code);
 }
 
-interface EmployeeRow extends Omit<Employee, 'active'> {
+interface EmployeeRow extends Omit<Employee, 'active' | 'fromSeed'> {
   active: number;
+  fromSeed: number;
+}
+
+interface SavedRow {
+  nik: string;
+  fullName: string;
+  passwordHash: string;
+  /** 1 for the seed, which leaves the command-line tool's employees be. */
+  fromSeed: number;
 }
 
 export class SqliteStore implements AttendanceStore {
   private readonly selectEmployee: Database.Statement<[string]>;
-  private readonly upsertEmployee: Database.Statement<[string, string, string]>;
-  private readonly renewEmployee: Database.Statement<[string, string]>;
+  private readonly upsertEmployee: Database.Statement<[SavedRow]>;
+  private readonly renewEmployee: Database.Statement<[Omit<SavedRow, 'passwordHash'>]>;
   private readonly deactivateOthers: Database.Statement<[string]>;
+  private readonly deactivateOne: Database.Statement<[string]>;
+  private readonly updatePassword: Database.Statement<[string, string]>;
+  private readonly selectBetween: Database.Statement<[string, string]>;
   private readonly selectDay: Database.Statement<[string, string]>;
   private readonly insertEvent: Database.Statement<
     [string, string, string, string, number, number, string]
@@ -84,23 +70,43 @@ export class SqliteStore implements AttendanceStore {
   private constructor(private readonly db: Database.Database) {
     this.selectEmployee = db.prepare(
       `SELECT nik, full_name AS fullName, password_hash AS passwordHash, active,
-              credential_version AS credentialVersion
+              credential_version AS credentialVersion, from_seed AS fromSeed
        FROM employees WHERE nik = ?`,
     );
     // A new hash ends the tokens made with the old password; coming back
     // after a deactivation needs no new version, as leaving made one.
     this.upsertEmployee = db.prepare(
-      `INSERT INTO employees (nik, full_name, password_hash) VALUES (?, ?, ?)
+      `INSERT INTO employees (nik, full_name, password_hash, from_seed) VALUES (@nik, @fullName, @passwordHash, @fromSeed)
        ON CONFLICT (nik) DO UPDATE SET
          full_name = excluded.full_name,
          password_hash = excluded.password_hash,
          credential_version = credential_version + 1,
-         active = 1`,
+         active = 1,
+         from_seed = excluded.from_seed
+       WHERE @fromSeed = 0 OR from_seed = 1`,
     );
-    this.renewEmployee = db.prepare('UPDATE employees SET full_name = ?, active = 1 WHERE nik = ?');
+    this.renewEmployee = db.prepare(
+      `UPDATE employees SET full_name = @fullName, active = 1, from_seed = @fromSeed
+       WHERE nik = @nik AND (@fromSeed = 0 OR from_seed = 1)`,
+    );
     this.deactivateOthers = db.prepare(
       `UPDATE employees SET active = 0, credential_version = credential_version + 1
-       WHERE active = 1 AND nik NOT IN (SELECT value FROM json_each(?))`,
+       WHERE active = 1 AND from_seed = 1 AND nik NOT IN (SELECT value FROM json_each(?))`,
+    );
+    this.deactivateOne = db.prepare(
+      `UPDATE employees SET active = 0, credential_version = credential_version + 1, from_seed = 0
+       WHERE nik = ?`,
+    );
+    this.updatePassword = db.prepare(
+      `UPDATE employees SET password_hash = ?, credential_version = credential_version + 1, from_seed = 0
+       WHERE nik = ?`,
+    );
+    this.selectBetween = db.prepare(
+      `SELECT e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
+              e.transaction_time AS time, e.latitude, e.longitude
+       FROM attendance_events e JOIN employees m ON m.nik = e.nik
+       WHERE e.transaction_date BETWEEN ? AND ?
+       ORDER BY e.transaction_date, e.transaction_time, e.nik, e.type`,
     );
     this.selectDay = db.prepare(
       `SELECT type, transaction_date AS date, transaction_time AS time FROM attendance_events
@@ -146,13 +152,11 @@ export class SqliteStore implements AttendanceStore {
     db.transaction(() => {
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > MIGRATIONS.length) {
-        throw new Error(
-          `The database has schema version ${version}; this server knows ${MIGRATIONS.length}`,
-        );
+        throw newerSchemaError(version);
       }
       for (const [index, step] of MIGRATIONS.entries()) {
         if (index >= version) {
-          db.exec(step);
+          db.exec(step.sqlite);
         }
       }
       db.pragma(`user_version = ${MIGRATIONS.length}`);
@@ -161,26 +165,49 @@ export class SqliteStore implements AttendanceStore {
 
   async employee(nik: string): Promise<Employee | undefined> {
     const row = this.selectEmployee.get(nik) as EmployeeRow | undefined;
-    return row === undefined ? undefined : { ...row, active: row.active === 1 };
+    return row === undefined
+      ? undefined
+      : { ...row, active: row.active === 1, fromSeed: row.fromSeed === 1 };
+  }
+
+  private save(employees: readonly SeededEmployee[], fromSeed: number): void {
+    for (const { nik, fullName, passwordHash } of employees) {
+      if (passwordHash === undefined) {
+        this.renewEmployee.run({ nik, fullName, fromSeed });
+      } else {
+        this.upsertEmployee.run({ nik, fullName, passwordHash, fromSeed });
+      }
+    }
   }
 
   async applySeed(changed: readonly SeededEmployee[], keep: readonly string[]): Promise<void> {
     this.db
       .transaction(() => {
-        for (const { nik, fullName, passwordHash } of changed) {
-          if (passwordHash === undefined) {
-            this.renewEmployee.run(fullName, nik);
-          } else {
-            this.upsertEmployee.run(nik, fullName, passwordHash);
-          }
-        }
+        this.save(changed, 1);
         this.deactivateOthers.run(JSON.stringify(keep));
       })
       .immediate();
   }
 
-  async eventsOn(nik: string, date: string): Promise<AttendanceEvent[]> {
-    return this.day(nik, date);
+  async importEmployees(employees: readonly SeededEmployee[]): Promise<void> {
+    this.db.transaction(() => this.save(employees, 0)).immediate();
+  }
+
+  async deactivate(nik: string): Promise<boolean> {
+    return this.deactivateOne.run(nik).changes > 0;
+  }
+
+  async setPassword(nik: string, passwordHash: string): Promise<boolean> {
+    return this.updatePassword.run(passwordHash, nik).changes > 0;
+  }
+
+  async eventsBetween(from: string, to: string): Promise<ExportedEvent[]> {
+    return this.selectBetween.all(from, to) as ExportedEvent[];
+  }
+
+  async employeeDay(nik: string, date: string): Promise<EmployeeDay | undefined> {
+    const employee = await this.employee(nik);
+    return employee && { employee, day: this.day(nik, date) };
   }
 
   private day(nik: string, date: string): AttendanceEvent[] {
@@ -193,24 +220,15 @@ export class SqliteStore implements AttendanceStore {
   ): Promise<RecordResult> {
     return this.db
       .transaction((): RecordResult => {
-        const before = this.day(event.nik, event.date);
-        const refusal = refuse(before);
-        if (refusal !== undefined) {
-          return { refusal, day: before };
-        }
-        this.insertEvent.run(
-          event.nik,
-          event.type,
-          event.date,
-          event.time,
-          event.latitude,
-          event.longitude,
-          event.recordedAt,
+        const { insert, refusal, day } = decideRecord(
+          this.day(event.nik, event.date),
+          event,
+          refuse,
         );
-        return {
-          refusal: undefined,
-          day: [...before, { type: event.type, date: event.date, time: event.time }],
-        };
+        if (insert) {
+          this.insertEvent.run(...eventRow(event));
+        }
+        return { refusal, day };
       })
       .immediate();
   }

@@ -51,7 +51,7 @@ describe('a day of attendance', () => {
     assert.match(reply.message, /before checking in/);
     assert.equal(reply.absen_in.status, false);
     assert.equal(reply.absen_out.status, false);
-    assert.equal(countEvents(server), 0);
+    assert.equal(await countEvents(server), 0);
   });
 
   test('a check-in is recorded at the local time and shows in the summary', async () => {
@@ -80,7 +80,7 @@ describe('a day of attendance', () => {
     assert.equal(reply.status, false);
     assert.equal(reply.message, 'Already checked in today at 06:01:02');
     assert.equal(reply.absen_in.status, true);
-    assert.equal(countEvents(server), 1);
+    assert.equal(await countEvents(server), 1);
   });
 
   test('the check-out is recorded, at the edge of the coordinates; a second one is refused', async () => {
@@ -99,7 +99,7 @@ describe('a day of attendance', () => {
       [...absen_in.data, ...absen_out.data].map((entry) => entry.transaction_time),
       ['06:01:02', '17:30:05'],
     );
-    assert.equal(countEvents(server), 2);
+    assert.equal(await countEvents(server), 2);
   });
 
   test('the next day starts empty and takes a check-in again', async () => {
@@ -110,7 +110,7 @@ describe('a day of attendance', () => {
     assert.equal(fresh.absen_in.status, false);
     assert.deepEqual(fresh.absen_in.data, []);
     assert.equal((await post('I0')).status, true);
-    assert.equal(countEvents(server), 3);
+    assert.equal(await countEvents(server), 3);
   });
 });
 
@@ -127,7 +127,7 @@ describe('checking in', () => {
     );
     const statuses = replies.map((reply) => assertJson(reply, 200).status);
     assert.deepEqual(statuses.filter(Boolean), [true]);
-    assert.equal(countEvents(server), 1);
+    assert.equal(await countEvents(server), 1);
   });
 
   test('a bad body is refused with 400 and a message, and nothing is written', async (t) => {
@@ -161,7 +161,7 @@ describe('checking in', () => {
         assert.equal(typeof reply.message, 'string');
       });
     }
-    assert.equal(countEvents(server), 1, 'only the concurrent test wrote');
+    assert.equal(await countEvents(server), 1, 'only the concurrent test wrote');
   });
 
   test('a body in another media type is refused without a crash', async () => {

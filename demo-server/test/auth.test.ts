@@ -129,7 +129,7 @@ describe('the attendance requests want a valid token for the same employee', () 
       assert.equal(typeof summary.message, 'string');
       const body = checkInBody(owner, 'I0');
       assertJson(await call(server, '/api/endpoint/absen', { body, headers }), 401);
-      assert.equal(countEvents(server), 0);
+      assert.equal(await countEvents(server), 0);
     });
   }
 
@@ -143,7 +143,7 @@ describe('the attendance requests want a valid token for the same employee', () 
     assertJson(await call(server, summaryPath(other), { token: tokens.good }), 401);
     const body = checkInBody(other, 'I0');
     assertJson(await call(server, '/api/endpoint/absen', { body, token: tokens.good }), 401);
-    assert.equal(countEvents(server), 0);
+    assert.equal(await countEvents(server), 0);
   });
 });
 
@@ -167,7 +167,7 @@ describe('a token expires', () => {
       assert.equal(await summary(), 401);
       const body = checkInBody(nik, 'I0');
       assertJson(await call(server, '/api/endpoint/absen', { body, token }), 401);
-      assert.equal(countEvents(server), 0);
+      assert.equal(await countEvents(server), 0);
       // Logging in again is all it takes.
       assertJson(
         await call(server, summaryPath(nik), { token: (await login(server, 0)).token }),

@@ -12,7 +12,7 @@ import {
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { assertJson, call, checkInBody, login, startServer, tempDir } from './helpers';
+import { assertJson, call, checkInBody, login, sqliteOnly, startServer, tempDir } from './helpers';
 import { SECRET_FILE_NAME } from '../src/tokens';
 
 const PAGE = 4096;
@@ -57,51 +57,65 @@ const damages: [string, (dbFile: string) => void, RegExp][] = [
   ['the file gone', (dbFile) => rmSync(dbFile), /is missing.*ATTENDANCE_START_AFRESH=1/],
 ];
 for (const [name, damage, message] of damages) {
-  test(`${name}: the server refuses to start, names the file and what to do, and changes nothing`, async () => {
-    const { dataDir, dbFile } = await usedFolder();
-    damage(dbFile);
-    const before = existsSync(dbFile) ? readFileSync(dbFile) : undefined;
-    await assert.rejects(startServer({ dataDir }), (error: Error) => {
-      assert.match(error.message, message);
-      assert.ok(error.message.includes(dbFile), error.message);
-      return true;
-    });
-    assert.deepEqual(existsSync(dbFile) ? readFileSync(dbFile) : undefined, before);
-  });
+  test(
+    `${name}: the server refuses to start, names the file and what to do, and changes nothing`,
+    { skip: sqliteOnly },
+    async () => {
+      const { dataDir, dbFile } = await usedFolder();
+      damage(dbFile);
+      const before = existsSync(dbFile) ? readFileSync(dbFile) : undefined;
+      await assert.rejects(startServer({ dataDir }), (error: Error) => {
+        assert.match(error.message, message);
+        assert.ok(error.message.includes(dbFile), error.message);
+        return true;
+      });
+      assert.deepEqual(existsSync(dbFile) ? readFileSync(dbFile) : undefined, before);
+    },
+  );
 }
 
-test('ATTENDANCE_START_AFRESH=1 starts with an empty database in place of a lost one, and says so', async () => {
-  const { dataDir, dbFile } = await usedFolder();
-  truncateSync(dbFile, 0);
-  const server = await startServer({ dataDir, env: { ATTENDANCE_START_AFRESH: '1' } });
-  const { nik, token } = await login(server, 0);
-  const summary = assertJson(
-    await call(server, `/api/endpoint/absen?action=getDataAbsen&nik=${nik}`, { token }),
-    200,
-  );
-  assert.equal(summary.absen_in.status, false);
-  assert.match(server.logs(), /starting afresh/);
-});
+test(
+  'ATTENDANCE_START_AFRESH=1 starts with an empty database in place of a lost one, and says so',
+  { skip: sqliteOnly },
+  async () => {
+    const { dataDir, dbFile } = await usedFolder();
+    truncateSync(dbFile, 0);
+    const server = await startServer({ dataDir, env: { ATTENDANCE_START_AFRESH: '1' } });
+    const { nik, token } = await login(server, 0);
+    const summary = assertJson(
+      await call(server, `/api/endpoint/absen?action=getDataAbsen&nik=${nik}`, { token }),
+      200,
+    );
+    assert.equal(summary.absen_in.status, false);
+    assert.match(server.logs(), /starting afresh/);
+  },
+);
 
-test('loose modes of the secret and the database are tightened, with a log line, and new -wal and -shm files follow', async () => {
-  const { dataDir, dbFile } = await usedFolder();
-  const secretFile = path.join(dataDir, SECRET_FILE_NAME);
-  chmodSync(secretFile, 0o644);
-  chmodSync(dbFile, 0o644);
-  const server = await startServer({ dataDir });
-  await login(server, 0);
-  for (const file of [secretFile, dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
-    assert.equal(statSync(file).mode & 0o777, 0o600, file);
-  }
-  const tightened = server
-    .logs()
-    .split('\n')
-    .filter((line) => line.includes('Tightened the mode'));
-  assert.equal(tightened.length, 2, server.logs());
-  assert.ok(tightened.some((line) => line.includes(secretFile) && line.includes('"from":"0644"')));
-});
+test(
+  'loose modes of the secret and the database are tightened, with a log line, and new -wal and -shm files follow',
+  { skip: sqliteOnly },
+  async () => {
+    const { dataDir, dbFile } = await usedFolder();
+    const secretFile = path.join(dataDir, SECRET_FILE_NAME);
+    chmodSync(secretFile, 0o644);
+    chmodSync(dbFile, 0o644);
+    const server = await startServer({ dataDir });
+    await login(server, 0);
+    for (const file of [secretFile, dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
+      assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    }
+    const tightened = server
+      .logs()
+      .split('\n')
+      .filter((line) => line.includes('Tightened the mode'));
+    assert.equal(tightened.length, 2, server.logs());
+    assert.ok(
+      tightened.some((line) => line.includes(secretFile) && line.includes('"from":"0644"')),
+    );
+  },
+);
 
-test('the command itself prints the refusal and exits with 1', async () => {
+test('the command itself prints the refusal and exits with 1', { skip: sqliteOnly }, async () => {
   const { dataDir, dbFile } = await usedFolder();
   truncateSync(dbFile, 0);
   const run = spawnSync(

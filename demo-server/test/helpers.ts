@@ -11,6 +11,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after } from 'node:test';
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
 
 import {
   LOGIN_ACTION,
@@ -28,6 +29,13 @@ if (new Date(2026, 0, 1).getTimezoneOffset() === 0) {
     'Run these tests with TZ set to a zone that is not UTC (npm run test:server does).',
   );
 }
+
+/** Set by `npm run test:server:pg`: the throwaway cluster every server of this run uses. */
+const POSTGRES_URL = process.env.ATTENDANCE_TEST_POSTGRES;
+export const onPostgres = POSTGRES_URL !== undefined;
+/** The `skip` of a test that is about the SQLite file itself. */
+export const sqliteOnly =
+  onPostgres && 'about the SQLite file, which the PostgreSQL run does not use';
 
 export const APP_ID = DEFAULT_APP_ID;
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -57,9 +65,46 @@ export function tempDir(): string {
   return dir;
 }
 
+/**
+ * On PostgreSQL, each data folder stands for a schema of its own, made on
+ * first use; a server started again on the folder finds its records there.
+ */
+async function postgresFor(dataDir: string): Promise<string | undefined> {
+  if (POSTGRES_URL === undefined) {
+    return undefined;
+  }
+  // Hex keeps the folder's random letters apart, which PostgreSQL would fold to lower case.
+  const schema = `t_${Buffer.from(path.basename(dataDir)).toString('hex')}`;
+  const admin = new Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/** The settings that put a server of these tests on its data folder's store. */
+export async function storeEnv(dataDir: string): Promise<Record<string, string>> {
+  const databaseUrl = await postgresFor(dataDir);
+  return databaseUrl === undefined
+    ? { ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite') }
+    : {
+        ATTENDANCE_DATABASE_URL: databaseUrl,
+        ATTENDANCE_JWT_SECRET: SECRET,
+        ATTENDANCE_SEED: DEFAULT_SEED_FILE,
+        ATTENDANCE_DATABASE_POOL: '4',
+      };
+}
+
 export interface Running {
   port: number;
   dbFile: string;
+  /** The PostgreSQL address when the server is on PostgreSQL. */
+  databaseUrl: string | undefined;
   logs(): string;
   close(): Promise<void>;
 }
@@ -69,7 +114,7 @@ export async function startServer(
 ): Promise<Running> {
   const dataDir = options.dataDir ?? tempDir();
   const settings = loadSettings({
-    ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite'),
+    ...(await storeEnv(dataDir)),
     ATTENDANCE_LOG_LEVEL: 'trace',
     ...options.env,
   });
@@ -93,6 +138,7 @@ export async function startServer(
   return {
     port: (app.server.address() as AddressInfo).port,
     dbFile: settings.dbFile,
+    databaseUrl: settings.databaseUrl,
     logs: () => chunks.join(''),
     close,
   };
@@ -113,6 +159,8 @@ export interface Call {
   body?: unknown;
   /** Added to or replacing the app's headers; undefined leaves one out. */
   headers?: Record<string, string | undefined>;
+  /** Gives up on a connection on which nothing moved for this long, as a phone does. */
+  timeoutMs?: number;
 }
 
 /**
@@ -156,6 +204,9 @@ export function call(server: Running, urlPath: string, init: Call = {}): Promise
       },
     );
     req.on('error', reject);
+    if (init.timeoutMs !== undefined) {
+      req.setTimeout(init.timeoutMs, () => req.destroy(new Error('No answer in time')));
+    }
     req.end(payload);
   });
 }
@@ -200,11 +251,34 @@ export function checkInBody(nik: string, type: AbsenType, overrides: object = {}
   };
 }
 
-export function countEvents(server: Running): number {
-  const db = new Database(server.dbFile, { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
-  } finally {
-    db.close();
+/** Rows of the server's store, read past the server; for counts and checks of what was kept. */
+export async function queryStore(
+  server: Pick<Running, 'dbFile' | 'databaseUrl'>,
+  sql: string,
+): Promise<Record<string, unknown>[]> {
+  if (server.databaseUrl === undefined) {
+    const db = new Database(server.dbFile);
+    try {
+      const statement = db.prepare(sql);
+      return statement.reader
+        ? (statement.all() as Record<string, unknown>[])
+        : ((statement.run(), []) as Record<string, unknown>[]);
+    } finally {
+      db.close();
+    }
   }
+  const client = new Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
+}
+
+export async function countEvents(
+  server: Pick<Running, 'dbFile' | 'databaseUrl'>,
+): Promise<number> {
+  const [row] = await queryStore(server, 'SELECT count(*) AS n FROM attendance_events');
+  return Number(row?.n);
 }

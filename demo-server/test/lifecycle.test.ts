@@ -11,39 +11,44 @@ import {
   login,
   loginBody,
   SECRET,
+  sqliteOnly,
   startServer,
   summaryPath,
   tempDir,
 } from './helpers';
 import { SECRET_FILE_NAME } from '../src/tokens';
 
-test('a restart on the same file keeps the events, the employees and the token secret', async () => {
-  const dataDir = tempDir();
-  const secretFile = path.join(dataDir, SECRET_FILE_NAME);
+test(
+  'a restart on the same file keeps the events, the employees and the token secret',
+  { skip: sqliteOnly },
+  async () => {
+    const dataDir = tempDir();
+    const secretFile = path.join(dataDir, SECRET_FILE_NAME);
 
-  const first = await startServer({ dataDir });
-  const { nik, token } = await login(first, 0);
-  assert.equal(
-    assertJson(
-      await call(first, '/api/endpoint/absen', { token, body: checkInBody(nik, 'I0') }),
-      200,
-    ).status,
-    true,
-  );
-  await first.close();
+    const first = await startServer({ dataDir });
+    const { nik, token } = await login(first, 0);
+    assert.equal(
+      assertJson(
+        await call(first, '/api/endpoint/absen', { token, body: checkInBody(nik, 'I0') }),
+        200,
+      ).status,
+      true,
+    );
+    await first.close();
 
-  const secret = readFileSync(secretFile, 'utf8');
-  assert.equal(statSync(secretFile).mode & 0o777, 0o600);
-  assert.equal(statSync(first.dbFile).mode & 0o077, 0, 'the database holds password hashes');
+    const secret = readFileSync(secretFile, 'utf8');
+    assert.equal(statSync(secretFile).mode & 0o777, 0o600);
+    assert.equal(statSync(first.dbFile).mode & 0o077, 0, 'the database holds password hashes');
 
-  const second = await startServer({ dataDir });
-  assert.equal(readFileSync(secretFile, 'utf8'), secret, 'the secret is made once');
-  // The token of the first run still verifies, so the same secret signs.
-  const summary = assertJson(await call(second, summaryPath(nik), { token }), 200);
-  assert.equal(summary.absen_in.status, true);
-  assert.equal(summary.absen_in.data.length, 1);
-  await login(second, 0);
-});
+    const second = await startServer({ dataDir });
+    assert.equal(readFileSync(secretFile, 'utf8'), secret, 'the secret is made once');
+    // The token of the first run still verifies, so the same secret signs.
+    const summary = assertJson(await call(second, summaryPath(nik), { token }), 200);
+    assert.equal(summary.absen_in.status, true);
+    assert.equal(summary.absen_in.data.length, 1);
+    await login(second, 0);
+  },
+);
 
 test('a configured secret is used as it is and no secret file is made', async () => {
   const dataDir = tempDir();

@@ -50,6 +50,39 @@ describe('login throttling', () => {
     assertRetryLater(await call(server, LOGIN, { body: 'not even JSON' }), 429);
   });
 
+  const proxies: [string, Record<string, string>, number[]][] = [
+    [
+      'a named reverse proxy: each forwarded client address has its own count',
+      { ATTENDANCE_TRUST_PROXY: '127.0.0.1' },
+      [401, 401, 429, 401],
+    ],
+    [
+      'no proxy named: X-Forwarded-For is not believed, so it cannot dodge the count',
+      {},
+      [401, 401, 429, 429],
+    ],
+    [
+      'a proxy named elsewhere: the loopback client is still not believed',
+      { ATTENDANCE_TRUST_PROXY: '10.0.0.0/8' },
+      [401, 401, 429, 429],
+    ],
+  ];
+  for (const [name, env, expected] of proxies) {
+    test(name, async () => {
+      const server = await startServer({
+        env: { ATTENDANCE_LOGINS_PER_ADDRESS: '2', ATTENDANCE_LOGIN_REFUSAL_DELAY_MS: '0', ...env },
+      });
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        const headers = { 'x-forwarded-for': client };
+        statuses.push(
+          (await call(server, LOGIN, { body: loginBody('90001', 'x'), headers })).status,
+        );
+      }
+      assert.deepEqual(statuses, expected);
+    });
+  }
+
   test('a flood of logins gets 503 beyond the password queue while another employee is served', async () => {
     const server = await startServer({
       env: {

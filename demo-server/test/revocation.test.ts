@@ -11,6 +11,7 @@ import {
   countEvents,
   demoEmployee,
   loginBody,
+  sqliteOnly,
   startServer,
   summaryPath,
   tempDir,
@@ -52,7 +53,7 @@ test('an employee left out of the seed file can no longer log in, and their toke
   assert.equal(await summaryStatus(second, leaves.nik, leaving), 401);
   const body = checkInBody(leaves.nik, 'I0');
   assertJson(await call(second, '/api/endpoint/absen', { token: leaving, body }), 401);
-  assert.equal(countEvents(second), 0);
+  assert.equal(await countEvents(second), 0);
   const refused = assertJson(
     await call(second, LOGIN, { body: loginBody(leaves.nik, leaves.password) }),
     401,
@@ -86,12 +87,15 @@ test('a password change ends the tokens made with the old one; a restart without
   assert.equal(await summaryStatus(second, changes.nik, await logIn(second, changed)), 200);
 });
 
-test('a database of the first schema is carried over with its employees and events', async () => {
-  const employee = demoEmployee(0);
-  const dataDir = tempDir();
-  const dbFile = path.join(dataDir, 'attendance.sqlite');
-  const old = new Database(dbFile);
-  old.exec(`
+test(
+  'a database of the first schema is carried over with its employees and events',
+  { skip: sqliteOnly },
+  async () => {
+    const employee = demoEmployee(0);
+    const dataDir = tempDir();
+    const dbFile = path.join(dataDir, 'attendance.sqlite');
+    const old = new Database(dbFile);
+    old.exec(`
     CREATE TABLE employees (nik TEXT PRIMARY KEY, full_name TEXT NOT NULL, password_hash TEXT NOT NULL) STRICT;
     CREATE TABLE attendance_events (
       id INTEGER PRIMARY KEY, nik TEXT NOT NULL REFERENCES employees (nik),
@@ -101,16 +105,17 @@ test('a database of the first schema is carried over with its employees and even
     CREATE UNIQUE INDEX attendance_events_one_per_day ON attendance_events (nik, transaction_date, type);
     PRAGMA user_version = 1;
   `);
-  old.prepare('INSERT INTO employees VALUES (?, ?, ?)').run(employee.nik, 'Old Name', 'x');
-  const today = new Date(2026, 11, 21, 9, 0, 0);
-  old
-    .prepare('INSERT INTO attendance_events VALUES (1, ?, ?, ?, ?, 0, 0, ?)')
-    .run(employee.nik, 'I0', '2026-12-21', '08:01:02', today.toISOString());
-  old.close();
+    old.prepare('INSERT INTO employees VALUES (?, ?, ?)').run(employee.nik, 'Old Name', 'x');
+    const today = new Date(2026, 11, 21, 9, 0, 0);
+    old
+      .prepare('INSERT INTO attendance_events VALUES (1, ?, ?, ?, ?, 0, 0, ?)')
+      .run(employee.nik, 'I0', '2026-12-21', '08:01:02', today.toISOString());
+    old.close();
 
-  const server = await startServer({ dataDir, now: () => today });
-  const token = await logIn(server, employee);
-  const summary = assertJson(await call(server, summaryPath(employee.nik), { token }), 200);
-  assert.equal(summary.info.full_name, employee.full_name);
-  assert.equal(summary.absen_in.data[0].transaction_time, '08:01:02');
-});
+    const server = await startServer({ dataDir, now: () => today });
+    const token = await logIn(server, employee);
+    const summary = assertJson(await call(server, summaryPath(employee.nik), { token }), 200);
+    assert.equal(summary.info.full_name, employee.full_name);
+    assert.equal(summary.absen_in.data[0].transaction_time, '08:01:02');
+  },
+);

@@ -1,0 +1,210 @@
+/**
+ * `npm run attendance -- COMMAND`: HR's tool for the server's store, on
+ * SQLite or PostgreSQL by the same settings as the server. Results that are
+ * data (generated passwords, exported records) go to standard output;
+ * everything said to the person goes to standard error.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { parseEmployeeFile } from './employee-import';
+import { openStore } from './open-store';
+import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
+import { recordsCsv, spreadsheetCsv } from './records-export';
+import { loadSettings } from './settings';
+import type { AttendanceStore, SeededEmployee } from './store';
+
+const USAGE = `Usage: npm run attendance -- COMMAND
+
+  import FILE.csv              add or update employees from a CSV file with the header
+                               number,full_name,password; an empty password keeps an
+                               existing employee's and makes one for a new employee,
+                               printed once as CSV on standard output
+  deactivate NUMBER            end the employee's logins and tokens
+  set-password NUMBER          a new password, read from standard input (a pipe), or
+  set-password NUMBER --generate   one made and printed once; either ends the old tokens
+  export --from DATE [--to DATE] [--out FILE.csv]
+                               the check-ins and check-outs of those dates (YYYY-MM-DD,
+                               both included) as CSV, on standard output without --out
+
+The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.
+`;
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+/** A command that could not do its work; said without the usage. */
+export class CliError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CliError';
+  }
+}
+
+export interface CliIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Standard input when it is a pipe; undefined at a terminal, where a password would show. */
+  readInput: () => string | undefined;
+}
+
+function checkedDate(value: string | undefined, name: string): string {
+  const date = value === undefined ? undefined : new Date(`${value}T00:00:00Z`);
+  if (
+    value === undefined ||
+    !/^\d{4}-\d{2}-\d{2}$/.test(value) ||
+    Number.isNaN(date?.getTime()) ||
+    date?.toISOString().slice(0, 10) !== value
+  ) {
+    throw new UsageError(`--${name} wants a date such as 2026-12-31`);
+  }
+  return value;
+}
+
+async function importEmployees(store: AttendanceStore, file: string, io: CliIo): Promise<void> {
+  const lines = parseEmployeeFile(readFileSync(file, 'utf8'));
+  const generated: string[][] = [];
+  let added = 0;
+  const employees = await Promise.all(
+    lines.map(async ({ nik, fullName, password }): Promise<SeededEmployee> => {
+      const exists = (await store.employee(nik)) !== undefined;
+      added += exists ? 0 : 1;
+      let chosen = password;
+      if (chosen === undefined && !exists) {
+        chosen = generatePassword();
+        generated.push([nik, fullName, chosen]);
+      }
+      return {
+        nik,
+        fullName,
+        passwordHash: chosen === undefined ? undefined : await hashPassword(chosen),
+      };
+    }),
+  );
+  await store.importEmployees(employees);
+  if (generated.length > 0) {
+    io.out(spreadsheetCsv(['number', 'full_name', 'password'], generated));
+    io.err(`The passwords above are shown this once; the store keeps only their hashes.\n`);
+  }
+  io.err(`Imported ${lines.length} employees: ${added} added, ${lines.length - added} updated.\n`);
+}
+
+async function setPassword(
+  store: AttendanceStore,
+  nik: string,
+  generate: boolean,
+  io: CliIo,
+): Promise<void> {
+  let password: string | undefined;
+  if (generate) {
+    password = generatePassword();
+  } else {
+    const input = io.readInput();
+    if (input === undefined) {
+      throw new UsageError(
+        'Pipe the new password in (for example from a password manager), or use --generate',
+      );
+    }
+    password = input.split(/\r?\n/, 1)[0] ?? '';
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new UsageError(`The password needs at least ${MIN_PASSWORD_LENGTH} signs`);
+    }
+  }
+  if (!(await store.setPassword(nik, await hashPassword(password)))) {
+    throw new CliError(`There is no employee ${nik}`);
+  }
+  if (generate) {
+    io.out(`${password}\n`);
+  }
+  io.err(`New password for ${nik}; the tokens made before are refused from now on.\n`);
+}
+
+/** Runs one command; the exit status is 0 when it did what it says. */
+export async function runCli(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  io: CliIo,
+): Promise<number> {
+  let store: AttendanceStore | undefined;
+  try {
+    const { positionals, values } = parseArgs({
+      args: [...args],
+      allowPositionals: true,
+      options: {
+        from: { type: 'string' },
+        to: { type: 'string' },
+        out: { type: 'string' },
+        generate: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    });
+    const [command, target, ...rest] = positionals;
+    if (values.help || command === undefined) {
+      io.err(USAGE);
+      return values.help ? 0 : 2;
+    }
+    const needsTarget = ['import', 'deactivate', 'set-password'].includes(command);
+    if (!['import', 'deactivate', 'set-password', 'export'].includes(command)) {
+      throw new UsageError(`Unknown command "${command}"`);
+    }
+    if ((needsTarget && target === undefined) || rest.length > 0 || (!needsTarget && target)) {
+      throw new UsageError(`Wrong arguments for ${command}`);
+    }
+    const settings = loadSettings(env);
+    const from = command === 'export' ? checkedDate(values.from, 'from') : '';
+    const to = command === 'export' ? checkedDate(values.to ?? values.from, 'to') : '';
+    if (from > to) {
+      throw new UsageError('--from must not be after --to');
+    }
+    store = await openStore(settings, (fields, message) =>
+      io.err(`${message} ${JSON.stringify(fields)}\n`),
+    );
+    switch (command) {
+      case 'import':
+        await importEmployees(store, target as string, io);
+        break;
+      case 'deactivate':
+        if (!(await store.deactivate(target as string))) {
+          throw new CliError(`There is no employee ${target}`);
+        }
+        io.err(`Deactivated ${target}: their logins and tokens are refused from now on.\n`);
+        break;
+      case 'set-password':
+        await setPassword(store, target as string, values.generate === true, io);
+        break;
+      default: {
+        const events = await store.eventsBetween(from, to);
+        const csv = recordsCsv(events);
+        if (values.out === undefined) {
+          io.out(csv);
+        } else {
+          writeFileSync(values.out, csv, { mode: 0o600 });
+        }
+        io.err(`${events.length} records from ${from} to ${to}.\n`);
+      }
+    }
+    return 0;
+  } catch (err) {
+    const usage =
+      err instanceof UsageError ||
+      String((err as { code?: unknown } | null)?.code ?? '').startsWith('ERR_PARSE_ARGS');
+    io.err(`${err instanceof Error ? err.message : String(err)}\n${usage ? `\n${USAGE}` : ''}`);
+    return usage ? 2 : 1;
+  } finally {
+    await store?.close();
+  }
+}
+
+if (require.main === module) {
+  void runCli(process.argv.slice(2), process.env, {
+    out: (text) => process.stdout.write(text),
+    err: (text) => process.stderr.write(text),
+    readInput: () => (process.stdin.isTTY ? undefined : readFileSync(0, 'utf8')),
+  }).then((status) => {
+    process.exitCode = status;
+  });
+}

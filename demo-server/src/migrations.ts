@@ -1,0 +1,91 @@
+/**
+ * The schema's versions, one list for both stores: step N takes either
+ * database from version N-1 to N, so a schema version means the same tables
+ * whichever database holds them.
+ */
+export interface Migration {
+  /** What the step brings, for the error of a database that is newer than this server. */
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'employees and their attendance events, one check-in and one check-out a day',
+    sqlite: `
+      CREATE TABLE employees (
+        nik           TEXT PRIMARY KEY,
+        full_name     TEXT NOT NULL,
+        password_hash TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE attendance_events (
+        id               INTEGER PRIMARY KEY,
+        nik              TEXT NOT NULL REFERENCES employees (nik),
+        type             TEXT NOT NULL CHECK (type IN ('I0', 'O0')),
+        transaction_date TEXT NOT NULL,
+        transaction_time TEXT NOT NULL,
+        latitude         REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude        REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        recorded_at      TEXT NOT NULL
+      ) STRICT;
+
+      -- The rules allow one check-in and one check-out a day; the index holds
+      -- that line even against a writer that skips the rules.
+      CREATE UNIQUE INDEX attendance_events_one_per_day
+        ON attendance_events (nik, transaction_date, type);
+    `,
+    postgres: `
+      CREATE TABLE employees (
+        nik           text PRIMARY KEY,
+        full_name     text NOT NULL,
+        password_hash text NOT NULL
+      );
+
+      CREATE TABLE attendance_events (
+        id               bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        nik              text NOT NULL REFERENCES employees (nik),
+        type             text NOT NULL CHECK (type IN ('I0', 'O0')),
+        transaction_date date NOT NULL,
+        transaction_time time(0) NOT NULL,
+        latitude         double precision NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude        double precision NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        recorded_at      timestamptz NOT NULL
+      );
+
+      -- Held by the database itself, so no number of processes can record two.
+      ALTER TABLE attendance_events ADD CONSTRAINT attendance_events_one_per_day
+        UNIQUE (nik, transaction_date, type);
+    `,
+  },
+  {
+    name: 'deactivation and credential versions',
+    sqlite: `
+      ALTER TABLE employees ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+      ALTER TABLE employees ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 1;
+    `,
+    postgres: `
+      ALTER TABLE employees ADD COLUMN active boolean NOT NULL DEFAULT true;
+      ALTER TABLE employees ADD COLUMN credential_version integer NOT NULL DEFAULT 1;
+    `,
+  },
+  {
+    // Employees that HR adds with the command-line tool are no seed file's
+    // to take away: only those the seed brought are deactivated when it drops them.
+    name: 'where each employee came from',
+    sqlite: `
+      ALTER TABLE employees ADD COLUMN from_seed INTEGER NOT NULL DEFAULT 1 CHECK (from_seed IN (0, 1));
+    `,
+    postgres: `
+      ALTER TABLE employees ADD COLUMN from_seed boolean NOT NULL DEFAULT true;
+    `,
+  },
+];
+
+export function newerSchemaError(found: number): Error {
+  return new Error(
+    `The database has schema version ${found}; this server knows up to ${MIGRATIONS.length}. ` +
+      'Start the newer server that made it, or restore a backup from before it.',
+  );
+}

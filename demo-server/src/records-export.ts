@@ -1,0 +1,42 @@
+/**
+ * The check-ins and check-outs as CSV for HR's spreadsheets.
+ *
+ * A cell that starts with =, +, -, @, a tab or a carriage return would be
+ * run as a formula by a spreadsheet; csv-stringify's escape_formulas puts a
+ * single quote before such a text (the usual guard), and leaves numbers,
+ * negative coordinates among them, as numbers.
+ */
+import { stringify } from 'csv-stringify/sync';
+
+import { CHECK_IN } from '../../src/server/protocol';
+import type { ExportedEvent } from './store';
+
+export const EXPORT_COLUMNS = ['number', 'name', 'type', 'date', 'time', 'latitude', 'longitude'];
+
+/** CSV with a header, formulas guarded, lines ended with CRLF as RFC 4180 has them. */
+export function spreadsheetCsv(
+  columns: readonly string[],
+  rows: readonly (readonly (string | number)[])[],
+): string {
+  return stringify(rows as (string | number)[][], {
+    header: true,
+    columns: [...columns],
+    escape_formulas: true,
+    record_delimiter: 'windows',
+  });
+}
+
+export function recordsCsv(events: readonly ExportedEvent[]): string {
+  return spreadsheetCsv(
+    EXPORT_COLUMNS,
+    events.map((event) => [
+      event.nik,
+      event.fullName,
+      event.type === CHECK_IN ? 'check-in' : 'check-out',
+      event.date,
+      event.time,
+      event.latitude,
+      event.longitude,
+    ]),
+  );
+}

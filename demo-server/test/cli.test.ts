@@ -1,0 +1,207 @@
+/**
+ * HR's command-line tool against the store of a running server, whichever
+ * store the run is on: what it changes, the server honours at once.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { test } from 'node:test';
+
+import { runCli } from '../src/cli';
+import {
+  assertJson,
+  call,
+  checkInBody,
+  countEvents,
+  demoEmployee,
+  loginBody,
+  startServer,
+  storeEnv,
+  summaryPath,
+  tempDir,
+  type Running,
+} from './helpers';
+
+const LOGIN = '/api/endpoint/auth/dologin';
+
+/** A data folder with a server on it and the tool pointed at the same store. */
+async function setUp(now?: () => Date) {
+  const dataDir = tempDir();
+  const server = await startServer({ dataDir, now });
+  const env = await storeEnv(dataDir);
+  const cli = async (args: string[], input?: string) => {
+    let out = '';
+    let err = '';
+    const status = await runCli(args, env, {
+      out: (text) => (out += text),
+      err: (text) => (err += text),
+      readInput: () => input,
+    });
+    return { status, out, err };
+  };
+  const file = (name: string, text: string) => {
+    const where = path.join(dataDir, name);
+    writeFileSync(where, text);
+    return where;
+  };
+  return { dataDir, server, cli, file };
+}
+
+const loginStatus = async (server: Running, nik: string, password: string) =>
+  (await call(server, LOGIN, { body: loginBody(nik, password) })).status;
+
+async function tokenOf(server: Running, nik: string, password: string): Promise<string> {
+  return assertJson(await call(server, LOGIN, { body: loginBody(nik, password) }), 200).token;
+}
+
+test('import adds and updates employees; a generated password is printed once and works; the seed leaves them be', async () => {
+  const { dataDir, server, cli, file } = await setUp();
+  const first = file(
+    'employees.csv',
+    '\ufeffnumber,full_name,password\r\n30001,Budi Santoso,budi-pass-1\r\n30002,"Lestari, Dewi",\r\n',
+  );
+  const added = await cli(['import', first]);
+  assert.equal(added.status, 0, added.err);
+  assert.match(added.err, /2 added, 0 updated/);
+  const [generated, ...others] = parse(added.out, { columns: true }) as Record<string, string>[];
+  assert.deepEqual(others, []);
+  assert.equal(generated?.number, '30002');
+  assert.equal(generated?.full_name, 'Lestari, Dewi');
+  assert.match(generated?.password ?? '', /^[a-zA-Z0-9]{16}$/);
+  assert.equal(await loginStatus(server, '30001', 'budi-pass-1'), 200);
+  const token = await tokenOf(server, '30002', generated?.password ?? '');
+
+  // Updated with an empty password: the name changes, the password and token stay.
+  const second = file('again.csv', 'number,full_name,password\n30002,Dewi Lestari,\n');
+  const updated = await cli(['import', second]);
+  assert.equal(updated.out, '', 'no password is made for an employee who has one');
+  const summary = assertJson(await call(server, summaryPath('30002'), { token }), 200);
+  assert.equal(summary.info.full_name, 'Dewi Lestari');
+
+  // The seed file does not list them, and a restart with it deactivates none of them.
+  await server.close();
+  const restarted = await startServer({ dataDir });
+  assert.equal(await loginStatus(restarted, '30001', 'budi-pass-1'), 200);
+  assert.equal(await loginStatus(restarted, demoEmployee(0).nik, demoEmployee(0).password), 200);
+});
+
+test('a file with bad lines imports nothing and names each line', async () => {
+  const { server, cli, file } = await setUp();
+  const bad = file(
+    'bad.csv',
+    [
+      'number,full_name,password',
+      '30001,Budi Santoso,budi-pass-1',
+      '30 02,Spaced Number,long-enough',
+      '30003,,long-enough',
+      '30004,Short Password,abc',
+      '30001,Twice,long-enough',
+    ].join('\n'),
+  );
+  const run = await cli(['import', bad]);
+  assert.equal(run.status, 1);
+  for (const line of [3, 4, 5, 6]) {
+    assert.match(run.err, new RegExp(`line ${line}:`));
+  }
+  assert.doesNotMatch(run.err, /line 2:/);
+  assert.equal(await loginStatus(server, '30001', 'budi-pass-1'), 401);
+
+  const noHeader = await cli(['import', file('plain.csv', '30001,Budi,budi-pass-1\n')]);
+  assert.equal(noHeader.status, 1);
+  assert.match(noHeader.err, /header number,full_name,password/);
+});
+
+test('set-password and deactivate end the tokens made before, at once', async () => {
+  const { server, cli } = await setUp();
+  const [one, two] = [demoEmployee(0), demoEmployee(1)];
+  const oneToken = await tokenOf(server, one.nik, one.password);
+  const twoToken = await tokenOf(server, two.nik, two.password);
+
+  const piped = await cli(['set-password', one.nik], 'a-new-password\n');
+  assert.equal(piped.status, 0, piped.err);
+  assert.equal((await call(server, summaryPath(one.nik), { token: oneToken })).status, 401);
+  assert.equal(await loginStatus(server, one.nik, one.password), 401);
+  assert.equal(await loginStatus(server, one.nik, 'a-new-password'), 200);
+
+  const made = await cli(['set-password', two.nik, '--generate']);
+  assert.equal(made.status, 0, made.err);
+  assert.equal(await loginStatus(server, two.nik, made.out.trim()), 200);
+  assert.equal((await call(server, summaryPath(two.nik), { token: twoToken })).status, 401);
+
+  assert.equal((await cli(['deactivate', two.nik])).status, 0);
+  assert.equal(await loginStatus(server, two.nik, made.out.trim()), 401);
+
+  const refusals: [string[], string | undefined, number, RegExp][] = [
+    [['set-password', one.nik], undefined, 2, /Pipe the new password in/],
+    [['set-password', one.nik], 'short\n', 2, /at least 8/],
+    [['set-password', '99999', '--generate'], undefined, 1, /no employee 99999/],
+    [['deactivate', '99999'], undefined, 1, /no employee 99999/],
+    [['deactivate'], undefined, 2, /Wrong arguments/],
+    [['export', '--from', '2026-02-30'], undefined, 2, /--from wants a date/],
+    [['export', '--from', '2026-12-02', '--to', '2026-12-01'], undefined, 2, /after --to/],
+    [['rename', one.nik], undefined, 2, /Unknown command/],
+  ];
+  for (const [args, input, status, message] of refusals) {
+    const run = await cli(args, input);
+    assert.equal(run.status, status, args.join(' '));
+    assert.match(run.err, message);
+  }
+  assert.equal(
+    await loginStatus(server, one.nik, 'a-new-password'),
+    200,
+    'the refusals changed nothing',
+  );
+});
+
+test('export gives the records of the dates asked, as CSV whose texts cannot run as formulas', async () => {
+  let clock = new Date(2026, 11, 1, 7, 58, 9);
+  const { dataDir, server, cli, file } = await setUp(() => clock);
+  const names = ['=HYPERLINK("http://x","y")', '+1', '-1+2', '@SUM(A1)', 'Siti Aisyah'];
+  const lines = names.map(
+    (name, index) => `${31001 + index},"${name.replace(/"/g, '""')}",password-${index}`,
+  );
+  assert.equal(
+    (await cli(['import', file('e.csv', ['number,full_name,password', ...lines].join('\n'))]))
+      .status,
+    0,
+  );
+
+  const checkIn = async (index: number, type: 'I0' | 'O0', lat: number) => {
+    const nik = String(31001 + index);
+    const token = await tokenOf(server, nik, `password-${index}`);
+    const body = checkInBody(nik, type, { lat, lng: 106.8 });
+    assert.equal(
+      assertJson(await call(server, '/api/endpoint/absen', { token, body }), 200).status,
+      true,
+    );
+  };
+  for (const index of names.keys()) {
+    await checkIn(index, 'I0', -6.2);
+  }
+  clock = new Date(2026, 11, 1, 17, 5, 0);
+  await checkIn(4, 'O0', -6.25);
+  clock = new Date(2026, 11, 2, 8, 0, 0);
+  await checkIn(4, 'I0', -6.2);
+  assert.equal(await countEvents(server), 7);
+
+  const run = await cli(['export', '--from', '2026-12-01']);
+  assert.equal(run.status, 0, run.err);
+  assert.match(run.err, /6 records from 2026-12-01 to 2026-12-01/);
+  const rows = run.out.trimEnd().split('\r\n');
+  assert.deepEqual(rows, [
+    'number,name,type,date,time,latitude,longitude',
+    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8`,
+    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8",
+    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8",
+    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8",
+    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8',
+    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8',
+  ]);
+
+  const out = path.join(dataDir, 'december.csv');
+  const both = await cli(['export', '--from', '2026-12-01', '--to', '2026-12-31', '--out', out]);
+  assert.equal(both.out, '');
+  assert.match(both.err, /7 records/);
+  assert.equal(readFileSync(out, 'utf8').trimEnd().split('\r\n').length, 8);
+});

@@ -1,0 +1,193 @@
+/**
+ * Several server processes on one store, as `npm run demo-server:cluster`
+ * starts them: the day's rule holds across them, and losing one loses no
+ * acknowledged record.
+ */
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, describe, test } from 'node:test';
+
+import type { SeedEmployee } from '../src/seed';
+import {
+  assertJson,
+  call,
+  checkInBody,
+  countEvents,
+  loginBody,
+  queryStore,
+  storeEnv,
+  tempDir,
+  type Running,
+} from './helpers';
+
+const ABSEN = '/api/endpoint/absen';
+const LOGIN = '/api/endpoint/auth/dologin';
+
+interface Cluster extends Running {
+  /** The processes serving now, as the cluster's lines name them. */
+  serving(): number[];
+}
+
+async function startCluster(processes: number, employees: SeedEmployee[]): Promise<Cluster> {
+  const dataDir = tempDir();
+  const seedFile = path.join(dataDir, 'employees.json');
+  writeFileSync(seedFile, JSON.stringify({ employees }));
+  const env = await storeEnv(dataDir);
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '..', 'src', 'cluster.ts')],
+    {
+      env: {
+        ...process.env,
+        ...env,
+        PORT: '0',
+        ATTENDANCE_PROCESSES: String(processes),
+        ATTENDANCE_SEED: seedFile,
+        ATTENDANCE_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+  };
+  after(close);
+  const deadline = Date.now() + 60_000;
+  let port: number | undefined;
+  while (port === undefined) {
+    port = Number(/Pelzano demo attendance server: http:\/\/localhost:(\d+)/.exec(output)?.[1]);
+    port = Number.isInteger(port) ? port : undefined;
+    if (child.exitCode !== null || Date.now() > deadline) {
+      throw new Error(`The cluster did not start:\n${output}`);
+    }
+    await sleep(50);
+  }
+  return {
+    port,
+    dbFile: env.ATTENDANCE_DB ?? '',
+    databaseUrl: env.ATTENDANCE_DATABASE_URL,
+    logs: () => output,
+    close,
+    serving() {
+      const started = [...output.matchAll(/Process (\d+) serving/g)].map((m) => Number(m[1]));
+      const ended = new Set([...output.matchAll(/Process (\d+) ended/g)].map((m) => Number(m[1])));
+      return started.filter((pid) => !ended.has(pid));
+    },
+  };
+}
+
+const employeesNumbered = (count: number): SeedEmployee[] =>
+  Array.from({ length: count }, (_, index) => ({
+    nik: String(20001 + index),
+    full_name: `Employee ${index + 1}`,
+    password: `password-${index + 1}`,
+  }));
+
+async function logIn(server: Running, { nik, password }: SeedEmployee): Promise<string> {
+  return assertJson(await call(server, LOGIN, { body: loginBody(nik, password) }), 200).token;
+}
+
+describe('four processes on one store', () => {
+  test('200 check-ins at once for one employee, each on its own connection: exactly one is recorded', async () => {
+    const [employee] = employeesNumbered(1) as [SeedEmployee];
+    const server = await startCluster(4, [employee]);
+    assert.equal(server.serving().length, 4, server.logs());
+    const token = await logIn(server, employee);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        call(server, ABSEN, { token, body: checkInBody(employee.nik, 'I0') }),
+      ),
+    );
+    const results = replies.map((reply) => assertJson(reply, 200));
+    assert.equal(results.filter((result) => result.status === true).length, 1);
+    for (const refused of results.filter((result) => result.status !== true)) {
+      assert.match(refused.message, /^Already checked in today at /);
+    }
+    assert.equal(await countEvents(server), 1);
+  });
+
+  test('one process killed with SIGKILL under load: every acknowledged check-in is kept and the others serve on', async (t) => {
+    const employees = employeesNumbered(80);
+    const server = await startCluster(4, employees);
+    const tokens = await Promise.all(employees.map((employee) => logIn(server, employee)));
+
+    /** Acknowledged records: employee number and type, with the time the reply gave. */
+    const acknowledged = new Map<string, string>();
+    let failedRequests = 0;
+    let killedAt = -1;
+    const victim = server.serving()[0] as number;
+
+    const record = async (index: number, type: 'I0' | 'O0') => {
+      const { nik } = employees[index] as SeedEmployee;
+      for (let attempt = 0; attempt < 40; attempt++) {
+        try {
+          const reply = await call(server, ABSEN, {
+            token: tokens[index],
+            body: checkInBody(nik, type),
+            timeoutMs: 3000,
+          });
+          const result = assertJson(reply, 200);
+          if (result.status === true) {
+            acknowledged.set(`${nik} ${type}`, /at (\S+)$/.exec(result.message)?.[1] ?? '');
+          } else {
+            // An attempt cut off by the kill may have been recorded: the retry says so.
+            assert.match(result.message, /^Already checked (in|out) today at /);
+          }
+          return;
+        } catch (err) {
+          if (err instanceof assert.AssertionError) {
+            throw err;
+          }
+          failedRequests++;
+          await sleep(20);
+        }
+      }
+      throw new Error(`${nik} ${type} got no answer in 40 attempts`);
+    };
+
+    let loadEnded = false;
+    const load = (async () => {
+      for (const type of ['I0', 'O0'] as const) {
+        // Ten employees at a time, so the load lasts past the kill.
+        for (let first = 0; first < employees.length; first += 10) {
+          await Promise.all(
+            Array.from({ length: 10 }, (_, offset) => record(first + offset, type)),
+          );
+        }
+      }
+    })().finally(() => (loadEnded = true));
+    while (acknowledged.size < 40 && !loadEnded) {
+      await sleep(5);
+    }
+    killedAt = acknowledged.size;
+    process.kill(victim, 'SIGKILL');
+    await load;
+
+    assert.ok(killedAt < employees.length * 2, 'the kill came while the load went on');
+    const rows = await queryStore(
+      server,
+      `SELECT nik, type, transaction_time AS time FROM attendance_events`,
+    );
+    const kept = new Map(rows.map((row) => [`${row.nik} ${row.type}`, String(row.time)]));
+    for (const [key, time] of acknowledged) {
+      assert.equal(kept.get(key), time, `${key}, acknowledged at ${time}, is kept`);
+    }
+    // Every employee got both records in the end, through the processes left.
+    assert.equal(kept.size, employees.length * 2);
+    assert.ok(!server.serving().includes(victim));
+    assert.ok(server.logs().includes(`Process ${victim} ended (SIGKILL)`), server.logs());
+    t.diagnostic(
+      `killed after ${killedAt} acknowledged; ${failedRequests} requests failed and were retried`,
+    );
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * `npm run test:server:pg`: the server's whole test suite once more, with
+ * every server on PostgreSQL in a throwaway cluster. Without PostgreSQL it
+ * says what is missing and fails under CI; elsewhere it says so and skips,
+ * so a machine without it can still run the rest.
+ */
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { PostgresMissingError, startThrowawayPostgres } from './throwaway-postgres';
+
+async function main(): Promise<number> {
+  let cluster;
+  try {
+    cluster = await startThrowawayPostgres({ durable: false, maxConnections: 500 });
+  } catch (err) {
+    if (err instanceof PostgresMissingError) {
+      const inCi =
+        process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
+      process.stderr.write(
+        `\n${err.message}\n${inCi ? 'CI needs it, so this fails.' : 'The PostgreSQL run is SKIPPED.'}\n\n`,
+      );
+      return inCi ? 1 : 0;
+    }
+    throw err;
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      cluster.stop();
+      process.exit(1);
+    });
+  }
+  try {
+    const given = process.argv.slice(2);
+    const files =
+      given.length > 0
+        ? given
+        : readdirSync(__dirname)
+            .filter((name) => name.endsWith('.test.ts'))
+            .map((name) => path.join(__dirname, name));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
+      stdio: 'inherit',
+      env: { ...process.env, ATTENDANCE_TEST_POSTGRES: cluster.url },
+    });
+    return run.status ?? 1;
+  } finally {
+    cluster.stop();
+  }
+}
+
+main().then(
+  (status) => process.exit(status),
+  (err: unknown) => {
+    process.stderr.write(`The PostgreSQL test run failed to start: ${String(err)}\n`);
+    process.exit(1);
+  },
+);
