@@ -290,14 +290,20 @@ describe("the browser's history", () => {
   test('back with a dialog open closes the dialog and stays on the home screen', async () => {
     const { context, page } = await world.newPage({ position: JAKARTA });
     await logIn(page, jose!.nik, jose!.password);
-    await page.getByText('LAT: -6.2087634 LNG: 106.845599').waitFor();
+    // The first summary's greeting is drawn one rebuild after its body,
+    // up to a clock tick later: wait for it, not for the position.
+    const greeting = page.getByText(`Hallo ${jose!.nik}`, { exact: true });
+    await greeting.waitFor();
+    const greetingShown = await greeting.elementHandle();
     await page.getByTestId('check-out').click();
     await page.getByText('Are you sure ?', { exact: true }).waitFor();
 
     await move(page, 'back');
     await page.getByText('Are you sure ?').waitFor({ state: 'detached' });
     assert.equal(address(page), '/home');
-    assert.equal(await page.getByText(`Hallo ${jose!.nik}`, { exact: true }).count(), 1);
+    // The same screen, not one made anew by the navigator and the undo: that
+    // would draw new elements, after a "Loading..." of its own.
+    assert.equal(await greetingShown.evaluate((element) => element.isConnected), true);
     // The undone move leaves the history as it was: the next back leaves the home screen.
     await move(page, 'back');
     await page.getByText('Log In', { exact: true }).waitFor();
