@@ -49,9 +49,21 @@ let absenReply: Reply;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-});
+  // The app's first render and first trip to the home screen compile and set up
+  // every module on the way, seconds of work on a busy machine that belong to
+  // no single test: they are done here, under the hook's own limit.
+  standInsAndReplies();
+  await openHome();
+  screen.unmount();
+  jest.restoreAllMocks();
+}, 60_000);
 afterAll(() => server.close());
-beforeEach(() => {
+beforeEach(standInsAndReplies);
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function standInsAndReplies() {
   app.set(true);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -68,10 +80,7 @@ beforeEach(() => {
       absenReply(request, response);
     }
   });
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-});
+}
 
 function summary(absenIn = false, absenOut = false, entries = { in: 0, out: 0 }) {
   return {
