@@ -62,7 +62,16 @@ import {
   type Variant,
 } from './lib/opening';
 import { breakdownDelta, type MainThreadBreakdown } from './lib/main-thread';
-import { check, kib, markdownTable, ms, ratio, textTable, type Row } from './lib/report';
+import {
+  check,
+  kib,
+  markdownTable,
+  ms,
+  ratio,
+  sectionRows,
+  textTable,
+  type Row,
+} from './lib/report';
 import { measureDecoding, measureRequestLayer } from './lib/request-layer';
 import { measureServer, SERVER_TARGETS, serverRows } from './lib/server-load';
 import { measureSummaryCost, summaryCostRows } from './lib/summary-cost';
@@ -258,13 +267,7 @@ function scriptAndTask(cost: SecondCost): string {
 /** The home screen's rows of the table: the app, its floor and their ratios. */
 function homeRows(measured: HomeAgainstFloor): Row[] {
   const { home, floorHome, homeFloorCosts, homeTaskRatio, homeScriptRatio } = measured;
-  const row = (figure: string, value: string, target = '', status: Row['status'] = ''): Row => ({
-    section: 'Home screen',
-    figure,
-    value,
-    target,
-    status,
-  });
+  const row = sectionRows('Home screen');
   return [
     row('App: script / task time per second', scriptAndTask(home)),
     row(

@@ -13,7 +13,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { Pool } from 'undici';
 
 import type { DemoServer } from './demo-server';
-import { check, ms, ratio, type Row } from './report';
+import { check, ms, ratio, sectionRows, type Row } from './report';
 import { quantile, sleep } from './stats';
 
 export interface OpenLoopStep {
@@ -320,13 +320,7 @@ export const SERVER_TARGETS = {
 /** The bench table's server rows. */
 export function serverRows(figures: ServerFigures): Row[] {
   const { best, quiet, flooded, flood, p99LimitMs } = figures;
-  const row = (figure: string, value: string, target = '', status: Row['status'] = ''): Row => ({
-    section: 'Server',
-    figure,
-    value,
-    target,
-    status,
-  });
+  const row = sectionRows('Server');
   const cpuMs = best === null ? 0 : (best.serverCores * 1000) / best.answeredPerSecond;
   const rows = [
     row(
