@@ -62,7 +62,16 @@ import {
   type Variant,
 } from './lib/opening';
 import { breakdownDelta, type MainThreadBreakdown } from './lib/main-thread';
-import { check, kib, markdownTable, ms, ratio, textTable, type Row } from './lib/report';
+import {
+  check,
+  kib,
+  markdownTable,
+  ms,
+  ratio,
+  sectionRows,
+  textTable,
+  type Row,
+} from './lib/report';
 import { measureDecoding, measureRequestLayer } from './lib/request-layer';
 import {
   measureScaling,
@@ -137,6 +146,12 @@ const SCALING_CASES: ScalingCase[] = [1, 2, 4].flatMap((processes) => [
 
 /** `npm run bench -- --server`: the server figures alone, without the builds and the browser. */
 const SERVER_ONLY = process.argv.includes('--server');
+/**
+ * `npm run bench -- --home`: the home screen against its floor alone (about
+ * 4 minutes), always with the profiles and traces that explain a miss; only
+ * the app and the floor are built.
+ */
+const HOME_ONLY = process.argv.includes('--home');
 
 const COMMAND = 'npm run bench';
 const RESULTS_FILE = path.join(ROOT, 'bench-results.json');
@@ -193,6 +208,157 @@ function scriptShares(shares: readonly ProfileShare[]): ProfileShare[] {
 
 function top<T>(list: readonly T[], count: number, line: (item: T) => string): string {
   return list.slice(0, count).map(line).join(', ');
+}
+
+interface HomeAgainstFloor {
+  home: SecondCost;
+  /** The floor's half minutes before and after the app's minute. */
+  homeFloorCosts: SecondCost[];
+  floorHome: SecondCost;
+  homeTaskRatio: number;
+  homeScriptRatio: number;
+  /** The app's CPU profile, taken only where it missed (with a margin). */
+  profile?: CpuProfile;
+  floorProfile?: CpuProfile;
+  floorBreakdown?: MainThreadBreakdown | null;
+}
+
+/**
+ * The home screen's minute between two half minutes of its floor; where the
+ * app is explained, the floor's second half is too, to set its trace beside
+ * the app's.
+ */
+async function measureHomeAgainstFloor(
+  browser: Browser,
+  appServer: DemoServer,
+  floorServer: DemoServer,
+  employee: DemoEmployee,
+  explainAlways = false,
+): Promise<HomeAgainstFloor> {
+  const floorToken = await logInToken(floorServer.baseUrl, employee);
+  const openHomeFloor = homeFloor(
+    floorServer.origin,
+    summaryUrl(floorServer.baseUrl, employee.nik),
+    floorToken,
+  );
+  const homeFloorCost = (explainAboveTaskMsPerSecond = Number.POSITIVE_INFINITY) =>
+    measureSecondCost(browser, 'home-floor', openHomeFloor, {
+      settleSeconds: SETTINGS.settleSeconds,
+      explainSeconds: SETTINGS.explainSeconds,
+      explainAboveTaskMsPerSecond,
+      seconds: SETTINGS.homeFloorSeconds,
+    });
+  progress(`Home screen: ${SETTINGS.homeFloorSeconds} s of the floor's clock and summaries`);
+  const homeFloorBefore = await homeFloorCost();
+  progress(`Home screen: ${SETTINGS.homeSeconds} s of main-thread time`);
+  const home = await measureSecondCost(browser, 'app', homeScreen(appServer.origin, employee), {
+    settleSeconds: SETTINGS.settleSeconds,
+    explainSeconds: SETTINGS.explainSeconds,
+    // With a margin below the target, as the floor's second half comes after.
+    explainAboveTaskMsPerSecond: explainAlways
+      ? 0
+      : homeFloorBefore.taskMsPerSecond * TARGETS.homeTaskRatio * 0.9,
+    seconds: SETTINGS.homeSeconds,
+  });
+  const { profile } = home;
+  delete home.profile;
+  progress(`Home screen: ${SETTINGS.homeFloorSeconds} s more of the floor`);
+  const homeFloorAfter = await homeFloorCost(
+    home.breakdown === undefined ? Number.POSITIVE_INFINITY : 0,
+  );
+  const { profile: floorProfile, breakdown: floorBreakdown } = homeFloorAfter;
+  delete homeFloorAfter.profile;
+  const homeFloorCosts = [homeFloorBefore, homeFloorAfter];
+  const floorHome = pooledCost('home-floor', homeFloorCosts);
+  return {
+    home,
+    homeFloorCosts,
+    floorHome,
+    homeTaskRatio: home.taskMsPerSecond / floorHome.taskMsPerSecond,
+    homeScriptRatio: home.scriptMsPerSecond / floorHome.scriptMsPerSecond,
+    ...(profile === undefined ? {} : { profile }),
+    ...(floorProfile === undefined ? {} : { floorProfile }),
+    ...(floorBreakdown === undefined ? {} : { floorBreakdown }),
+  };
+}
+
+const msPerSecond = (value: number) => `${value.toFixed(2)} ms/s`;
+
+function scriptAndTask(cost: SecondCost): string {
+  return (
+    `${msPerSecond(cost.scriptMsPerSecond)} / ${msPerSecond(cost.taskMsPerSecond)}; ` +
+    `${cost.summaryRequestsPerSecond.toFixed(2)} summaries/s`
+  );
+}
+
+/** The home screen's rows of the table: the app, its floor and their ratios. */
+function homeRows(measured: HomeAgainstFloor): Row[] {
+  const { home, floorHome, homeFloorCosts, homeTaskRatio, homeScriptRatio } = measured;
+  const row = sectionRows('Home screen');
+  return [
+    row('App: script / task time per second', scriptAndTask(home)),
+    row(
+      'Floor: clock text and one summary a second (react-native-web alone)',
+      `${scriptAndTask(floorHome)} (${homeFloorCosts.map((cost) => msPerSecond(cost.taskMsPerSecond)).join(' before, ')} after)`,
+    ),
+    row(
+      'Task time (all main-thread work), app / floor',
+      ratio(homeTaskRatio),
+      `<= ${TARGETS.homeTaskRatio}`,
+      check(homeTaskRatio <= TARGETS.homeTaskRatio),
+    ),
+    row('Script time, app / floor', ratio(homeScriptRatio)),
+  ];
+}
+
+/** What was measured about a miss of the home screen's target. */
+function homeFindings(
+  measured: HomeAgainstFloor,
+  homeProfile: ReturnType<typeof stackShares> | null,
+  floor: WebBuild,
+  onlyOnMiss = true,
+): string[] {
+  const findings: string[] = [];
+  if (onlyOnMiss && measured.homeTaskRatio <= TARGETS.homeTaskRatio) {
+    return findings;
+  }
+  const seconds = SETTINGS.explainSeconds;
+  if (homeProfile === null) {
+    findings.push(
+      'Home screen: no profile was taken, as the app was within the target against the first half of the floor.',
+    );
+  } else {
+    findings.push(
+      `Home screen, CPU profile over ${seconds} s, JavaScript time per second with the package on the stack: ` +
+        `${top(perSecond(scriptShares(homeProfile.packages), seconds), 8, (share) => `${share.name} ${ms(share.ms, 2)}`)}; ` +
+        `with the app's function on the stack: ` +
+        `${top(perSecond(homeProfile.appFunctions, seconds), 8, (share) => `${share.name} ${ms(share.ms, 2)}`)}.`,
+    );
+  }
+  if (measured.floorProfile !== undefined) {
+    const floorShares = stackShares(measured.floorProfile, bundleMaps(floor));
+    findings.push(
+      `Home floor, CPU profile over ${seconds} s, JavaScript time per second with the package on the stack: ` +
+        `${top(perSecond(scriptShares(floorShares.packages), seconds), 6, (share) => `${share.name} ${ms(share.ms, 2)}`)}.`,
+    );
+  }
+  const traceLine = (label: string, breakdown: MainThreadBreakdown) =>
+    `${label}, trace over ${breakdown.seconds} s (${breakdown.framesPerSecond.toFixed(1)} frames/s), main thread per second by task: ` +
+    `${top(breakdown.byTask, 6, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}; by activity: ` +
+    `${top(breakdown.byActivity, 5, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}.`;
+  const appTrace = measured.home.breakdown;
+  const floorTrace = measured.floorBreakdown;
+  if (appTrace !== null && appTrace !== undefined) {
+    findings.push(traceLine('Home screen', appTrace));
+    if (floorTrace !== null && floorTrace !== undefined) {
+      findings.push(
+        traceLine('Home floor', floorTrace),
+        `Home screen less home floor, main thread per second by task: ` +
+          `${top(breakdownDelta(appTrace.byTask, floorTrace.byTask), 10, (share) => `${share.name} ${share.msPerSecond >= 0 ? '+' : ''}${ms(share.msPerSecond, 2)}`)}.`,
+      );
+    }
+  }
+  return findings;
 }
 
 /** Logs the demo employees in, then loads the server with their summaries. */
@@ -259,14 +425,50 @@ async function main(): Promise<void> {
     const appEnv = { EXPO_PUBLIC_ATTENDANCE_BASE_URL: `${appOrigin}/api/endpoint` };
     progress(`Building the app's web export for ${appOrigin}`);
     const app = await exportWeb('app', ROOT, path.join(work, 'app'), appEnv);
+    progress('Building the floor (bench/floor)');
+    const floor = await exportWeb('floor', path.join(BENCH_DIR, 'floor'), path.join(work, 'floor'));
+    const serveApp = async () => {
+      const server = await startDemoServer({
+        port: appPort,
+        dbFile: dbFile('app'),
+        webDir: app.dir,
+      });
+      servers.push(server);
+      return server;
+    };
+    if (HOME_ONLY) {
+      const appServer = await serveApp();
+      const floorServer = await serve('floor', floor.dir);
+      browser = (await launchChromium()).browser;
+      const [employee] = demoEmployees() as [DemoEmployee];
+      const measured = await measureHomeAgainstFloor(
+        browser,
+        appServer,
+        floorServer,
+        employee,
+        true,
+      );
+      const profile =
+        measured.profile === undefined ? null : stackShares(measured.profile, bundleMaps(app));
+      // Whatever was explained, met or not: this part is run to look into it.
+      const findings = homeFindings(measured, profile, floor, false);
+      process.stdout.write(
+        [
+          textTable(homeRows(measured)),
+          ...findings.map((line) => `- ${line}`),
+          `${COMMAND} -- --home: home task app/floor ${ratio(measured.homeTaskRatio)}, ` +
+            `app ${scriptAndTask(measured.home)}, floor ${scriptAndTask(measured.floorHome)}`,
+          '',
+        ].join('\n'),
+      );
+      return;
+    }
     progress('Building the baseline (bench/baseline)');
     const baseline = await exportWeb(
       'baseline',
       path.join(BENCH_DIR, 'baseline'),
       path.join(work, 'baseline'),
     );
-    progress('Building the floor (bench/floor)');
-    const floor = await exportWeb('floor', path.join(BENCH_DIR, 'floor'), path.join(work, 'floor'));
     progress('Building the phone bundles (android, ios)');
     const native = await exportNative(path.join(work, 'native'), appEnv);
 
@@ -284,12 +486,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const appServer = await startDemoServer({
-      port: appPort,
-      dbFile: dbFile('app'),
-      webDir: app.dir,
-    });
-    servers.push(appServer);
+    const appServer = await serveApp();
     const baselineServer = await serve('baseline', baseline.dir);
     const floorServer = await serve('floor', floor.dir);
     const launched = await launchChromium();
@@ -365,44 +562,10 @@ async function main(): Promise<void> {
       explainSeconds: 0,
       explainAboveTaskMsPerSecond: 0,
     };
-    const floorToken = await logInToken(floorServer.baseUrl, first);
-    const openHomeFloor = homeFloor(
-      floorServer.origin,
-      summaryUrl(floorServer.baseUrl, first.nik),
-      floorToken,
-    );
-    // Explained too where the app is explained, to set its trace beside the app's.
-    const homeFloorCost = (explainAboveTaskMsPerSecond = Number.POSITIVE_INFINITY) =>
-      measureSecondCost(browser as Browser, 'home-floor', openHomeFloor, {
-        settleSeconds: SETTINGS.settleSeconds,
-        explainSeconds: SETTINGS.explainSeconds,
-        explainAboveTaskMsPerSecond,
-        seconds: SETTINGS.homeFloorSeconds,
-      });
-    progress(`Home screen: ${SETTINGS.homeFloorSeconds} s of the floor's clock and summaries`);
-    const homeFloorBefore = await homeFloorCost();
-    progress(`Home screen: ${SETTINGS.homeSeconds} s of main-thread time`);
-    const home = await measureSecondCost(browser, 'app', homeScreen(appServer.origin, first), {
-      settleSeconds: SETTINGS.settleSeconds,
-      explainSeconds: SETTINGS.explainSeconds,
-      // With a margin below the target, as the floor's second half comes after.
-      explainAboveTaskMsPerSecond: homeFloorBefore.taskMsPerSecond * TARGETS.homeTaskRatio * 0.9,
-      seconds: SETTINGS.homeSeconds,
-    });
+    const homeCost = await measureHomeAgainstFloor(browser, appServer, floorServer, first);
+    const { home, homeFloorCosts, floorHome, homeTaskRatio, homeScriptRatio } = homeCost;
     const homeProfile =
-      home.profile === undefined ? null : stackShares(home.profile, bundleMaps(app));
-    delete home.profile;
-    progress(`Home screen: ${SETTINGS.homeFloorSeconds} s more of the floor`);
-    const homeFloorCosts = [
-      homeFloorBefore,
-      await homeFloorCost(home.breakdown === undefined ? Number.POSITIVE_INFINITY : 0),
-    ];
-    const homeFloorBreakdown = homeFloorCosts[1]?.breakdown;
-    const homeFloorProfile = homeFloorCosts[1]?.profile;
-    delete homeFloorCosts[1]?.profile;
-    const floorHome = pooledCost('home-floor', homeFloorCosts);
-    const homeTaskRatio = home.taskMsPerSecond / floorHome.taskMsPerSecond;
-    const homeScriptRatio = home.scriptMsPerSecond / floorHome.scriptMsPerSecond;
+      homeCost.profile === undefined ? null : stackShares(homeCost.profile, bundleMaps(app));
     progress(`Home screen: ${SETTINGS.floorTickSeconds} s each of a ticking text, for scale`);
     const tickCosts: SecondCost[] = [];
     for (const [name, server, prefix] of [
@@ -542,24 +705,7 @@ async function main(): Promise<void> {
         `${kib(phone.bytes)} Hermes bytecode (${kib(phone.gzipBytes)} gzipped); ${phone.assets} assets, ${kib(phone.assetBytes)}`,
       );
     }
-    const msPerSecond = (value: number) => `${value.toFixed(2)} ms/s`;
-    const scriptAndTask = (cost: SecondCost) =>
-      `${msPerSecond(cost.scriptMsPerSecond)} / ${msPerSecond(cost.taskMsPerSecond)}; ` +
-      `${cost.summaryRequestsPerSecond.toFixed(2)} summaries/s`;
-    add('Home screen', 'App: script / task time per second', scriptAndTask(home));
-    add(
-      'Home screen',
-      'Floor: clock text and one summary a second (react-native-web alone)',
-      `${scriptAndTask(floorHome)} (${homeFloorCosts.map((cost) => msPerSecond(cost.taskMsPerSecond)).join(' before, ')} after)`,
-    );
-    add(
-      'Home screen',
-      'Task time (all main-thread work), app / floor',
-      ratio(homeTaskRatio),
-      `<= ${TARGETS.homeTaskRatio}`,
-      check(homeTaskRatio <= TARGETS.homeTaskRatio),
-    );
-    add('Home screen', 'Script time, app / floor', ratio(homeScriptRatio));
+    rows.push(...homeRows(homeCost));
     for (const cost of tickCosts) {
       add(
         'Home screen',
@@ -637,44 +783,7 @@ async function main(): Promise<void> {
           `${profileLine(shareDelta(openingProfile.app, openingProfile.baselineForm))}.`,
       );
     }
-    if (homeTaskRatio > TARGETS.homeTaskRatio) {
-      if (homeProfile === null) {
-        findings.push(
-          'Home screen: no profile was taken, as the app was within the target against the first half of the floor.',
-        );
-      } else {
-        const seconds = SETTINGS.explainSeconds;
-        findings.push(
-          `Home screen, CPU profile over ${seconds} s, JavaScript time per second with the package on the stack: ` +
-            `${top(perSecond(scriptShares(homeProfile.packages), seconds), 8, (share) => `${share.name} ${ms(share.ms, 2)}`)}; ` +
-            `with the app's function on the stack: ` +
-            `${top(perSecond(homeProfile.appFunctions, seconds), 8, (share) => `${share.name} ${ms(share.ms, 2)}`)}.`,
-        );
-      }
-      if (homeFloorProfile !== undefined) {
-        const seconds = SETTINGS.explainSeconds;
-        const floorShares = stackShares(homeFloorProfile, bundleMaps(floor));
-        findings.push(
-          `Home floor, CPU profile over ${seconds} s, JavaScript time per second with the package on the stack: ` +
-            `${top(perSecond(scriptShares(floorShares.packages), seconds), 6, (share) => `${share.name} ${ms(share.ms, 2)}`)}.`,
-        );
-      }
-      const traceLine = (label: string, breakdown: MainThreadBreakdown) =>
-        `${label}, trace over ${breakdown.seconds} s (${breakdown.framesPerSecond.toFixed(1)} frames/s), main thread per second by task: ` +
-        `${top(breakdown.byTask, 6, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}; by activity: ` +
-        `${top(breakdown.byActivity, 5, (share) => `${share.name} ${ms(share.msPerSecond, 2)}`)}.`;
-      const appTrace = home.breakdown;
-      if (appTrace !== null && appTrace !== undefined) {
-        findings.push(traceLine('Home screen', appTrace));
-        if (homeFloorBreakdown !== null && homeFloorBreakdown !== undefined) {
-          findings.push(
-            traceLine('Home floor', homeFloorBreakdown),
-            `Home screen less home floor, main thread per second by task: ` +
-              `${top(breakdownDelta(appTrace.byTask, homeFloorBreakdown.byTask), 10, (share) => `${share.name} ${share.msPerSecond >= 0 ? '+' : ''}${ms(share.msPerSecond, 2)}`)}.`,
-          );
-        }
-      }
-    }
+    findings.push(...homeFindings(homeCost, homeProfile, floor));
     if (heap.growthBytes > TARGETS.heapGrowthBytes) {
       findings.push(
         `Heap, the kinds of object that grew most from the minute to the hour: ${top(heap.grewMost, 6, (kind) => `${kind.kind} ${signed(kind.bytesGrowth)} (${kind.countGrowth >= 0 ? '+' : ''}${kind.countGrowth})`)}.`,

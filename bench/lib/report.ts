@@ -9,6 +9,17 @@ export interface Row {
   status: '' | 'met' | 'MISSED';
 }
 
+/** Makes the rows of one section of the table. */
+export function sectionRows(section: string) {
+  return (figure: string, value: string, target = '', status: Row['status'] = ''): Row => ({
+    section,
+    figure,
+    value,
+    target,
+    status,
+  });
+}
+
 export function check(met: boolean): Row['status'] {
   return met ? 'met' : 'MISSED';
 }

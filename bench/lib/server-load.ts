@@ -25,7 +25,7 @@ import { DEFAULT_SEED_FILE } from '../../demo-server/src/settings';
 import { summaryPath } from '../../src/server/protocol';
 import { ROOT, type DemoEmployee } from '../../tools/paths';
 import { freePort, logInToken, type DemoServer } from './demo-server';
-import { check, ms, ratio, type Row } from './report';
+import { check, ms, ratio, sectionRows, type Row } from './report';
 import { quantile, sleep } from './stats';
 
 export interface OpenLoopStep {
@@ -442,13 +442,7 @@ export const SERVER_TARGETS = {
 /** The bench table's server rows. */
 export function serverRows(figures: ServerFigures): Row[] {
   const { best, quiet, flooded, flood, p99LimitMs } = figures;
-  const row = (figure: string, value: string, target = '', status: Row['status'] = ''): Row => ({
-    section: 'Server',
-    figure,
-    value,
-    target,
-    status,
-  });
+  const row = sectionRows('Server');
   const cpuMs = best === null ? 0 : (best.serverCores * 1000) / best.answeredPerSecond;
   const rows = [
     row(

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 import type { HttpRequestInit, HttpResponseLike, HttpTransport } from '../platform/http/types';
 import { ClientError, FormatError, TimeoutError, TransportError } from './errors';
@@ -97,6 +98,19 @@ describe('the reply', () => {
     ],
   ])('larger than maxReplyBytes is a format error: %s', async (_case, send) => {
     server.handler = (_request, response) => send(response);
+    await expect(
+      getJson(server.url('/absen'), { ...options, maxReplyBytes: 1000 }),
+    ).rejects.toBeInstanceOf(FormatError);
+  });
+
+  // Its declared length is the packed one, so it bounds nothing: it is read
+  // as a stream, and refused as it grows.
+  test('packed within maxReplyBytes but larger unpacked is a format error', async () => {
+    const packed = gzipSync('x'.repeat(5000));
+    server.handler = reply(200, packed, {
+      'Content-Encoding': 'gzip',
+      'Content-Length': String(packed.length),
+    });
     await expect(
       getJson(server.url('/absen'), { ...options, maxReplyBytes: 1000 }),
     ).rejects.toBeInstanceOf(FormatError);
@@ -339,6 +353,12 @@ describe('the time limit', () => {
         },
         arrayBuffer: () => new Promise(() => undefined),
       }) as unknown as HttpResponseLike,
+    'a body of a declared length read whole, deaf to the abort': () => ({
+      status: 200,
+      headers: new Headers({ 'Content-Length': '100' }),
+      body: new ReadableStream({ pull: () => new Promise(() => undefined) }),
+      arrayBuffer: () => new Promise(() => undefined),
+    }),
     'a body that ends when cancelled': () => ({
       status: 200,
       headers: new Headers(),
