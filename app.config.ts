@@ -122,7 +122,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       privacyManifests,
       infoPlist: {
         // A release build talks to its https server only; development builds
-        // may also reach the dev server and a demo server on this machine.
+        // may also reach the dev server and a attendance server on this machine.
         NSAppTransportSecurity: release
           ? { NSAllowsArbitraryLoads: false }
           : { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },

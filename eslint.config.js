@@ -1,7 +1,7 @@
 // Lint guards the layers: views draw state, state talks to server/ through
 // the attendance client, only the adapters in src/platform talk to the device
 // modules, and test and tool support stays out of the app. Every folder is
-// linted: src/, test-support/, tools/, e2e/, bench/, demo-server/, scripts/.
+// linted: src/, test-support/, tools/, e2e/, bench/, attendance-server/, scripts/.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -13,7 +13,13 @@ const dateFnsRule = ['date-fns', 'date-fns/locale'].map((name) => ({
   message: 'Import the function or locale itself (date-fns/format): Metro bundles the whole index.',
 }));
 const outsideTheApp = {
-  group: ['**/test-support/**', '**/tools/**', '**/e2e/**', '**/bench/**', '**/demo-server/**'],
+  group: [
+    '**/test-support/**',
+    '**/tools/**',
+    '**/e2e/**',
+    '**/bench/**',
+    '**/attendance-server/**',
+  ],
   message: 'The app never imports test or tool support.',
 };
 const noScreens = {
@@ -85,8 +91,8 @@ module.exports = defineConfig([
     ),
   },
   {
-    // The demo server shares the protocol with the app, and the few pure readers around it.
-    files: ['demo-server/**/*.ts'],
+    // The attendance server shares the protocol with the app, and the few pure readers around it.
+    files: ['attendance-server/**/*.ts'],
     rules: restrict(
       [],
       [
@@ -99,7 +105,7 @@ module.exports = defineConfig([
             '!../../src/server/json-object',
             '!../../src/server/media-type',
           ],
-          message: 'The demo server takes only the protocol from the app.',
+          message: 'The attendance server takes only the protocol from the app.',
         },
       ],
     ),

@@ -21,10 +21,10 @@ import {
 import {
   freePort,
   logInToken,
-  startDemoServer,
+  startAttendanceServer,
   summaryUrl,
-  type DemoServer,
-} from './lib/demo-server';
+  type AttendanceServer,
+} from './lib/attendance-server';
 import {
   composition,
   compositionDelta,
@@ -230,8 +230,8 @@ interface HomeAgainstFloor {
  */
 async function measureHomeAgainstFloor(
   browser: Browser,
-  appServer: DemoServer,
-  floorServer: DemoServer,
+  appServer: AttendanceServer,
+  floorServer: AttendanceServer,
   employee: DemoEmployee,
   explainAlways = false,
 ): Promise<HomeAgainstFloor> {
@@ -362,7 +362,7 @@ function homeFindings(
 }
 
 /** Logs the demo employees in, then loads the server with their summaries. */
-async function benchServer(server: DemoServer, employees: readonly DemoEmployee[]) {
+async function benchServer(server: AttendanceServer, employees: readonly DemoEmployee[]) {
   const tokens: string[] = [];
   for (const employee of employees) {
     tokens.push(await logInToken(server.baseUrl, employee));
@@ -383,7 +383,7 @@ function benchScaling(work: string) {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'attendance-bench-'));
-  const servers: DemoServer[] = [];
+  const servers: AttendanceServer[] = [];
   let browser: Browser | undefined;
   const cleanUp = async () => {
     await browser?.close().catch(() => undefined);
@@ -395,7 +395,7 @@ async function main(): Promise<void> {
       void cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
     });
   }
-  // A folder for each server: the demo server keeps its token secret beside
+  // A folder for each server: the attendance server keeps its token secret beside
   // its database, and takes another server's secret for a lost database.
   const dbFile = (name: string) => {
     const folder = path.join(work, 'servers', name);
@@ -403,7 +403,7 @@ async function main(): Promise<void> {
     return path.join(folder, 'attendance.sqlite');
   };
   const serve = async (name: string, webDir?: string) => {
-    const server = await startDemoServer({
+    const server = await startAttendanceServer({
       port: await freePort(),
       dbFile: dbFile(name),
       ...(webDir === undefined ? {} : { webDir }),
@@ -428,7 +428,7 @@ async function main(): Promise<void> {
     progress('Building the floor (bench/floor)');
     const floor = await exportWeb('floor', path.join(BENCH_DIR, 'floor'), path.join(work, 'floor'));
     const serveApp = async () => {
-      const server = await startDemoServer({
+      const server = await startAttendanceServer({
         port: appPort,
         dbFile: dbFile('app'),
         webDir: app.dir,
@@ -825,7 +825,7 @@ async function main(): Promise<void> {
         profile: openingProfile,
       },
       download: {
-        gzip: 'node:zlib gzip, level 9, of each script file; the demo server sends them uncompressed',
+        gzip: 'node:zlib gzip, level 9, of each script file; the attendance server sends them uncompressed',
         scripts,
         appBaselineGzipRatio: scriptRatio,
         composition: {

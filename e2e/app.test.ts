@@ -1,6 +1,6 @@
 /**
  * The paths an employee walks, in a real browser against the real web build
- * and the demo server.
+ * and the attendance server.
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';

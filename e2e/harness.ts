@@ -1,5 +1,5 @@
 /**
- * The browser tests' world: the real web build, the real demo server with a
+ * The browser tests' world: the real web build, the real attendance server with a
  * fresh SQLite file, and Debian's Chromium driven by playwright-core.
  */
 import { execFileSync } from 'node:child_process';
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium';
-import { startDemoServer, type ServedRequest } from '../tools/demo-server';
+import { startAttendanceServer, type ServedRequest } from '../tools/attendance-server';
 import { freePort } from '../tools/free-port';
 import { ROOT } from '../tools/paths';
 
@@ -21,11 +21,11 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export interface World {
   origin: string;
   browser: Browser;
-  /** The requests the demo server has answered so far, as its log tells them. */
+  /** The requests the attendance server has answered so far, as its log tells them. */
   readonly served: readonly ServedRequest[];
   close(): Promise<void>;
   /**
-   * Starts the demo server again on the same port, database and web app,
+   * Starts the attendance server again on the same port, database and web app,
    * with these settings added to the world's own; tokens issued before stay
    * signed by the same secret. `served` starts afresh with the new process.
    */
@@ -44,7 +44,7 @@ export interface World {
 }
 
 export interface WorldOptions {
-  /** Demo server settings beyond the harness's own, such as ATTENDANCE_TEST_FAULTS. */
+  /** Attendance server settings beyond the harness's own, such as ATTENDANCE_TEST_FAULTS. */
   serverEnv?: Record<string, string>;
 }
 
@@ -59,7 +59,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     env: { ...process.env, EXPO_PUBLIC_ATTENDANCE_BASE_URL: `${origin}/api/endpoint` },
   });
   const startServer = (env: Record<string, string> = {}) =>
-    startDemoServer({
+    startAttendanceServer({
       port,
       dbFile: path.join(work, 'attendance.sqlite'),
       webDir,
@@ -109,7 +109,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   };
 }
 
-/** A reply the demo server gives once, to the next request to `path` (ATTENDANCE_TEST_FAULTS=1). */
+/** A reply the attendance server gives once, to the next request to `path` (ATTENDANCE_TEST_FAULTS=1). */
 export async function armFault(
   world: World,
   fault: { method: 'GET' | 'POST'; path: string; status: number; headers?: Record<string, string> },
@@ -120,6 +120,6 @@ export async function armFault(
     body: JSON.stringify(fault),
   });
   if (reply.status !== 204) {
-    throw new Error(`The demo server armed no fault: ${reply.status} ${await reply.text()}`);
+    throw new Error(`The attendance server armed no fault: ${reply.status} ${await reply.text()}`);
   }
 }

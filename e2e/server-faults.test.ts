@@ -1,7 +1,7 @@
 /**
  * What the employee sees when the server is not an ordinary one: a refused
  * login that is no wrong password, a redirect to another origin, a session
- * whose token has expired. The demo server's test faults arm each reply.
+ * whose token has expired. The attendance server's test faults arm each reply.
  */
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';

@@ -4,7 +4,7 @@ import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/conf
  * Says in the app's main manifest that it sends no plain-http traffic, so a
  * release build refuses it even if a template or library changes the
  * platform's default. Debug builds keep it: the template's debug manifests
- * replace this attribute, for the dev server and a demo server on loopback.
+ * replace this attribute, for the dev server and a attendance server on loopback.
  */
 export const withNoCleartextTraffic: ConfigPlugin = (config) =>
   withAndroidManifest(config, (modConfig) => {

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # `npm run dev`: the Expo dev server with hot reload on http://localhost:$DEV_PORT,
-# against the local demo server on $PORT (started here in the background and
+# against the local attendance server on $PORT (started here in the background and
 # stopped with it). Ctrl-C stops both.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -10,10 +10,10 @@ export DEV_PORT="${DEV_PORT:-8081}"
 node scripts/check-ports.mjs "npm run dev" PORT DEV_PORT
 bash scripts/ensure-deps.sh
 export EXPO_PUBLIC_ATTENDANCE_BASE_URL="${EXPO_PUBLIC_ATTENDANCE_BASE_URL:-http://localhost:$PORT/api/endpoint}"
-# The demo server's banner points at the app, and its API lets the dev server's pages call it.
+# The attendance server's banner points at the app, and its API lets the dev server's pages call it.
 export ATTENDANCE_APP_URL="http://localhost:$DEV_PORT"
 export ATTENDANCE_CORS_ORIGIN="${ATTENDANCE_CORS_ORIGIN:-$ATTENDANCE_APP_URL}"
-node --import tsx demo-server/src/main.ts &
+node --import tsx attendance-server/src/main.ts &
 server=$!
 trap 'kill "$server" 2>/dev/null || true' EXIT
 npx expo start --port "$DEV_PORT"

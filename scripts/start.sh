@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# `npm start`: builds the web app for the local demo server and serves both
+# `npm start`: builds the web app for the local attendance server and serves both
 # from one origin, http://localhost:$PORT. Ctrl-C stops it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -11,4 +11,4 @@ export EXPO_PUBLIC_ATTENDANCE_BASE_URL="${EXPO_PUBLIC_ATTENDANCE_BASE_URL:-http:
 echo "Building the web app for $EXPO_PUBLIC_ATTENDANCE_BASE_URL; Expo reports its progress:"
 npx expo export --clear --platform web --output-dir dist
 export ATTENDANCE_WEB_DIR="${ATTENDANCE_WEB_DIR:-dist}"
-exec node --import tsx demo-server/src/main.ts
+exec node --import tsx attendance-server/src/main.ts

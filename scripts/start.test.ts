@@ -113,9 +113,9 @@ describe('npm start and npm run dev refuse a port before installing or building 
   );
 });
 
-describe("the demo server's banner", () => {
+describe("the attendance server's banner", () => {
   const seed = JSON.parse(
-    readFileSync(path.join(ROOT, 'demo-server/seed/employees.json'), 'utf8'),
+    readFileSync(path.join(ROOT, 'attendance-server/seed/employees.json'), 'utf8'),
   ) as { employees: { nik: string; password: string }[] };
   const lastPassword = seed.employees[seed.employees.length - 1]?.password;
 
@@ -123,7 +123,7 @@ describe("the demo server's banner", () => {
     const dataDir = mkdtempSync(path.join(scratch, 'data-'));
     const { out } = await run(
       process.execPath,
-      ['--import', 'tsx', 'demo-server/src/main.ts'],
+      ['--import', 'tsx', 'attendance-server/src/main.ts'],
       { PORT: '0', ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite'), ...env },
       new RegExp(`${lastPassword}\n`),
     );

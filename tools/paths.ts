@@ -12,7 +12,7 @@ export interface DemoEmployee {
 
 export function demoEmployees(): DemoEmployee[] {
   const seed = JSON.parse(
-    readFileSync(path.join(ROOT, 'demo-server', 'seed', 'employees.json'), 'utf8'),
+    readFileSync(path.join(ROOT, 'attendance-server', 'seed', 'employees.json'), 'utf8'),
   ) as { employees: DemoEmployee[] };
   return seed.employees;
 }

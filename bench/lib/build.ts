@@ -25,7 +25,7 @@ export const BENCH_DIR = path.join(ROOT, 'bench');
 
 export interface WebBuild {
   name: string;
-  /** The folder the demo server serves. */
+  /** The folder the attendance server serves. */
   dir: string;
   /** The bundle files as the browser gets them, relative to dir. */
   scripts: string[];

@@ -81,7 +81,7 @@ export function compositionDelta(app: PackageShare[], baseline: PackageShare[]):
 export interface FirstScreen {
   name: string;
   requests: number;
-  /** Headers and bodies as the demo server sends them (it does not compress). */
+  /** Headers and bodies as the attendance server sends them (it does not compress). */
   bytes: number;
   /** The bodies gzipped at level 9, with the headers: what a compressing server would send. */
   gzipBytes: number;

@@ -278,7 +278,7 @@ async function heapAfterGc(cdp: CDPSession, atSeconds: number): Promise<HeapSamp
  * page runs under Playwright's clock from the start: it flows in real time
  * for the first minute, then the remaining hour is run a second at a time,
  * every timer fired in order, and each step waits for the summary request
- * that the tick's rebuild sends to be answered by the demo server. So the
+ * that the tick's rebuild sends to be answered by the attendance server. So the
  * page lives through every tick, rebuild and reply of an hour, only faster.
  */
 export async function measureHeapGrowth(

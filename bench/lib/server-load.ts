@@ -1,5 +1,5 @@
 /**
- * What one demo-server process holds. Employees are modelled as an open
+ * What one attendance-server process holds. Employees are modelled as an open
  * loop: each asks for their summary once a second whether or not the last
  * answer came, and a latency counts from when the request was due, so a
  * slow server cannot hide its queue. The number of employees is stepped up
@@ -20,11 +20,11 @@ import {
   PostgresMissingError,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from '../../demo-server/test/throwaway-postgres';
-import { DEFAULT_SEED_FILE } from '../../demo-server/src/settings';
+} from '../../attendance-server/test/throwaway-postgres';
+import { DEFAULT_SEED_FILE } from '../../attendance-server/src/settings';
 import { summaryPath } from '../../src/server/protocol';
 import { ROOT, type DemoEmployee } from '../../tools/paths';
-import { freePort, logInToken, type DemoServer } from './demo-server';
+import { freePort, logInToken, type AttendanceServer } from './attendance-server';
 import { check, ms, ratio, sectionRows, type Row } from './report';
 import { quantile, sleep } from './stats';
 
@@ -208,7 +208,7 @@ export async function startLoadThreads(count: number): Promise<LoadThreads> {
 }
 
 async function openLoopStep(
-  server: DemoServer,
+  server: AttendanceServer,
   paths: readonly string[],
   tokens: readonly string[],
   employees: number,
@@ -346,7 +346,7 @@ function startFlood(job: FloodJob) {
 }
 
 export async function measureServer(
-  server: DemoServer,
+  server: AttendanceServer,
   paths: readonly string[],
   tokens: readonly string[],
   appId: string,
@@ -479,7 +479,7 @@ export function serverRows(figures: ServerFigures): Row[] {
   return rows;
 }
 
-/** One store and number of processes, as `npm run demo-server:cluster` runs them. */
+/** One store and number of processes, as `npm run server:cluster` runs them. */
 export interface ScalingCase {
   store: 'SQLite' | 'PostgreSQL';
   processes: number;
@@ -511,15 +511,15 @@ function cpuSecondsOf(pid: number): number {
   }
 }
 
-/** `npm run demo-server:cluster` on a free port, once every process serves. */
+/** `npm run server:cluster` on a free port, once every process serves. */
 async function startCluster(
   processes: number,
   port: number,
   storeEnv: Record<string, string>,
-): Promise<DemoServer> {
+): Promise<AttendanceServer> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'demo-server', 'src', 'cluster.ts')],
+    ['--import', 'tsx', path.join(ROOT, 'attendance-server', 'src', 'cluster.ts')],
     {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,7 +1,7 @@
 /**
  * The attendance protocol, declared once: the three requests' paths and
  * bodies, the replies' shapes and their checks, and the absenType codes.
- * The app, the demo server, the bench and the tests all read it from here,
+ * The app, the attendance server, the bench and the tests all read it from here,
  * so it stays plain TypeScript: nothing of React Native or of a device.
  */
 import { isJsonObject, type JsonObject } from './json-object';

@@ -106,7 +106,7 @@ export function portOf(app: FastifyInstance, fallback: number): number {
 
 export function failedToStart(err: unknown): never {
   process.stderr.write(
-    `The demo server could not start: ${err instanceof Error ? err.message : String(err)}\n`,
+    `The attendance server could not start: ${err instanceof Error ? err.message : String(err)}\n`,
   );
   process.exit(1);
 }

@@ -1,8 +1,8 @@
 /**
- * The demo server's settings, read from the environment once at start.
+ * The attendance server's settings, read from the environment once at start.
  *
  * Relative paths are taken from the working directory; the defaults point
- * into demo-server/ itself, so the server works from any directory.
+ * into attendance-server/ itself, so the server works from any directory.
  */
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -337,7 +337,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   };
 }
 
-/** ATTENDANCE_PROCESSES: how many server processes `npm run demo-server:cluster` starts; one a core by default. */
+/** ATTENDANCE_PROCESSES: how many server processes `npm run server:cluster` starts; one a core by default. */
 export function loadProcessCount(env: Env = process.env): number {
   const value = present(env, 'ATTENDANCE_PROCESSES');
   if (value === undefined) {

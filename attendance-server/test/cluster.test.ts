@@ -1,5 +1,5 @@
 /**
- * Several server processes on one store, as `npm run demo-server:cluster`
+ * Several server processes on one store, as `npm run server:cluster`
  * starts them: the day's rule holds across them, and losing one loses no
  * acknowledged record.
  */

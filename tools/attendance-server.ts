@@ -1,4 +1,4 @@
-/** The demo server in a process of its own, as the browser tests and the bench start it. */
+/** The attendance server in a process of its own, as the browser tests and the bench start it. */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { isJsonObject } from '../src/server/json-object';
 import { ROOT } from './paths';
 
-export interface DemoServerProcess {
+export interface AttendanceServerProcess {
   origin: string;
   baseUrl: string;
   pid: number;
@@ -23,8 +23,8 @@ export interface ServedRequest {
   statusCode: number;
 }
 
-/** The demo server in a process of its own on loopback, once it answers. */
-export async function startDemoServer(options: {
+/** The attendance server in a process of its own on loopback, once it answers. */
+export async function startAttendanceServer(options: {
   port: number;
   dbFile: string;
   webDir?: string;
@@ -32,12 +32,12 @@ export async function startDemoServer(options: {
   env?: Record<string, string>;
   /** Keeps every request the server answers, read from its log (written at debug level then). */
   recordRequests?: boolean;
-}): Promise<DemoServerProcess> {
+}): Promise<AttendanceServerProcess> {
   const origin = `http://localhost:${options.port}`;
   const record = options.recordRequests === true;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join('demo-server', 'src', 'main.ts')],
+    ['--import', 'tsx', path.join('attendance-server', 'src', 'main.ts')],
     {
       cwd: ROOT,
       stdio: ['ignore', record ? 'pipe' : 'ignore', 'inherit'],
@@ -73,7 +73,7 @@ export async function startDemoServer(options: {
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) {
-      throw new Error(`The demo server exited with code ${child.exitCode}`);
+      throw new Error(`The attendance server exited with code ${child.exitCode}`);
     }
     try {
       // Any answer, a 404 included, means it listens.
@@ -82,7 +82,7 @@ export async function startDemoServer(options: {
     } catch {
       if (Date.now() > deadline) {
         await stop();
-        throw new Error('The demo server did not start within 30 s');
+        throw new Error('The attendance server did not start within 30 s');
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

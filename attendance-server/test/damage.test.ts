@@ -128,6 +128,6 @@ test('the command itself prints the refusal and exits with 1', { skip: sqliteOnl
     },
   );
   assert.equal(run.status, 1, run.stderr);
-  assert.match(run.stderr, /The demo server could not start: The database .* is empty/);
+  assert.match(run.stderr, /The attendance server could not start: The database .* is empty/);
   assert.equal(statSync(dataDir).isDirectory(), true);
 });

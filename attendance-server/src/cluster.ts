@@ -1,5 +1,5 @@
 /**
- * `npm run demo-server:cluster`: ATTENDANCE_PROCESSES server processes
+ * `npm run server:cluster`: ATTENDANCE_PROCESSES server processes
  * sharing one port through node:cluster, all on one store. The first
  * process brings the store to its schema and seed before the others start,
  * so that they do not race over a new SQLite file; a process that dies is

@@ -1,14 +1,14 @@
-/** Demo server processes on loopback, each with its own SQLite file. */
+/** Attendance server processes on loopback, each with its own SQLite file. */
 import { readFileSync } from 'node:fs';
 
 import { DEFAULT_APP_ID, LOGIN_PATH, loginBody, summaryPath } from '../../src/server/protocol';
-import { startDemoServer as startDemoProcess } from '../../tools/demo-server';
+import { startAttendanceServer as startAttendanceProcess } from '../../tools/attendance-server';
 import { freePort } from '../../tools/free-port';
 import type { DemoEmployee } from '../../tools/paths';
 
 export { freePort };
 
-export interface DemoServer {
+export interface AttendanceServer {
   origin: string;
   baseUrl: string;
   pid: number;
@@ -26,12 +26,12 @@ function readCpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
-export async function startDemoServer(options: {
+export async function startAttendanceServer(options: {
   port: number;
   dbFile: string;
   webDir?: string;
-}): Promise<DemoServer> {
-  const server = await startDemoProcess(options);
+}): Promise<AttendanceServer> {
+  const server = await startAttendanceProcess(options);
   return { ...server, cpuSeconds: () => readCpuSeconds(server.pid) };
 }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { MIN_SECRET_LENGTH } from './settings';
 
 export const SECRET_FILE_NAME = 'jwt-secret';
+/** Every token issued carries this issuer; a new value would end every open session. */
 export const TOKEN_ISSUER = 'pelzano-demo-server';
 
 /**
