@@ -65,7 +65,7 @@ async function startCluster(processes: number, employees: SeedEmployee[]): Promi
   const deadline = Date.now() + 60_000;
   let port: number | undefined;
   while (port === undefined) {
-    port = Number(/Pelzano demo attendance server: http:\/\/localhost:(\d+)/.exec(output)?.[1]);
+    port = Number(/Pelzano attendance server: http:\/\/localhost:(\d+)/.exec(output)?.[1]);
     port = Number.isInteger(port) ? port : undefined;
     if (child.exitCode !== null || Date.now() > deadline) {
       throw new Error(`The cluster did not start:\n${output}`);
