@@ -76,7 +76,7 @@ export class SqliteStore implements AttendanceStore {
   private readonly selectBetween: Database.Statement<[string, string]>;
   private readonly selectDay: Database.Statement<[string, string]>;
   private readonly selectDays: Database.Statement<[string, string, string]>;
-  private readonly selectShift: Database.Statement<[string | null, string]>;
+  private readonly selectEmployeeShift: Database.Statement<[string | null, string]>;
   private readonly insertEvent: Database.Statement<EventRow>;
 
   private constructor(private readonly db: Database.Database) {
@@ -129,9 +129,13 @@ export class SqliteStore implements AttendanceStore {
       `SELECT type, transaction_date AS date, transaction_time AS time, working_day AS workingDay
        FROM attendance_events WHERE nik = ? AND working_day BETWEEN ? AND ? ORDER BY id`,
     );
-    this.selectShift = db.prepare(
-      `SELECT ${SHIFT_COLUMNS} FROM employees e
-       JOIN shift_patterns s ON s.name = coalesce(e.shift, ?) WHERE e.nik = ?`,
+    this.selectEmployeeShift = db.prepare(
+      `SELECT e.nik, e.full_name AS fullName, e.password_hash AS passwordHash, e.active,
+              e.credential_version AS credentialVersion, e.from_seed AS fromSeed,
+              s.name AS shiftName, s.start_minute AS startMinute, s.end_minute AS endMinute, s.days,
+              s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes
+       FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
+       WHERE e.nik = ?`,
     );
     this.insertEvent = db.prepare(
       `INSERT INTO attendance_events (${EVENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -230,14 +234,26 @@ export class SqliteStore implements AttendanceStore {
     to: string,
     defaultShift: string | undefined,
   ): Promise<EmployeeDays | undefined> {
-    const employee = await this.employee(nik);
-    if (employee === undefined) {
+    const row = this.selectEmployeeShift.get(defaultShift ?? null, nik) as
+      (EmployeeRow & Omit<ShiftRow, 'name'> & { shiftName: string | null }) | undefined;
+    if (row === undefined) {
       return undefined;
     }
-    const shift = this.selectShift.get(defaultShift ?? null, nik) as ShiftRow | undefined;
+    const { shiftName, startMinute, endMinute, days, graceMinutes, earlyMinutes, ...employee } =
+      row;
     return {
-      employee,
-      shift: shift && patternOfRow(shift),
+      employee: { ...employee, active: employee.active === 1, fromSeed: employee.fromSeed === 1 },
+      shift:
+        shiftName === null
+          ? undefined
+          : patternOfRow({
+              name: shiftName,
+              startMinute,
+              endMinute,
+              days,
+              graceMinutes,
+              earlyMinutes,
+            }),
       events: this.selectDays.all(nik, from, to) as DayEvent[],
     };
   }
