@@ -105,12 +105,12 @@ export async function runShiftCommand(
           ]),
         ),
       );
-      const fallback =
-        settings.shifts.defaultShift === undefined
-          ? 'none: employees without a pattern keep the calendar day'
-          : settings.shifts.defaultShift;
+      const fallback = settings.shifts.defaultShift;
       io.err(
-        `${patterns.length} shift patterns; the default (ATTENDANCE_DEFAULT_SHIFT): ${fallback}.\n`,
+        `${patterns.length} shift patterns; ` +
+          (fallback === undefined
+            ? 'no default (ATTENDANCE_DEFAULT_SHIFT is unset): employees without a pattern keep the calendar day.\n'
+            : `the default (ATTENDANCE_DEFAULT_SHIFT) is ${fallback}.\n`),
       );
       return;
     }
