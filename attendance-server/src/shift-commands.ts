@@ -15,6 +15,7 @@ import {
   parseAssignmentFile,
   parsePatternFile,
   PATTERN_COLUMNS,
+  ShiftFileError,
 } from './shift-file';
 import type { AttendanceStore } from './store';
 
@@ -46,6 +47,18 @@ export interface ShiftCommandIo {
   failure: (message: string) => Error;
 }
 
+/** The file as UTF-8 text; another encoding would turn names into other names, so it is refused. */
+function readUtf8(file: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
+  } catch (err) {
+    if (err instanceof TypeError) {
+      throw new ShiftFileError(`${file} is not UTF-8 text: save it as UTF-8 and try again`);
+    }
+    throw err;
+  }
+}
+
 /** Writes a result to --out (owner only: it names employees) or to standard output. */
 function emit(csv: string, outFile: string | undefined, io: ShiftCommandIo): void {
   if (outFile === undefined) {
@@ -65,13 +78,13 @@ export async function runShiftCommand(
 ): Promise<void> {
   switch (command) {
     case 'import-shifts': {
-      const patterns = parsePatternFile(readFileSync(args.file as string, 'utf8'));
+      const patterns = parsePatternFile(readUtf8(args.file as string));
       await store.importShiftPatterns(patterns);
       io.err(`Imported ${patterns.length} shift patterns.\n`);
       return;
     }
     case 'assign-shifts': {
-      const assignments = parseAssignmentFile(readFileSync(args.file as string, 'utf8'));
+      const assignments = parseAssignmentFile(readUtf8(args.file as string));
       const { unknownEmployees, unknownShifts } = await store.assignShifts(assignments);
       if (unknownEmployees.length > 0 || unknownShifts.length > 0) {
         throw io.failure(

@@ -575,6 +575,18 @@ test('a shift file or an assignment with a bad line changes nothing, and says wh
   assert.match(badPatterns.err, /line 3: days must be weekdays/);
   assert.match(badPatterns.err, /line 3: grace_minutes must be a whole number/);
 
+  const latin1 = path.join(world.dataDir, 'latin1.csv');
+  writeFileSync(
+    latin1,
+    Buffer.from(
+      'name,start,end,days,grace_minutes,early_minutes\nfr\u00fch,06:00,14:00,Mon,0,0\n',
+      'latin1',
+    ),
+  );
+  const notUtf8 = await hrTool(world.dataDir, ['import-shifts', latin1]);
+  assert.equal(notUtf8.status, 1);
+  assert.match(notUtf8.err, /is not UTF-8 text/);
+
   const badAssignment = await hrTool(world.dataDir, [
     'assign-shifts',
     file('assign.csv', 'number,shift\n30001,\n99999,day\n30001,late\n'),
