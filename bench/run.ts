@@ -82,6 +82,7 @@ import {
   type ScalingCase,
 } from './lib/server-load';
 import { measureSummaryCost, summaryCostRows } from './lib/summary-cost';
+import { measureShiftSummary, shiftSummaryRows } from './lib/shift-summary';
 import { BundleMap } from './lib/source-map';
 import { median, MIB } from './lib/stats';
 
@@ -375,6 +376,12 @@ async function benchServer(server: AttendanceServer, employees: readonly DemoEmp
   return measureServer(server, paths, tokens, appId, SETTINGS.server, progress);
 }
 
+/** The summary's server cost with a shift against the calendar day's. */
+function benchShiftSummary(work: string) {
+  progress('Server: summaries with a night shift against calendar-day ones');
+  return measureShiftSummary(work, demoEmployees(), { blocks: 7, perBlock: 10000, inFlight: 8 });
+}
+
 /** The employees one store serves with 1, 2 and 4 processes. */
 function benchScaling(work: string) {
   progress('Server: several processes on SQLite and on PostgreSQL, stepping up the employees');
@@ -415,8 +422,11 @@ async function main(): Promise<void> {
   try {
     if (SERVER_ONLY) {
       const figures = await benchServer(await serve('api'), demoEmployees());
+      const shifts = await benchShiftSummary(work);
       const scaling = await benchScaling(work);
-      process.stdout.write(`${textTable([...serverRows(figures), ...scalingRows(scaling)])}\n`);
+      process.stdout.write(
+        `${textTable([...serverRows(figures), ...shiftSummaryRows(shifts), ...scalingRows(scaling)])}\n`,
+      );
       return;
     }
     // The builds, one after another: `--clear` empties Metro's shared cache.
@@ -624,6 +634,7 @@ async function main(): Promise<void> {
     // 5. What the design costs the server, and what a login flood costs its employees.
     progress('Server: open-loop summaries, stepping up the employees');
     const serverFigures = await benchServer(apiServer, employees);
+    const shiftSummary = await benchShiftSummary(work);
     const scalingFigures = await benchScaling(work);
 
     // The table.
@@ -752,7 +763,11 @@ async function main(): Promise<void> {
         `${entry.megabytesPerSecond.toFixed(0)} MB/s (Node's TextDecoder: ${entry.textDecoderMegabytesPerSecond.toFixed(0)} MB/s)`,
       );
     }
-    rows.push(...serverRows(serverFigures), ...scalingRows(scalingFigures));
+    rows.push(
+      ...serverRows(serverFigures),
+      ...shiftSummaryRows(shiftSummary),
+      ...scalingRows(scalingFigures),
+    );
 
     const headline = [
       `opening app/baseline ${ratio(openingRatio)}, median of blocks ${blockRatios.map(ratio).join('/')} (<= ${TARGETS.openingRatio} ${check(openingRatio <= TARGETS.openingRatio)})`,
@@ -851,6 +866,7 @@ async function main(): Promise<void> {
       summaryCost,
       requestLayer: { ...requestLayer, decoding },
       server: serverFigures,
+      shiftSummary,
       scaling: scalingFigures,
       findings,
       table: rows,

@@ -20,6 +20,8 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
 export interface World {
   origin: string;
+  /** The attendance server's SQLite file, for HR's tool. */
+  dbFile: string;
   browser: Browser;
   /** The requests the attendance server has answered so far, as its log tells them. */
   readonly served: readonly ServedRequest[];
@@ -58,10 +60,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_PUBLIC_ATTENDANCE_BASE_URL: `${origin}/api/endpoint` },
   });
+  const dbFile = path.join(work, 'attendance.sqlite');
   const startServer = (env: Record<string, string> = {}) =>
     startAttendanceServer({
       port,
-      dbFile: path.join(work, 'attendance.sqlite'),
+      dbFile,
       webDir,
       recordRequests: true,
       env: { ...options.serverEnv, ...env },
@@ -74,6 +77,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   mkdirSync(ARTIFACTS, { recursive: true });
   return {
     origin,
+    dbFile,
     browser,
     get served() {
       return server.served;
@@ -121,5 +125,19 @@ export async function armFault(
   });
   if (reply.status !== 204) {
     throw new Error(`The attendance server armed no fault: ${reply.status} ${await reply.text()}`);
+  }
+}
+
+/** Sets the attendance server's clock to `at`, from which it runs on (ATTENDANCE_TEST_FAULTS=1). */
+export async function setServerClock(world: World, at: string): Promise<void> {
+  const reply = await fetch(`${world.origin}/test-faults/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ at }),
+  });
+  if (reply.status !== 204) {
+    throw new Error(
+      `The attendance server's clock was not set: ${reply.status} ${await reply.text()}`,
+    );
   }
 }

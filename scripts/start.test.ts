@@ -147,7 +147,7 @@ describe("the attendance server's banner", () => {
         ATTENDANCE_WEB_DIR: webDir(),
         ...(builtFor === undefined ? {} : { EXPO_PUBLIC_ATTENDANCE_BASE_URL: builtFor }),
       });
-      const base = /demo attendance server: (http:\/\/localhost:\d+)$/m.exec(out)?.[1];
+      const base = /attendance server: (http:\/\/localhost:\d+)$/m.exec(out)?.[1];
       expect(out).toMatch(new RegExp(`^ {2}Open the app: +${base}/$`, 'm'));
       const calls = /^ {2}The app calls: (.*)$/m.exec(out)?.[1];
       expect(calls).toBe(other ? `${builtFor}  (not this server)` : `${base}/api/endpoint`);

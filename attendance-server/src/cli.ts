@@ -4,14 +4,15 @@
  * data (generated passwords, exported records) go to standard output;
  * everything said to the person goes to standard error.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { parseEmployeeFile } from './employee-import';
 import { openStore } from './open-store';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
-import { recordsCsv, spreadsheetCsv } from './records-export';
+import { spreadsheetCsv } from './records-export';
 import { loadSettings } from './settings';
+import { runShiftCommand, shiftCommandKind, SHIFT_USAGE } from './shift-commands';
 import type { AttendanceStore, SeededEmployee } from './store';
 
 const USAGE = `Usage: npm run attendance -- COMMAND
@@ -24,9 +25,10 @@ const USAGE = `Usage: npm run attendance -- COMMAND
   set-password NUMBER          a new password, read from standard input (a pipe), or
   set-password NUMBER --generate   one made and printed once; either ends the old tokens
   export --from DATE [--to DATE] [--out FILE.csv]
-                               the check-ins and check-outs of those dates (YYYY-MM-DD,
-                               both included) as CSV, on standard output without --out
-
+                               the check-ins and check-outs of those working days
+                               (YYYY-MM-DD, both included) as CSV, each marked late,
+                               early or with no check-out; on standard output without --out
+${SHIFT_USAGE}
 The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.
 `;
 
@@ -147,16 +149,19 @@ export async function runCli(
       io.err(USAGE);
       return values.help ? 0 : 2;
     }
-    const needsTarget = ['import', 'deactivate', 'set-password'].includes(command);
-    if (!['import', 'deactivate', 'set-password', 'export'].includes(command)) {
+    const shiftKind = shiftCommandKind(command);
+    const needsTarget =
+      ['import', 'deactivate', 'set-password'].includes(command) || shiftKind === 'file';
+    if (!['import', 'deactivate', 'set-password', 'export'].includes(command) && !shiftKind) {
       throw new UsageError(`Unknown command "${command}"`);
     }
     if ((needsTarget && target === undefined) || rest.length > 0 || (!needsTarget && target)) {
       throw new UsageError(`Wrong arguments for ${command}`);
     }
     const settings = loadSettings(env);
-    const from = command === 'export' ? checkedDate(values.from, 'from') : '';
-    const to = command === 'export' ? checkedDate(values.to ?? values.from, 'to') : '';
+    const dated = command === 'export' || shiftKind === 'dates';
+    const from = dated ? checkedDate(values.from, 'from') : '';
+    const to = dated ? checkedDate(values.to ?? values.from, 'to') : '';
     if (from > to) {
       throw new UsageError('--from must not be after --to');
     }
@@ -176,16 +181,18 @@ export async function runCli(
       case 'set-password':
         await setPassword(store, target as string, values.generate === true, io);
         break;
-      default: {
-        const events = await store.eventsBetween(from, to);
-        const csv = recordsCsv(events);
-        if (values.out === undefined) {
-          io.out(csv);
-        } else {
-          writeFileSync(values.out, csv, { mode: 0o600 });
-        }
-        io.err(`${events.length} records from ${from} to ${to}.\n`);
-      }
+      default:
+        // export, and the shift commands
+        await runShiftCommand(
+          command,
+          { file: target, from, to, outFile: values.out },
+          store,
+          settings,
+          {
+            ...io,
+            failure: (message) => new CliError(message),
+          },
+        );
     }
     return 0;
   } catch (err) {

@@ -1,5 +1,5 @@
 /**
- * Starts the demo attendance server with the settings of the environment.
+ * Starts the attendance server with the settings of the environment.
  */
 import { buildServer } from './server';
 import { loadSettings } from './settings';

@@ -81,6 +81,56 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE employees ADD COLUMN from_seed boolean NOT NULL DEFAULT true;
     `,
   },
+  {
+    // An event kept before shifts belongs to its calendar date, which was
+    // its day; its window is that date, so it carries no closing instant.
+    name: 'shift patterns, and one check-in and one check-out a working day',
+    sqlite: `
+      CREATE TABLE shift_patterns (
+        name          TEXT PRIMARY KEY,
+        start_minute  INTEGER NOT NULL CHECK (start_minute BETWEEN 0 AND 1439),
+        end_minute    INTEGER NOT NULL CHECK (end_minute BETWEEN 0 AND 1439 AND end_minute <> start_minute),
+        days          TEXT NOT NULL CHECK (days <> '' AND days NOT GLOB '*[^1-7]*'),
+        grace_minutes INTEGER NOT NULL CHECK (grace_minutes >= 0),
+        early_minutes INTEGER NOT NULL CHECK (early_minutes >= 0)
+      ) STRICT;
+
+      ALTER TABLE employees ADD COLUMN shift TEXT REFERENCES shift_patterns (name);
+
+      ALTER TABLE attendance_events ADD COLUMN working_day TEXT NOT NULL DEFAULT '';
+      UPDATE attendance_events SET working_day = transaction_date;
+      ALTER TABLE attendance_events ADD COLUMN shift TEXT;
+      ALTER TABLE attendance_events ADD COLUMN minutes_off INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE attendance_events ADD COLUMN closes_at TEXT;
+
+      DROP INDEX attendance_events_one_per_day;
+      CREATE UNIQUE INDEX attendance_events_one_per_working_day
+        ON attendance_events (nik, working_day, type);
+    `,
+    postgres: `
+      CREATE TABLE shift_patterns (
+        name          text PRIMARY KEY,
+        start_minute  smallint NOT NULL CHECK (start_minute BETWEEN 0 AND 1439),
+        end_minute    smallint NOT NULL CHECK (end_minute BETWEEN 0 AND 1439 AND end_minute <> start_minute),
+        days          text NOT NULL CHECK (days ~ '^[1-7]+$'),
+        grace_minutes smallint NOT NULL CHECK (grace_minutes >= 0),
+        early_minutes smallint NOT NULL CHECK (early_minutes >= 0)
+      );
+
+      ALTER TABLE employees ADD COLUMN shift text REFERENCES shift_patterns (name);
+
+      ALTER TABLE attendance_events ADD COLUMN working_day date;
+      UPDATE attendance_events SET working_day = transaction_date;
+      ALTER TABLE attendance_events ALTER COLUMN working_day SET NOT NULL,
+        ADD COLUMN shift text,
+        ADD COLUMN minutes_off integer NOT NULL DEFAULT 0,
+        ADD COLUMN closes_at timestamptz;
+
+      ALTER TABLE attendance_events DROP CONSTRAINT attendance_events_one_per_day;
+      ALTER TABLE attendance_events ADD CONSTRAINT attendance_events_one_per_working_day
+        UNIQUE (nik, working_day, type);
+    `,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

@@ -4,7 +4,7 @@
  *
  * Each check-and-insert is one transaction that first locks the employee's
  * row, so the checks of one employee run one after another across every
- * process; the unique constraint on (employee, date, type) holds the line
+ * process; the unique constraint on (employee, working day, type) holds the line
  * even so, and a check that loses to it is simply decided again.
  */
 import { Pool, type PoolClient } from 'pg';
@@ -12,16 +12,24 @@ import { Pool, type PoolClient } from 'pg';
 import { MIGRATIONS, newerSchemaError } from './migrations';
 import {
   decideRecord,
+  EVENT_COLUMNS,
   eventRow,
+  patternOfRow,
+  rowOfPattern,
+  type AssignmentRefusal,
   type AttendanceEvent,
   type AttendanceStore,
+  type DayEvent,
   type Employee,
-  type EmployeeDay,
+  type EmployeeDays,
   type ExportedEvent,
   type NewEvent,
   type RecordResult,
   type SeededEmployee,
+  type ShiftListing,
+  type ShiftRow,
 } from './store';
+import type { ShiftPattern } from './working-day';
 
 export interface PostgresOptions {
   url: string;
@@ -42,9 +50,33 @@ const STATEMENT_TIMEOUT_MS = 10_000;
 
 const EMPLOYEE_COLUMNS = `e.nik, e.full_name AS "fullName", e.password_hash AS "passwordHash",
   e.active, e.credential_version AS "credentialVersion", e.from_seed AS "fromSeed"`;
+const SHIFT_COLUMNS = `s.name, s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
+  s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes"`;
 const DAY_QUERY = `SELECT type, to_char(transaction_date, 'YYYY-MM-DD') AS date,
     to_char(transaction_time, 'HH24:MI:SS') AS time
-  FROM attendance_events WHERE nik = $1 AND transaction_date = $2 ORDER BY id`;
+  FROM attendance_events WHERE nik = $1 AND working_day = $2 ORDER BY id`;
+/**
+ * The summary's one round trip: the employee, their pattern (their own or
+ * the default, $4) and their events of the working days $2 to $3.
+ */
+const DAYS_QUERY = `SELECT ${EMPLOYEE_COLUMNS},
+    s.name AS "shiftName", s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
+    s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes",
+    coalesce((
+      SELECT json_agg(json_build_object(
+        'type', a.type,
+        'date', to_char(a.transaction_date, 'YYYY-MM-DD'),
+        'time', to_char(a.transaction_time, 'HH24:MI:SS'),
+        'workingDay', to_char(a.working_day, 'YYYY-MM-DD')
+      ) ORDER BY a.id)
+      FROM attendance_events a
+      WHERE a.nik = e.nik AND a.working_day BETWEEN $2 AND $3
+    ), '[]') AS events
+  FROM employees e
+  LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, $4)
+  WHERE e.nik = $1`;
+
+type DaysRow = Employee & Omit<ShiftRow, 'name'> & { shiftName: string | null; events: DayEvent[] };
 
 const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
 
@@ -190,35 +222,116 @@ export class PostgresStore implements AttendanceStore {
     const { rows } = await this.pool.query<ExportedEvent>(
       `SELECT e.nik, m.full_name AS "fullName", e.type,
               to_char(e.transaction_date, 'YYYY-MM-DD') AS date,
-              to_char(e.transaction_time, 'HH24:MI:SS') AS time, e.latitude, e.longitude
+              to_char(e.transaction_time, 'HH24:MI:SS') AS time, e.latitude, e.longitude,
+              to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift,
+              e.minutes_off AS "minutesOff", to_char(e.closes_at AT TIME ZONE 'UTC',
+              'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "closesAt"
        FROM attendance_events e JOIN employees m ON m.nik = e.nik
-       WHERE e.transaction_date BETWEEN $1 AND $2
-       ORDER BY e.transaction_date, e.transaction_time, e.nik, e.type`,
+       WHERE e.working_day BETWEEN $1 AND $2
+       ORDER BY e.working_day, e.nik, e.id`,
       [from, to],
     );
     return rows;
   }
 
-  async employeeDay(nik: string, date: string): Promise<EmployeeDay | undefined> {
-    const { rows } = await this.pool.query<Employee & { day: AttendanceEvent[] }>(
-      `SELECT ${EMPLOYEE_COLUMNS},
-         coalesce(json_agg(json_build_object(
-           'type', a.type,
-           'date', to_char(a.transaction_date, 'YYYY-MM-DD'),
-           'time', to_char(a.transaction_time, 'HH24:MI:SS')
-         ) ORDER BY a.id) FILTER (WHERE a.id IS NOT NULL), '[]') AS day
-       FROM employees e
-       LEFT JOIN attendance_events a ON a.nik = e.nik AND a.transaction_date = $2
-       WHERE e.nik = $1
-       GROUP BY e.nik`,
-      [nik, date],
-    );
+  async employeeDays(
+    nik: string,
+    from: string,
+    to: string,
+    defaultShift: string | undefined,
+  ): Promise<EmployeeDays | undefined> {
+    const { rows } = await this.pool.query<DaysRow>(DAYS_QUERY, [
+      nik,
+      from,
+      to,
+      defaultShift ?? null,
+    ]);
     const [row] = rows;
     if (row === undefined) {
       return undefined;
     }
-    const { day, ...employee } = row;
-    return { employee, day };
+    const {
+      shiftName,
+      startMinute,
+      endMinute,
+      days,
+      graceMinutes,
+      earlyMinutes,
+      events,
+      ...employee
+    } = row;
+    return {
+      employee,
+      shift:
+        shiftName === null
+          ? undefined
+          : patternOfRow({
+              name: shiftName,
+              startMinute,
+              endMinute,
+              days,
+              graceMinutes,
+              earlyMinutes,
+            }),
+      events,
+    };
+  }
+
+  async importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {
+    await this.transaction(async (client) => {
+      for (const pattern of patterns) {
+        const row = rowOfPattern(pattern);
+        await client.query(
+          `INSERT INTO shift_patterns (name, start_minute, end_minute, days, grace_minutes, early_minutes)
+           VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (name) DO UPDATE SET
+             start_minute = excluded.start_minute, end_minute = excluded.end_minute, days = excluded.days,
+             grace_minutes = excluded.grace_minutes, early_minutes = excluded.early_minutes`,
+          [row.name, row.startMinute, row.endMinute, row.days, row.graceMinutes, row.earlyMinutes],
+        );
+      }
+    });
+  }
+
+  async shiftPatterns(): Promise<ShiftListing[]> {
+    const { rows } = await this.pool.query<ShiftRow & { employees: number }>(
+      `SELECT ${SHIFT_COLUMNS},
+         (SELECT count(*)::integer FROM employees e WHERE e.shift = s.name) AS employees
+       FROM shift_patterns s ORDER BY s.name`,
+    );
+    return rows.map((row) => ({ ...patternOfRow(row), employees: row.employees }));
+  }
+
+  async assignShifts(
+    assignments: readonly { nik: string; shift: string | undefined }[],
+  ): Promise<AssignmentRefusal> {
+    const niks = assignments.map(({ nik }) => nik);
+    const shifts = assignments.map(({ shift }) => shift ?? null);
+    return this.transaction(async (client) => {
+      const { rows: missing } = await client.query<{ nik: string }>(
+        `SELECT n.nik FROM unnest($1::text[]) WITH ORDINALITY AS n (nik, i)
+         WHERE NOT EXISTS (SELECT 1 FROM employees e WHERE e.nik = n.nik) ORDER BY n.i`,
+        [niks],
+      );
+      const { rows: unknown } = await client.query<{ name: string }>(
+        `SELECT DISTINCT n.name FROM unnest($1::text[]) AS n (name)
+         WHERE n.name IS NOT NULL AND NOT EXISTS (SELECT 1 FROM shift_patterns s WHERE s.name = n.name)
+         ORDER BY n.name`,
+        [shifts],
+      );
+      const refusal = {
+        unknownEmployees: missing.map((row) => row.nik),
+        unknownShifts: unknown.map((row) => row.name),
+      };
+      if (refusal.unknownEmployees.length === 0 && refusal.unknownShifts.length === 0) {
+        await client.query(
+          `UPDATE employees e SET shift = n.shift
+           FROM unnest($1::text[], $2::text[]) AS n (nik, shift) WHERE e.nik = n.nik`,
+          [niks, shifts],
+        );
+      }
+      return refusal;
+    });
   }
 
   async record(
@@ -231,14 +344,13 @@ export class PostgresStore implements AttendanceStore {
           await client.query('SELECT 1 FROM employees WHERE nik = $1 FOR UPDATE', [event.nik]);
           const { rows: before } = await client.query<AttendanceEvent>(DAY_QUERY, [
             event.nik,
-            event.date,
+            event.workingDay,
           ]);
           const { insert, refusal, day } = decideRecord(before, event, refuse);
           if (insert) {
             await client.query(
-              `INSERT INTO attendance_events
-                 (nik, type, transaction_date, transaction_time, latitude, longitude, recorded_at)
-               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+              `INSERT INTO attendance_events (${EVENT_COLUMNS})
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
               eventRow(event),
             );
           }

@@ -11,7 +11,19 @@ import { stringify } from 'csv-stringify/sync';
 import { CHECK_IN } from '../../src/server/protocol';
 import type { ExportedEvent } from './store';
 
-export const EXPORT_COLUMNS = ['number', 'name', 'type', 'date', 'time', 'latitude', 'longitude'];
+// The working day's columns come last, so a sheet that reads the first seven reads them as ever.
+export const EXPORT_COLUMNS = [
+  'number',
+  'name',
+  'type',
+  'date',
+  'time',
+  'latitude',
+  'longitude',
+  'working_day',
+  'shift',
+  'mark',
+];
 
 /** CSV with a header, formulas guarded, lines ended with CRLF as RFC 4180 has them. */
 export function spreadsheetCsv(
@@ -26,10 +38,11 @@ export function spreadsheetCsv(
   });
 }
 
-export function recordsCsv(events: readonly ExportedEvent[]): string {
+/** `marks`: each event's exceptions ("late 7 minutes", "no check-out"), in the events' order. */
+export function recordsCsv(events: readonly ExportedEvent[], marks: readonly string[]): string {
   return spreadsheetCsv(
     EXPORT_COLUMNS,
-    events.map((event) => [
+    events.map((event, index) => [
       event.nik,
       event.fullName,
       event.type === CHECK_IN ? 'check-in' : 'check-out',
@@ -37,6 +50,9 @@ export function recordsCsv(events: readonly ExportedEvent[]): string {
       event.time,
       event.latitude,
       event.longitude,
+      event.workingDay,
+      event.shift ?? '',
+      marks[index] ?? '',
     ]),
   );
 }

@@ -4,7 +4,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { absenData, recordedMessage, refusalFor, type LocalClock } from './attendance';
+import { absenData, refusalFor } from './attendance';
+import type { AttendanceDays } from './attendance-days';
 import { ABSEN_PATH, LOGIN_PATH, type AbsenResult } from '../../src/server/protocol';
 import { sendJson } from './http';
 import type { LoginThrottle } from './login-throttle';
@@ -13,6 +14,7 @@ import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
 import type { AttendanceStore, Employee } from './store';
 import type { TokenHolder, TokenService } from './tokens';
 import { bearerToken, checkCheckInBody, checkLoginBody, checkSummaryQuery } from './validation';
+import { minutesOff, recordedMessage } from './working-day';
 import { QueueFullError, type WorkQueue } from './work-queue';
 
 export interface ApiContext {
@@ -25,8 +27,8 @@ export interface ApiContext {
   loginRefusalDelayMs: number;
   appId: string;
   now: () => Date;
-  /** Today's date and the time of day in the office's zone. */
-  localTime: LocalClock;
+  /** The office's clock and its working days. */
+  days: AttendanceDays;
 }
 
 function unauthorized(reply: FastifyReply, message: string): FastifyReply {
@@ -41,7 +43,7 @@ export function apiRoutes({
   loginRefusalDelayMs,
   appId,
   now,
-  localTime,
+  days,
 }: ApiContext) {
   /**
    * A flooding client sends its next attempt as soon as it has an answer:
@@ -75,9 +77,16 @@ export function apiRoutes({
       ? employee
       : undefined;
 
-  async function caller(request: FastifyRequest): Promise<Employee | undefined> {
+  /** The caller with their shift and the events of the working days around `instant`, in one read. */
+  async function callerDays(request: FastifyRequest, instant: number) {
     const holder = holderOf(request);
-    return holder === undefined ? undefined : current(await store.employee(holder.nik), holder);
+    if (holder === undefined) {
+      return undefined;
+    }
+    const { from, to } = days.candidates(instant);
+    const found = await store.employeeDays(holder.nik, from, to, days.defaultShift);
+    const employee = current(found?.employee, holder);
+    return found && employee && { ...found, employee };
   }
 
   async function checkPassword(employee: Employee | undefined, password: string) {
@@ -122,15 +131,12 @@ export function apiRoutes({
     });
 
     app.get(ABSEN_PATH, async (request, reply) => {
-      const holder = holderOf(request);
-      const found =
-        holder === undefined
-          ? undefined
-          : await store.employeeDay(holder.nik, localTime(now()).date);
-      const employee = holder === undefined ? undefined : current(found?.employee, holder);
-      if (employee === undefined) {
+      const instant = now().getTime();
+      const found = await callerDays(request, instant);
+      if (found === undefined) {
         return unauthorized(reply, 'Log in first');
       }
+      const { employee, shift, events } = found;
       const query = checkSummaryQuery(request.query);
       if (!query.ok) {
         return sendJson(reply, 400, { message: query.message });
@@ -138,14 +144,16 @@ export function apiRoutes({
       if (query.value.nik !== employee.nik) {
         return unauthorized(reply, 'This login is for another employee number');
       }
-      return sendJson(reply, 200, absenData(employee.fullName, found?.day ?? []));
+      return sendJson(reply, 200, absenData(employee.fullName, days.dayAt(instant, shift, events)));
     });
 
     app.post(ABSEN_PATH, async (request, reply) => {
-      const employee = await caller(request);
-      if (employee === undefined) {
+      const instant = now();
+      const found = await callerDays(request, instant.getTime());
+      if (found === undefined) {
         return unauthorized(reply, 'Log in first');
       }
+      const { employee, shift } = found;
       const body = checkCheckInBody(request.body, appId);
       if (!body.ok) {
         return sendJson(reply, 400, { message: body.message });
@@ -154,15 +162,29 @@ export function apiRoutes({
       if (nik !== employee.nik) {
         return unauthorized(reply, 'This login is for another employee number');
       }
-      const instant = now();
-      const { date, time } = localTime(instant);
+      const { date, time } = days.wallClock(instant.getTime());
+      const placed = days.place(instant.getTime(), shift);
+      const off =
+        placed.shift === undefined ? 0 : minutesOff(type, instant.getTime(), placed.shift);
       const { refusal, day } = await store.record(
-        { nik, type, date, time, latitude, longitude, recordedAt: instant.toISOString() },
+        {
+          nik,
+          type,
+          date,
+          time,
+          latitude,
+          longitude,
+          recordedAt: instant.toISOString(),
+          workingDay: placed.workingDay,
+          shift: placed.shift?.name,
+          minutesOff: off,
+          closesAt: new Date(placed.closesAt).toISOString(),
+        },
         (events) => refusalFor(type, events),
       );
       const result: AbsenResult = {
         status: refusal === undefined,
-        message: refusal ?? recordedMessage(type, time),
+        message: refusal ?? recordedMessage(type, time, off),
         ...absenData(employee.fullName, day),
       };
       return sendJson(reply, 200, result);

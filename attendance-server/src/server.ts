@@ -1,5 +1,5 @@
 /**
- * Builds the demo attendance server from its settings; main.ts starts it and
+ * Builds the attendance server from its settings; main.ts starts it and
  * the tests start it on a free port.
  */
 import underPressure from '@fastify/under-pressure';
@@ -12,7 +12,8 @@ import Fastify, {
 
 import { mediaTypeParameters } from '../../src/server/media-type';
 import { registerCors } from './cors';
-import { localClock } from './attendance';
+import { attendanceDays } from './attendance-days';
+import { checkDefaultShift } from './shift-settings';
 import { API_PREFIX, isApiPath, sendJson } from './http';
 import { registerLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
@@ -20,7 +21,7 @@ import { openPreparedStore } from './open-store';
 import { apiRoutes } from './routes';
 import type { Limits, ServerSettings } from './settings';
 import type { AttendanceStore } from './store';
-import { registerTestFaults } from './test-faults';
+import { registerTestFaults, settableClock } from './test-faults';
 import { createTokenService } from './tokens';
 import { webAppHandler } from './web-app';
 import { createWorkQueue } from './work-queue';
@@ -98,9 +99,11 @@ function logRequest(request: FastifyRequest, statusCode: number, ms: number): vo
 export async function buildServer({
   settings,
   logStream,
-  now = () => new Date(),
+  now: givenNow = () => new Date(),
 }: ServerOptions): Promise<FastifyInstance> {
   const { limits } = settings;
+  const testClock = settings.testFaults ? settableClock(givenNow) : undefined;
+  const now = testClock?.now ?? givenNow;
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -135,6 +138,7 @@ export async function buildServer({
     store = opened.store;
     secret = opened.secret;
     app.addHook('onClose', () => opened.store.close());
+    await checkDefaultShift(store, settings.shifts);
   } catch (err) {
     await app.close();
     throw err;
@@ -210,8 +214,8 @@ export async function buildServer({
   });
 
   registerCors(app, settings.corsOrigins);
-  if (settings.testFaults) {
-    registerTestFaults(app);
+  if (testClock !== undefined) {
+    registerTestFaults(app, testClock);
   }
 
   await app.register(
@@ -231,7 +235,7 @@ export async function buildServer({
       loginRefusalDelayMs: limits.loginRefusalDelayMs,
       appId: settings.appId,
       now,
-      localTime: localClock(settings.timeZone),
+      days: attendanceDays(settings.timeZone, settings.shifts),
     }),
     { prefix: API_PREFIX },
   );

@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_APP_ID } from '../../src/server/protocol';
+import { loadShiftSettings, type ShiftSettings } from './shift-settings';
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
 
@@ -139,6 +140,10 @@ export interface ServerSettings {
   limits: Limits;
   /** ATTENDANCE_TEST_FAULTS: "1" lets the browser tests arm faulty replies (test-faults.ts). */
   testFaults: boolean;
+
+  // The working day's settings, read in shift-settings.ts.
+  /** ATTENDANCE_DEFAULT_SHIFT and ATTENDANCE_SHIFT_CLOSE_HOURS. */
+  shifts: ShiftSettings;
 }
 
 export class SettingsError extends Error {
@@ -334,6 +339,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       .map(parseProxy),
     limits: parseLimits(env),
     testFaults: present(env, 'ATTENDANCE_TEST_FAULTS') === '1',
+
+    shifts: loadShiftSettings(env, (message) => new SettingsError(message)),
   };
 }
 

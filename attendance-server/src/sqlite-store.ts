@@ -12,16 +12,25 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS, newerSchemaError } from './migrations';
 import {
   decideRecord,
+  EVENT_COLUMNS,
   eventRow,
+  patternOfRow,
+  rowOfPattern,
+  type AssignmentRefusal,
   type AttendanceEvent,
   type AttendanceStore,
+  type DayEvent,
   type Employee,
-  type EmployeeDay,
+  type EmployeeDays,
+  type EventRow,
   type ExportedEvent,
   type NewEvent,
   type RecordResult,
   type SeededEmployee,
+  type ShiftListing,
+  type ShiftRow,
 } from './store';
+import type { ShiftPattern } from './working-day';
 
 /** What to do about a damaged file, in the words of the refusal to start. */
 export class DamagedDatabaseError extends Error {
@@ -34,6 +43,9 @@ export class DamagedDatabaseError extends Error {
     this.name = 'DamagedDatabaseError';
   }
 }
+
+const SHIFT_COLUMNS = `s.name, s.start_minute AS startMinute, s.end_minute AS endMinute, s.days,
+  s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes`;
 
 const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
 
@@ -63,9 +75,9 @@ export class SqliteStore implements AttendanceStore {
   private readonly updatePassword: Database.Statement<[string, string]>;
   private readonly selectBetween: Database.Statement<[string, string]>;
   private readonly selectDay: Database.Statement<[string, string]>;
-  private readonly insertEvent: Database.Statement<
-    [string, string, string, string, number, number, string]
-  >;
+  private readonly selectDays: Database.Statement<[string, string, string]>;
+  private readonly selectEmployeeShift: Database.Statement<[string | null, string]>;
+  private readonly insertEvent: Database.Statement<EventRow>;
 
   private constructor(private readonly db: Database.Database) {
     this.selectEmployee = db.prepare(
@@ -103,19 +115,30 @@ export class SqliteStore implements AttendanceStore {
     );
     this.selectBetween = db.prepare(
       `SELECT e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
-              e.transaction_time AS time, e.latitude, e.longitude
+              e.transaction_time AS time, e.latitude, e.longitude, e.working_day AS workingDay,
+              e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt
        FROM attendance_events e JOIN employees m ON m.nik = e.nik
-       WHERE e.transaction_date BETWEEN ? AND ?
-       ORDER BY e.transaction_date, e.transaction_time, e.nik, e.type`,
+       WHERE e.working_day BETWEEN ? AND ?
+       ORDER BY e.working_day, e.nik, e.id`,
     );
     this.selectDay = db.prepare(
       `SELECT type, transaction_date AS date, transaction_time AS time FROM attendance_events
-       WHERE nik = ? AND transaction_date = ? ORDER BY id`,
+       WHERE nik = ? AND working_day = ? ORDER BY id`,
+    );
+    this.selectDays = db.prepare(
+      `SELECT type, transaction_date AS date, transaction_time AS time, working_day AS workingDay
+       FROM attendance_events WHERE nik = ? AND working_day BETWEEN ? AND ? ORDER BY id`,
+    );
+    this.selectEmployeeShift = db.prepare(
+      `SELECT e.nik, e.full_name AS fullName, e.password_hash AS passwordHash, e.active,
+              e.credential_version AS credentialVersion, e.from_seed AS fromSeed,
+              s.name AS shiftName, s.start_minute AS startMinute, s.end_minute AS endMinute, s.days,
+              s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes
+       FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
+       WHERE e.nik = ?`,
     );
     this.insertEvent = db.prepare(
-      `INSERT INTO attendance_events
-         (nik, type, transaction_date, transaction_time, latitude, longitude, recorded_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO attendance_events (${EVENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
   }
 
@@ -205,13 +228,95 @@ export class SqliteStore implements AttendanceStore {
     return this.selectBetween.all(from, to) as ExportedEvent[];
   }
 
-  async employeeDay(nik: string, date: string): Promise<EmployeeDay | undefined> {
-    const employee = await this.employee(nik);
-    return employee && { employee, day: this.day(nik, date) };
+  async employeeDays(
+    nik: string,
+    from: string,
+    to: string,
+    defaultShift: string | undefined,
+  ): Promise<EmployeeDays | undefined> {
+    const row = this.selectEmployeeShift.get(defaultShift ?? null, nik) as
+      (EmployeeRow & Omit<ShiftRow, 'name'> & { shiftName: string | null }) | undefined;
+    if (row === undefined) {
+      return undefined;
+    }
+    const { shiftName, startMinute, endMinute, days, graceMinutes, earlyMinutes, ...employee } =
+      row;
+    return {
+      employee: { ...employee, active: employee.active === 1, fromSeed: employee.fromSeed === 1 },
+      shift:
+        shiftName === null
+          ? undefined
+          : patternOfRow({
+              name: shiftName,
+              startMinute,
+              endMinute,
+              days,
+              graceMinutes,
+              earlyMinutes,
+            }),
+      events: this.selectDays.all(nik, from, to) as DayEvent[],
+    };
   }
 
-  private day(nik: string, date: string): AttendanceEvent[] {
-    return this.selectDay.all(nik, date) as AttendanceEvent[];
+  async importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {
+    const upsert = this.db.prepare(
+      `INSERT INTO shift_patterns (name, start_minute, end_minute, days, grace_minutes, early_minutes)
+       VALUES (@name, @startMinute, @endMinute, @days, @graceMinutes, @earlyMinutes)
+       ON CONFLICT (name) DO UPDATE SET
+         start_minute = excluded.start_minute, end_minute = excluded.end_minute, days = excluded.days,
+         grace_minutes = excluded.grace_minutes, early_minutes = excluded.early_minutes`,
+    );
+    this.db
+      .transaction(() => {
+        for (const pattern of patterns) {
+          upsert.run(rowOfPattern(pattern));
+        }
+      })
+      .immediate();
+  }
+
+  async shiftPatterns(): Promise<ShiftListing[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT ${SHIFT_COLUMNS}, (SELECT count(*) FROM employees e WHERE e.shift = s.name) AS employees
+         FROM shift_patterns s ORDER BY s.name`,
+      )
+      .all() as (ShiftRow & { employees: number })[];
+    return rows.map((row) => ({ ...patternOfRow(row), employees: row.employees }));
+  }
+
+  async assignShifts(
+    assignments: readonly { nik: string; shift: string | undefined }[],
+  ): Promise<AssignmentRefusal> {
+    const hasEmployee = this.db.prepare('SELECT 1 FROM employees WHERE nik = ?').pluck();
+    const hasShift = this.db.prepare('SELECT 1 FROM shift_patterns WHERE name = ?').pluck();
+    const assign = this.db.prepare('UPDATE employees SET shift = ? WHERE nik = ?');
+    return this.db
+      .transaction((): AssignmentRefusal => {
+        const refusal: AssignmentRefusal = {
+          unknownEmployees: assignments
+            .filter(({ nik }) => hasEmployee.get(nik) === undefined)
+            .map(({ nik }) => nik),
+          unknownShifts: [
+            ...new Set(
+              assignments.flatMap(({ shift }) =>
+                shift !== undefined && hasShift.get(shift) === undefined ? [shift] : [],
+              ),
+            ),
+          ],
+        };
+        if (refusal.unknownEmployees.length === 0 && refusal.unknownShifts.length === 0) {
+          for (const { nik, shift } of assignments) {
+            assign.run(shift ?? null, nik);
+          }
+        }
+        return refusal;
+      })
+      .immediate();
+  }
+
+  private day(nik: string, workingDay: string): AttendanceEvent[] {
+    return this.selectDay.all(nik, workingDay) as AttendanceEvent[];
   }
 
   async record(
@@ -221,7 +326,7 @@ export class SqliteStore implements AttendanceStore {
     return this.db
       .transaction((): RecordResult => {
         const { insert, refusal, day } = decideRecord(
-          this.day(event.nik, event.date),
+          this.day(event.nik, event.workingDay),
           event,
           refuse,
         );

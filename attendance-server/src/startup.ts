@@ -41,7 +41,7 @@ export function startupLines(settings: ServerSettings, port: number, processes =
 
   const lines = [
     '',
-    `Pelzano demo attendance server: ${base}`,
+    `Pelzano attendance server: ${base}`,
     ...(appUrl
       ? [
           `  Open the app:  ${appUrl}`,
@@ -51,7 +51,7 @@ export function startupLines(settings: ServerSettings, port: number, processes =
     `  API:           ${api}`,
     ...(processes > 1 ? [`  Processes:     ${processes}, sharing the port`] : []),
     `  Database:      ${store}`,
-    `  Day:           midnight to midnight in ${settings.timeZone}`,
+    `  Day:           the shift of each employee, else midnight to midnight, in ${settings.timeZone}`,
     ...(settings.seedFile === undefined
       ? []
       : [

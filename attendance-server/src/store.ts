@@ -5,6 +5,7 @@
  * processes on one store see one truth.
  */
 import type { AbsenType } from '../../src/server/protocol';
+import type { ShiftPattern } from './working-day';
 
 export interface Employee {
   nik: string;
@@ -29,18 +30,30 @@ export interface AttendanceEvent {
   time: string;
 }
 
-export interface NewEvent extends AttendanceEvent {
+/** An event with the working day it belongs to. */
+export interface DayEvent extends AttendanceEvent {
+  /** YYYY-MM-DD: the shift occurrence's start date, or the calendar date outside every shift. */
+  workingDay: string;
+}
+
+export interface NewEvent extends DayEvent {
   nik: string;
   latitude: number;
   longitude: number;
   /** The instant in UTC, for audits across time-zone changes. */
   recordedAt: string;
+  /** The shift pattern whose occurrence holds the event; undefined outside every shift. */
+  shift: string | undefined;
+  /** Minutes late for a check-in, early for a check-out; 0 when neither. */
+  minutesOff: number;
+  /** When the working day's window closes (UTC): past it, a check-in alone is an open day. */
+  closesAt: string;
 }
 
 export interface RecordResult {
   /** Why the event was not recorded; undefined when it was. */
   refusal: string | undefined;
-  /** The employee's events of that date after the decision, oldest first. */
+  /** The employee's events of that working day after the decision, oldest first. */
   day: AttendanceEvent[];
 }
 
@@ -52,18 +65,64 @@ export interface SeededEmployee {
   passwordHash: string | undefined;
 }
 
-export interface EmployeeDay {
+export interface EmployeeDays {
   employee: Employee;
-  day: AttendanceEvent[];
+  /** The employee's own pattern, else the company's default; undefined for the calendar day. */
+  shift: ShiftPattern | undefined;
+  /** Their events of the working days asked for, oldest first. */
+  events: DayEvent[];
 }
 
 /** One line of the records HR takes out. */
-export interface ExportedEvent extends AttendanceEvent {
+export interface ExportedEvent extends DayEvent {
   nik: string;
   fullName: string;
   latitude: number;
   longitude: number;
+  shift: string | null;
+  minutesOff: number;
+  /** Null for events kept before shifts: their window is their calendar day. */
+  closesAt: string | null;
 }
+
+/** A pattern and how many employees have it as their own. */
+export interface ShiftListing extends ShiftPattern {
+  employees: number;
+}
+
+/** What an assignment named that the store does not have; nothing was written when any is not empty. */
+export interface AssignmentRefusal {
+  unknownEmployees: string[];
+  unknownShifts: string[];
+}
+
+/** A pattern's columns as both stores keep them: minutes after midnight, weekdays as digits ("12345"). */
+export interface ShiftRow {
+  name: string;
+  startMinute: number;
+  endMinute: number;
+  days: string;
+  graceMinutes: number;
+  earlyMinutes: number;
+}
+
+export const patternOfRow = (row: ShiftRow): ShiftPattern => ({
+  name: row.name,
+  start: row.startMinute,
+  end: row.endMinute,
+  days: [...row.days].map(Number),
+  graceMinutes: row.graceMinutes,
+  earlyMinutes: row.earlyMinutes,
+});
+
+export const rowOfPattern = (pattern: ShiftPattern): ShiftRow => ({
+  name: pattern.name,
+  startMinute: pattern.start,
+  endMinute: pattern.end,
+  days: pattern.days.join(''),
+  graceMinutes: pattern.graceMinutes,
+  earlyMinutes: pattern.earlyMinutes,
+});
 
 export interface AttendanceStore {
   employee(nik: string): Promise<Employee | undefined>;
@@ -84,16 +143,38 @@ export interface AttendanceStore {
   deactivate(nik: string): Promise<boolean>;
   /** A new password, which ends the tokens made before; false when there is no such employee. */
   setPassword(nik: string, passwordHash: string): Promise<boolean>;
-  /** The events of the dates from `from` to `to` (YYYY-MM-DD, both included), by date, time and number. */
+  /**
+   * The events of the working days from `from` to `to` (YYYY-MM-DD, both
+   * included), by working day, number, and then as they were recorded.
+   */
   eventsBetween(from: string, to: string): Promise<ExportedEvent[]>;
   /**
-   * The employee and their events of that date, oldest first, in one read:
-   * the summary every home screen asks for each second is most of the traffic.
+   * The employee, their shift pattern (their own, else the one named
+   * `defaultShift`) and their events of the working days from `from` to
+   * `to`, in one read: the summary every home screen asks for each second is
+   * most of the traffic.
    */
-  employeeDay(nik: string, date: string): Promise<EmployeeDay | undefined>;
+  employeeDays(
+    nik: string,
+    from: string,
+    to: string,
+    defaultShift: string | undefined,
+  ): Promise<EmployeeDays | undefined>;
+  /** In one transaction: adds the patterns, or replaces those of the same name. */
+  importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void>;
+  /** Every pattern, by name. */
+  shiftPatterns(): Promise<ShiftListing[]>;
   /**
-   * Reads the employee's day, asks `refuse` whether the event may join it and
-   * inserts it if so, all in one transaction.
+   * In one transaction: gives each employee their pattern (undefined takes
+   * theirs away), or, when any number or pattern is unknown, nothing at all.
+   */
+  assignShifts(
+    assignments: readonly { nik: string; shift: string | undefined }[],
+  ): Promise<AssignmentRefusal>;
+  /**
+   * Reads the employee's events of the event's working day, asks `refuse`
+   * whether the event may join them and inserts it if so, all in one
+   * transaction.
    */
   record(
     event: NewEvent,
@@ -121,10 +202,22 @@ export function decideRecord(
     : { insert: false, refusal, day: before };
 }
 
-/** The columns of an inserted event, in the order both stores' inserts name them. */
-export const eventRow = (
-  event: NewEvent,
-): [string, string, string, string, number, number, string] => [
+export type EventRow = [
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  string,
+  string,
+  string | null,
+  number,
+  string,
+];
+
+/** The columns of an inserted event, in the order both stores' inserts name them (EVENT_COLUMNS). */
+export const eventRow = (event: NewEvent): EventRow => [
   event.nik,
   event.type,
   event.date,
@@ -132,4 +225,11 @@ export const eventRow = (
   event.latitude,
   event.longitude,
   event.recordedAt,
+  event.workingDay,
+  event.shift ?? null,
+  event.minutesOff,
+  event.closesAt,
 ];
+
+export const EVENT_COLUMNS = `nik, type, transaction_date, transaction_time, latitude, longitude,
+  recorded_at, working_day, shift, minutes_off, closes_at`;

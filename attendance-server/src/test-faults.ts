@@ -4,13 +4,32 @@
  * and headers, such as a redirect's Location) for the next request to one
  * path, which then gets it in place of the route's answer. So a test can
  * see what the app does with a redirect elsewhere, a throttled or a failing
- * server. Off by default: nothing of it exists then.
+ * server. A POST to /test-faults/clock sets the server's clock to an
+ * instant, from which it runs on, so a test can check in at 08:07 or
+ * check out at 06:10 the next morning. Off by default: nothing of it exists then.
  */
 import type { FastifyInstance } from 'fastify';
 
 import { sendJson } from './http';
 
 export const TEST_FAULTS_PATH = '/test-faults';
+export const TEST_CLOCK_PATH = '/test-faults/clock';
+
+/** The server's clock, moved to where a test wants it and running on from there. */
+export interface TestClock {
+  now(): Date;
+  set(at: Date): void;
+}
+
+export function settableClock(base: () => Date): TestClock {
+  let offsetMs = 0;
+  return {
+    now: () => new Date(base().getTime() + offsetMs),
+    set(at) {
+      offsetMs = at.getTime() - base().getTime();
+    },
+  };
+}
 
 /** One armed reply: answered once, to the first request that matches it. */
 export interface ArmedFault {
@@ -45,8 +64,20 @@ function readFault(body: unknown): ArmedFault | string {
   return { method, path, status, headers: headers as Record<string, string> };
 }
 
-export function registerTestFaults(app: FastifyInstance): void {
+export function registerTestFaults(app: FastifyInstance, clock: TestClock): void {
   const armed: ArmedFault[] = [];
+
+  app.post(TEST_CLOCK_PATH, async (request, reply) => {
+    const at = (request.body as { at?: unknown } | undefined)?.at;
+    const instant = typeof at === 'string' ? new Date(at) : undefined;
+    if (instant === undefined || Number.isNaN(instant.getTime())) {
+      return sendJson(reply, 400, {
+        message: 'at must be an instant such as 2026-12-21T08:07:12+07:00',
+      });
+    }
+    clock.set(instant);
+    return reply.code(204).send();
+  });
 
   app.post(TEST_FAULTS_PATH, async (request, reply) => {
     const fault = readFault(request.body);

@@ -154,7 +154,7 @@ test('set-password and deactivate end the tokens made before, at once', async ()
   );
 });
 
-test('export gives the records of the dates asked, as CSV whose texts cannot run as formulas', async () => {
+test('export gives the records of the working days asked, as CSV whose texts cannot run as formulas, days left open marked', async () => {
   let clock = new Date(2026, 11, 1, 7, 58, 9);
   const { dataDir, server, cli, file } = await setUp(() => clock);
   const names = ['=HYPERLINK("http://x","y")', '+1', '-1+2', '@SUM(A1)', 'Siti Aisyah'];
@@ -190,13 +190,13 @@ test('export gives the records of the dates asked, as CSV whose texts cannot run
   assert.match(run.err, /6 records from 2026-12-01 to 2026-12-01/);
   const rows = run.out.trimEnd().split('\r\n');
   assert.deepEqual(rows, [
-    'number,name,type,date,time,latitude,longitude',
-    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8`,
-    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8",
-    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8",
-    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8",
-    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8',
-    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8',
+    'number,name,type,date,time,latitude,longitude,working_day,shift,mark',
+    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out`,
+    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out",
+    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out",
+    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out",
+    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,',
+    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8,2026-12-01,,',
   ]);
 
   const out = path.join(dataDir, 'december.csv');

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, describe, test } from 'node:test';
 
+import { runCli } from '../src/cli';
 import type { SeedEmployee } from '../src/seed';
 import {
   assertJson,
@@ -18,6 +19,7 @@ import {
   checkInBody,
   countEvents,
   loginBody,
+  onPostgres,
   queryStore,
   storeEnv,
   tempDir,
@@ -30,13 +32,19 @@ const LOGIN = '/api/endpoint/auth/dologin';
 interface Cluster extends Running {
   /** The processes serving now, as the cluster's lines name them. */
   serving(): number[];
+  /** The settings that point the HR tool at the cluster's store. */
+  env: Record<string, string>;
 }
 
-async function startCluster(processes: number, employees: SeedEmployee[]): Promise<Cluster> {
+async function startCluster(
+  processes: number,
+  employees: SeedEmployee[],
+  settings: Record<string, string> = {},
+): Promise<Cluster> {
   const dataDir = tempDir();
   const seedFile = path.join(dataDir, 'employees.json');
   writeFileSync(seedFile, JSON.stringify({ employees }));
-  const env = await storeEnv(dataDir);
+  const env = { ...(await storeEnv(dataDir)), ...settings };
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '..', 'src', 'cluster.ts')],
@@ -65,7 +73,7 @@ async function startCluster(processes: number, employees: SeedEmployee[]): Promi
   const deadline = Date.now() + 60_000;
   let port: number | undefined;
   while (port === undefined) {
-    port = Number(/Pelzano demo attendance server: http:\/\/localhost:(\d+)/.exec(output)?.[1]);
+    port = Number(/Pelzano attendance server: http:\/\/localhost:(\d+)/.exec(output)?.[1]);
     port = Number.isInteger(port) ? port : undefined;
     if (child.exitCode !== null || Date.now() > deadline) {
       throw new Error(`The cluster did not start:\n${output}`);
@@ -78,12 +86,26 @@ async function startCluster(processes: number, employees: SeedEmployee[]): Promi
     databaseUrl: env.ATTENDANCE_DATABASE_URL,
     logs: () => output,
     close,
+    env,
     serving() {
       const started = [...output.matchAll(/Process (\d+) serving/g)].map((m) => Number(m[1]));
       const ended = new Set([...output.matchAll(/Process (\d+) ended/g)].map((m) => Number(m[1])));
       return started.filter((pid) => !ended.has(pid));
     },
   };
+}
+
+/** An Etc/GMT zone whose clock shows 02:mm at `now` (a few minutes of margin either side), and its yesterday. */
+function zoneAtTwoInTheMorning(now: Date): { zone: string; yesterday: string } {
+  let offset = (2 - now.getUTCHours() + 24) % 24;
+  if (offset > 14) {
+    offset -= 24;
+  }
+  // The sign of Etc/GMT zones is the other way round: Etc/GMT-7 is seven hours ahead of UTC.
+  const zone = offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+  const local = new Date(now.getTime() + offset * 3600_000);
+  local.setUTCDate(local.getUTCDate() - 1);
+  return { zone, yesterday: local.toISOString().slice(0, 10) };
 }
 
 const employeesNumbered = (count: number): SeedEmployee[] =>
@@ -98,22 +120,53 @@ async function logIn(server: Running, { nik, password }: SeedEmployee): Promise<
 }
 
 describe('four processes on one store', () => {
-  test('200 check-ins at once for one employee, each on its own connection: exactly one is recorded', async () => {
-    const [employee] = employeesNumbered(1) as [SeedEmployee];
-    const server = await startCluster(4, [employee]);
+  test('200 check-ins at once for one employee, and 200 for one in a night shift after midnight, each on its own connection: exactly one each is recorded', async () => {
+    const [employee, nightWorker] = employeesNumbered(2) as [SeedEmployee, SeedEmployee];
+    // A zone where it is now between 02:00 and 03:00, inside the night shift that began yesterday.
+    const { zone, yesterday } = zoneAtTwoInTheMorning(new Date());
+    const server = await startCluster(4, [employee, nightWorker], { ATTENDANCE_TIME_ZONE: zone });
     assert.equal(server.serving().length, 4, server.logs());
-    const token = await logIn(server, employee);
-    const replies = await Promise.all(
-      Array.from({ length: 200 }, () =>
-        call(server, ABSEN, { token, body: checkInBody(employee.nik, 'I0') }),
-      ),
+    const dataDir = tempDir();
+    const shifts = path.join(dataDir, 'shifts.csv');
+    writeFileSync(
+      shifts,
+      'name,start,end,days,grace_minutes,early_minutes\nnight,22:00,06:00,Mon-Sun,5,30\n',
     );
-    const results = replies.map((reply) => assertJson(reply, 200));
-    assert.equal(results.filter((result) => result.status === true).length, 1);
-    for (const refused of results.filter((result) => result.status !== true)) {
-      assert.match(refused.message, /^Already checked in today at /);
+    const assignments = path.join(dataDir, 'assign.csv');
+    writeFileSync(assignments, `number,shift\n${nightWorker.nik},night\n`);
+    for (const args of [
+      ['import-shifts', shifts],
+      ['assign-shifts', assignments],
+    ]) {
+      let said = '';
+      const status = await runCli(args, server.env, {
+        out: () => undefined,
+        err: (text) => (said += text),
+        readInput: () => undefined,
+      });
+      assert.equal(status, 0, said);
     }
-    assert.equal(await countEvents(server), 1);
+
+    for (const worker of [employee, nightWorker]) {
+      const token = await logIn(server, worker);
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          call(server, ABSEN, { token, body: checkInBody(worker.nik, 'I0') }),
+        ),
+      );
+      const results = replies.map((reply) => assertJson(reply, 200));
+      assert.equal(results.filter((result) => result.status === true).length, 1);
+      for (const refused of results.filter((result) => result.status !== true)) {
+        assert.match(refused.message, /^Already checked in today at /);
+      }
+    }
+    assert.equal(await countEvents(server), 2);
+    const [night] = await queryStore(
+      server,
+      `SELECT ${onPostgres ? "to_char(working_day, 'YYYY-MM-DD')" : 'working_day'} AS day
+       FROM attendance_events WHERE nik = '${nightWorker.nik}'`,
+    );
+    assert.equal(night?.day, yesterday, 'the night is dated by its start');
   });
 
   test('one process killed with SIGKILL under load: every acknowledged check-in is kept and the others serve on', async (t) => {

@@ -97,6 +97,8 @@ test('the settings for a deployment: what PostgreSQL needs, and refusals that re
     [{ ATTENDANCE_TIME_ZONE: 'Mars/Olympus' }, /ATTENDANCE_TIME_ZONE must name a time zone/],
     [{ ATTENDANCE_TRUST_PROXY: 'true' }, /ATTENDANCE_TRUST_PROXY wants addresses/],
     [{ ATTENDANCE_TRUST_PROXY: '10.0.0.0/33' }, /ATTENDANCE_TRUST_PROXY wants addresses/],
+    [{ ATTENDANCE_SHIFT_CLOSE_HOURS: '13' }, /ATTENDANCE_SHIFT_CLOSE_HOURS must be a whole/],
+    [{ ATTENDANCE_SHIFT_CLOSE_HOURS: '1.5' }, /ATTENDANCE_SHIFT_CLOSE_HOURS must be a whole/],
   ];
   for (const [env, message] of refusals) {
     assert.throws(

@@ -2,8 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { LOGIN_PATH } from '../../src/server/protocol';
-import { TEST_FAULTS_PATH } from '../src/test-faults';
-import { assertJson, call, demoEmployee, loginBody, startServer } from './helpers';
+import { TEST_CLOCK_PATH, TEST_FAULTS_PATH } from '../src/test-faults';
+import {
+  assertJson,
+  call,
+  checkInBody,
+  demoEmployee,
+  login,
+  loginBody,
+  startServer,
+} from './helpers';
 
 const LOGIN = `/api/endpoint${LOGIN_PATH}`;
 const { nik, password } = demoEmployee(0);
@@ -15,7 +23,29 @@ describe('test faults', () => {
       body: { method: 'POST', path: LOGIN, status: 503 },
     });
     assert.equal(armed.status, 404);
+    const clock = await call(server, TEST_CLOCK_PATH, { body: { at: '2026-12-21T08:07:12Z' } });
+    assert.equal(clock.status, 404);
     assertJson(await call(server, LOGIN, { body: loginBody(nik, password) }), 200);
+  });
+
+  test("when on, the server's clock can be set, and runs on from there", async () => {
+    const server = await startServer({
+      env: { ATTENDANCE_TEST_FAULTS: '1', ATTENDANCE_TIME_ZONE: 'Asia/Jakarta' },
+    });
+    for (const at of [undefined, 'yesterday', 42]) {
+      assertJson(await call(server, TEST_CLOCK_PATH, { body: { at } }), 400);
+    }
+    const set = await call(server, TEST_CLOCK_PATH, { body: { at: '2026-12-21T08:07:12+07:00' } });
+    assert.equal(set.status, 204);
+    const session = await login(server, 0);
+    const recorded = assertJson(
+      await call(server, '/api/endpoint/absen', {
+        token: session.token,
+        body: checkInBody(session.nik, 'I0'),
+      }),
+      200,
+    );
+    assert.match(recorded.message, /^Check-in recorded at 08:07:1\d$/);
   });
 
   test('when on, an armed reply answers the next matching request once, in place of the route', async () => {

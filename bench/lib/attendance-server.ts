@@ -30,6 +30,8 @@ export async function startAttendanceServer(options: {
   port: number;
   dbFile: string;
   webDir?: string;
+  /** Further settings, such as ATTENDANCE_TIME_ZONE. */
+  env?: Record<string, string>;
 }): Promise<AttendanceServer> {
   const server = await startAttendanceProcess(options);
   return { ...server, cpuSeconds: () => readCpuSeconds(server.pid) };

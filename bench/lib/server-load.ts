@@ -542,7 +542,7 @@ async function startCluster(
     }
   };
   const deadline = performance.now() + 60_000;
-  while (!output.includes('Pelzano demo attendance server:')) {
+  while (!output.includes('Pelzano attendance server:')) {
     if (child.exitCode !== null || performance.now() > deadline) {
       await stop();
       throw new Error(`The cluster of ${processes} did not start:\n${output}`);

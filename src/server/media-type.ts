@@ -1,6 +1,6 @@
 /**
- * Reads a Content-Type value: the app for the replies it decodes, the demo
- * server for the bodies it is sent.
+ * Reads a Content-Type value: the app for the replies it decodes, the
+ * attendance server for the bodies it is sent.
  */
 // HTTP's media-type grammar:
 //   type "/" subtype *( OWS ";" OWS [ parameter ] ),  OWS = *( SP / HTAB ),

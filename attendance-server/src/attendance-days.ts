@@ -1,0 +1,41 @@
+/**
+ * The office's zone and its working-day rules, made once per server from
+ * its settings and handed to the routes.
+ */
+import type { ShiftSettings } from './shift-settings';
+import type { DayEvent } from './store';
+import { workingDays, type Placement, type ShiftPattern } from './working-day';
+import { dateOfDay, dayNumber, zonedTime } from './zoned-time';
+
+export interface AttendanceDays {
+  /** The pattern of employees without one of their own. */
+  defaultShift: string | undefined;
+  /** The local date and time an instant shows in the office. */
+  wallClock(instant: number): { date: string; time: string };
+  /** The working days an instant can belong to, whatever the shift: the stores fetch these. */
+  candidates(instant: number): { from: string; to: string };
+  place(instant: number, pattern: ShiftPattern | undefined): Placement;
+  /** The end of a working day kept before shifts: the next local midnight. */
+  calendarClose(workingDay: string): number;
+  /** The events of the working day that holds `instant`, oldest first. */
+  dayAt<T extends DayEvent>(instant: number, pattern: ShiftPattern | undefined, events: T[]): T[];
+}
+
+export function attendanceDays(timeZone: string, shifts: ShiftSettings): AttendanceDays {
+  const zone = zonedTime(timeZone);
+  const rules = workingDays(zone, shifts.closeHours);
+  return {
+    defaultShift: shifts.defaultShift,
+    wallClock: zone.wallClock,
+    candidates(instant) {
+      const today = zone.dayOf(instant);
+      return { from: dateOfDay(today - 2), to: dateOfDay(today + 1) };
+    },
+    place: rules.place,
+    calendarClose: (workingDay) => rules.calendarClose(dayNumber(workingDay)),
+    dayAt(instant, pattern, events) {
+      const { workingDay } = rules.place(instant, pattern);
+      return events.filter((event) => event.workingDay === workingDay);
+    },
+  };
+}

@@ -1,0 +1,64 @@
+/**
+ * What HR looks at after the fact: late arrivals, early departures and open
+ * working days (a check-in whose window closed with no check-out). Plain
+ * functions over the exported events; an open day never blocks the next
+ * one, it is only listed.
+ */
+import { CHECK_IN, CHECK_OUT } from '../../src/server/protocol';
+import type { ExportedEvent } from './store';
+import { offText } from './working-day';
+
+export type ExceptionKind = 'late' | 'early' | 'open';
+
+export interface AttendanceException {
+  kind: ExceptionKind;
+  event: ExportedEvent;
+  /** "late 7 minutes", "early 25 minutes", "no check-out". */
+  detail: string;
+}
+
+export const OPEN_DAY_TEXT = 'no check-out';
+
+/**
+ * The exceptions among `events`, in their order. `calendarClose` gives the
+ * end of a working day kept before shifts, whose events carry no window.
+ */
+export function attendanceExceptions(
+  events: readonly ExportedEvent[],
+  now: number,
+  calendarClose: (workingDay: string) => number,
+): AttendanceException[] {
+  const checkedOut = new Set(
+    events.filter((event) => event.type === CHECK_OUT).map((event) => dayKey(event)),
+  );
+  return events.flatMap((event): AttendanceException[] => {
+    const found: AttendanceException[] = [];
+    if (event.minutesOff > 0) {
+      found.push({
+        kind: event.type === CHECK_IN ? 'late' : 'early',
+        event,
+        detail: offText(event.type, event.minutesOff),
+      });
+    }
+    const closesAt =
+      event.closesAt === null ? calendarClose(event.workingDay) : Date.parse(event.closesAt);
+    if (event.type === CHECK_IN && !checkedOut.has(dayKey(event)) && closesAt <= now) {
+      found.push({ kind: 'open', event, detail: OPEN_DAY_TEXT });
+    }
+    return found;
+  });
+}
+
+const dayKey = (event: ExportedEvent) => `${event.nik}\u0000${event.workingDay}`;
+
+/** Each event's exceptions as one text ("" for none), for the export's column. */
+export function exceptionMarks(
+  events: readonly ExportedEvent[],
+  exceptions: readonly AttendanceException[],
+): string[] {
+  const marks = new Map<ExportedEvent, string[]>();
+  for (const { event, detail } of exceptions) {
+    marks.set(event, [...(marks.get(event) ?? []), detail]);
+  }
+  return events.map((event) => (marks.get(event) ?? []).join('; '));
+}

@@ -1,0 +1,162 @@
+/**
+ * HR's commands for shifts and their exceptions, run by `npm run attendance`:
+ * import-shifts, assign-shifts, shifts, exceptions. The export's marks are
+ * worked out here too, so the export and the exceptions agree.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+
+import { attendanceDays } from './attendance-days';
+import { attendanceExceptions, exceptionMarks } from './attendance-exceptions';
+import { recordsCsv, spreadsheetCsv } from './records-export';
+import type { ServerSettings } from './settings';
+import {
+  clockTimeText,
+  daysText,
+  parseAssignmentFile,
+  parsePatternFile,
+  PATTERN_COLUMNS,
+  ShiftFileError,
+} from './shift-file';
+import type { AttendanceStore } from './store';
+
+export const SHIFT_USAGE = `  import-shifts FILE.csv       add or replace shift patterns from a CSV file with the header
+                               name,start,end,days,grace_minutes,early_minutes
+  assign-shifts FILE.csv       give employees their pattern from a CSV file with the header
+                               number,shift (an empty shift: the default, or the calendar day)
+  shifts                       the shift patterns, as CSV, with how many employees have each
+  exceptions --from DATE [--to DATE] [--out FILE.csv]
+                               late check-ins, early check-outs and working days left open
+                               (a check-in and no check-out) of those working days, as CSV
+`;
+
+const SHIFT_COMMANDS: Record<string, 'file' | 'none' | 'dates'> = {
+  'import-shifts': 'file',
+  'assign-shifts': 'file',
+  shifts: 'none',
+  exceptions: 'dates',
+};
+
+/** What a shift command takes: a file, nothing, or --from/--to; undefined for other commands. */
+export const shiftCommandKind = (command: string) =>
+  Object.hasOwn(SHIFT_COMMANDS, command) ? SHIFT_COMMANDS[command] : undefined;
+
+export interface ShiftCommandIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** The failure of a command that could not do its work. */
+  failure: (message: string) => Error;
+}
+
+/** The file as UTF-8 text; another encoding would turn names into other names, so it is refused. */
+function readUtf8(file: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
+  } catch (err) {
+    if (err instanceof TypeError) {
+      throw new ShiftFileError(`${file} is not UTF-8 text: save it as UTF-8 and try again`);
+    }
+    throw err;
+  }
+}
+
+/** Writes a result to --out (owner only: it names employees) or to standard output. */
+function emit(csv: string, outFile: string | undefined, io: ShiftCommandIo): void {
+  if (outFile === undefined) {
+    io.out(csv);
+  } else {
+    writeFileSync(outFile, csv, { mode: 0o600 });
+  }
+}
+
+export async function runShiftCommand(
+  command: string,
+  args: { file: string | undefined; from: string; to: string; outFile: string | undefined },
+  store: AttendanceStore,
+  settings: ServerSettings,
+  io: ShiftCommandIo,
+  now: () => Date = () => new Date(),
+): Promise<void> {
+  switch (command) {
+    case 'import-shifts': {
+      const patterns = parsePatternFile(readUtf8(args.file as string));
+      await store.importShiftPatterns(patterns);
+      io.err(`Imported ${patterns.length} shift patterns.\n`);
+      return;
+    }
+    case 'assign-shifts': {
+      const assignments = parseAssignmentFile(readUtf8(args.file as string));
+      const { unknownEmployees, unknownShifts } = await store.assignShifts(assignments);
+      if (unknownEmployees.length > 0 || unknownShifts.length > 0) {
+        throw io.failure(
+          [
+            'Nothing was assigned:',
+            ...(unknownEmployees.length > 0
+              ? [`  no employee ${unknownEmployees.join(', ')}`]
+              : []),
+            ...(unknownShifts.length > 0
+              ? [`  no shift pattern ${unknownShifts.join(', ')} (import it with import-shifts)`]
+              : []),
+          ].join('\n'),
+        );
+      }
+      io.err(`Assigned shifts to ${assignments.length} employees.\n`);
+      return;
+    }
+    case 'shifts': {
+      const patterns = await store.shiftPatterns();
+      io.out(
+        spreadsheetCsv(
+          [...PATTERN_COLUMNS, 'employees'],
+          patterns.map((pattern) => [
+            pattern.name,
+            clockTimeText(pattern.start),
+            clockTimeText(pattern.end),
+            daysText(pattern.days),
+            pattern.graceMinutes,
+            pattern.earlyMinutes,
+            pattern.employees,
+          ]),
+        ),
+      );
+      const fallback = settings.shifts.defaultShift;
+      io.err(
+        `${patterns.length} shift patterns; ` +
+          (fallback === undefined
+            ? 'no default (ATTENDANCE_DEFAULT_SHIFT is unset): employees without a pattern keep the calendar day.\n'
+            : `the default (ATTENDANCE_DEFAULT_SHIFT) is ${fallback}.\n`),
+      );
+      return;
+    }
+    default: {
+      // export and exceptions
+      const days = attendanceDays(settings.timeZone, settings.shifts);
+      const events = await store.eventsBetween(args.from, args.to);
+      const exceptions = attendanceExceptions(events, now().getTime(), days.calendarClose);
+      if (command === 'export') {
+        emit(recordsCsv(events, exceptionMarks(events, exceptions)), args.outFile, io);
+        io.err(`${events.length} records from ${args.from} to ${args.to}.\n`);
+        return;
+      }
+      emit(
+        spreadsheetCsv(
+          ['working_day', 'number', 'name', 'exception', 'date', 'time', 'shift', 'detail'],
+          exceptions.map(({ kind, event, detail }) => [
+            event.workingDay,
+            event.nik,
+            event.fullName,
+            kind,
+            event.date,
+            event.time,
+            event.shift ?? '',
+            detail,
+          ]),
+        ),
+        args.outFile,
+        io,
+      );
+      io.err(
+        `${exceptions.length} exceptions in the working days from ${args.from} to ${args.to}.\n`,
+      );
+    }
+  }
+}

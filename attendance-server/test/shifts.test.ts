@@ -1,0 +1,683 @@
+/**
+ * The working day through the real server and the HR tool, on whichever
+ * store the run is on: shift patterns imported and assigned with the tool,
+ * events at instants around each boundary, the reply's message, the working
+ * day kept, the summary, and the exceptions HR sees.
+ */
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { parse } from 'csv-parse/sync';
+import { Client } from 'pg';
+
+import { runCli } from '../src/cli';
+import { MIGRATIONS } from '../src/migrations';
+import { EVENT_COLUMNS } from '../src/store';
+import {
+  assertJson,
+  call,
+  checkInBody,
+  login,
+  loginBody,
+  onPostgres,
+  queryStore,
+  startServer,
+  storeEnv,
+  summaryPath,
+  tempDir,
+  type Running,
+} from './helpers';
+
+const ABSEN = '/api/endpoint/absen';
+const LOGIN = '/api/endpoint/auth/dologin';
+
+const PATTERNS = `name,start,end,days,grace_minutes,early_minutes
+day,08:00,16:00,Mon-Fri,5,60
+night,22:00,06:00,Mon-Fri,5,30
+night7,22:00,06:00,Mon-Sun,5,30
+weekend,09:00,17:00,Sat Sun,0,30
+dawn,02:30,10:30,Mon-Sun,0,0
+`;
+
+type Step =
+  | {
+      at: string;
+      type: 'I0' | 'O0';
+      /** The reply's message; a refusal is told by a message that records nothing. */
+      message: string;
+      /** The working day the event was kept under; absent for a refusal. */
+      workingDay?: string;
+    }
+  | { at: string; summary: string[] };
+
+interface Scenario {
+  name: string;
+  /** The employee's own pattern; undefined for none. */
+  shift: string | undefined;
+  steps: Step[];
+}
+
+// Monday 2026-12-21 in Europe/Berlin (+01:00) unless the instant says otherwise.
+const BERLIN: Scenario[] = [
+  {
+    name: 'day: a check-in at the end of the grace is on time; a check-out at the end is not early',
+    shift: 'day',
+    steps: [
+      {
+        at: '2026-12-21T08:05:59+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 08:05:59',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-21T16:00:00+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 16:00:00',
+        workingDay: '2026-12-21',
+      },
+    ],
+  },
+  {
+    name: 'day: late past the grace, early before the end, in whole minutes as the clock shows them',
+    shift: 'day',
+    steps: [
+      {
+        at: '2026-12-21T08:07:12+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 08:07:12, 7 minutes late',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-21T15:59:02+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 15:59:02, 1 minute early',
+        workingDay: '2026-12-21',
+      },
+    ],
+  },
+  {
+    name: 'day: the window opens at the early allowance and stays open four hours past the end',
+    shift: 'day',
+    steps: [
+      {
+        at: '2026-12-21T07:00:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 07:00:00',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-21T19:59:59+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 19:59:59',
+        workingDay: '2026-12-21',
+      },
+    ],
+  },
+  {
+    name: 'day: a forgotten check-out does not block the next day',
+    shift: 'day',
+    steps: [
+      {
+        at: '2026-12-21T08:00:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 08:00:00',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-22T07:30:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 07:30:00',
+        workingDay: '2026-12-22',
+      },
+      { at: '2026-12-22T10:00:00+01:00', summary: ['I0 2026-12-22 07:30:00'] },
+    ],
+  },
+  {
+    name: 'night: check-in before midnight and check-out after it are one working day, dated by the start',
+    shift: 'night',
+    steps: [
+      {
+        at: '2026-12-21T21:55:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 21:55:00',
+        workingDay: '2026-12-21',
+      },
+      { at: '2026-12-22T03:00:00+01:00', summary: ['I0 2026-12-21 21:55:00'] },
+      {
+        at: '2026-12-22T06:10:00+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 06:10:00',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-22T09:59:59+01:00',
+        summary: ['I0 2026-12-21 21:55:00', 'O0 2026-12-22 06:10:00'],
+      },
+      // The window closed at 10:00: the calendar day, then the next night.
+      { at: '2026-12-22T10:00:00+01:00', summary: [] },
+      {
+        at: '2026-12-22T21:40:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 21:40:00',
+        workingDay: '2026-12-22',
+      },
+    ],
+  },
+  {
+    name: 'night: one check-in and one check-out per working day, late and early told',
+    shift: 'night',
+    steps: [
+      {
+        at: '2026-12-21T22:20:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 22:20:00, 20 minutes late',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-22T02:00:00+01:00',
+        type: 'I0',
+        message: 'Already checked in today at 22:20:00',
+      },
+      {
+        at: '2026-12-22T05:35:02+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 05:35:02, 25 minutes early',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-22T05:40:00+01:00',
+        type: 'O0',
+        message: 'Already checked out today at 05:35:02',
+      },
+    ],
+  },
+  {
+    name: 'night: a night left without check-out does not block the next night',
+    shift: 'night',
+    steps: [
+      {
+        at: '2026-12-21T21:50:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 21:50:00',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-22T21:45:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 21:45:00',
+        workingDay: '2026-12-22',
+      },
+      {
+        at: '2026-12-23T06:00:00+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 06:00:00',
+        workingDay: '2026-12-22',
+      },
+    ],
+  },
+  {
+    name: 'weekend only: Saturday is a shift, Monday is the calendar day with no lateness',
+    shift: 'weekend',
+    steps: [
+      {
+        at: '2026-12-26T09:00:59+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 09:00:59',
+        workingDay: '2026-12-26',
+      },
+      {
+        at: '2026-12-26T17:00:00+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 17:00:00',
+        workingDay: '2026-12-26',
+      },
+      {
+        at: '2026-12-28T11:30:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 11:30:00',
+        workingDay: '2026-12-28',
+      },
+    ],
+  },
+  {
+    name: 'no shift and no default: the calendar day, midnight to midnight',
+    shift: undefined,
+    steps: [
+      {
+        at: '2026-12-21T23:30:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 23:30:00',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-22T00:00:01+01:00',
+        type: 'O0',
+        message: 'Cannot check out before checking in today',
+      },
+    ],
+  },
+  {
+    name: 'daylight saving starts: the night of 28 March is 7 hours long',
+    shift: 'night7',
+    steps: [
+      {
+        at: '2026-03-28T21:55:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 21:55:00',
+        workingDay: '2026-03-28',
+      },
+      {
+        at: '2026-03-29T05:50:00+02:00',
+        type: 'O0',
+        message: 'Check-out recorded at 05:50:00, 10 minutes early',
+        workingDay: '2026-03-28',
+      },
+    ],
+  },
+  {
+    name: 'daylight saving ends: the night of 24 October is 9 hours long',
+    shift: 'night7',
+    steps: [
+      {
+        at: '2026-10-24T22:00:00+02:00',
+        type: 'I0',
+        message: 'Check-in recorded at 22:00:00',
+        workingDay: '2026-10-24',
+      },
+      {
+        at: '2026-10-25T05:00:00+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 05:00:00, 60 minutes early',
+        workingDay: '2026-10-24',
+      },
+    ],
+  },
+  {
+    name: 'a start that does not exist (02:30 on 29 March) is moved forward by the jump, to 03:30',
+    shift: 'dawn',
+    steps: [
+      {
+        at: '2026-03-29T03:31:00+02:00',
+        type: 'I0',
+        message: 'Check-in recorded at 03:31:00, 1 minute late',
+        workingDay: '2026-03-29',
+      },
+    ],
+  },
+  {
+    name: 'a start that exists twice (02:30 on 25 October) is the earlier, on summer time',
+    shift: 'dawn',
+    steps: [
+      {
+        at: '2026-10-25T02:45:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 02:45:00, 75 minutes late',
+        workingDay: '2026-10-25',
+      },
+    ],
+  },
+];
+
+// A zone without daylight saving: the same nights keep their 8 hours, and
+// the default pattern covers an employee with none of their own.
+const JAKARTA: Scenario[] = [
+  {
+    name: 'Asia/Jakarta: the night of 28 March is 8 hours long',
+    shift: 'night7',
+    steps: [
+      {
+        at: '2026-03-28T21:55:00+07:00',
+        type: 'I0',
+        message: 'Check-in recorded at 21:55:00',
+        workingDay: '2026-03-28',
+      },
+      {
+        at: '2026-03-29T05:50:00+07:00',
+        type: 'O0',
+        message: 'Check-out recorded at 05:50:00, 10 minutes early',
+        workingDay: '2026-03-28',
+      },
+    ],
+  },
+  {
+    name: 'Asia/Jakarta: the default pattern (night) for an employee with none of their own',
+    shift: undefined,
+    steps: [
+      {
+        at: '2026-12-21T22:06:30+07:00',
+        type: 'I0',
+        message: 'Check-in recorded at 22:06:30, 6 minutes late',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-22T06:10:00+07:00',
+        type: 'O0',
+        message: 'Check-out recorded at 06:10:00',
+        workingDay: '2026-12-21',
+      },
+    ],
+  },
+];
+
+const LONG_TTL = String(10 * 365 * 24 * 3600);
+
+/** The HR tool on a data folder's store. */
+async function hrTool(dataDir: string, args: string[]) {
+  let out = '';
+  let err = '';
+  const status = await runCli(args, await storeEnv(dataDir), {
+    out: (text) => (out += text),
+    err: (text) => (err += text),
+    readInput: () => undefined,
+  });
+  return { status, out, err };
+}
+
+/**
+ * A server in `zone` with one employee a scenario, their patterns assigned
+ * with the HR tool; `defaultShift` restarts it with that default.
+ */
+async function shiftWorld(zone: string, scenarios: Scenario[], defaultShift?: string) {
+  const dataDir = tempDir();
+  const employees = scenarios.map((_, index) => ({
+    nik: String(30001 + index),
+    full_name: `Shift Worker ${index + 1}`,
+    password: `shift-password-${index + 1}`,
+  }));
+  const seedFile = path.join(dataDir, 'employees.json');
+  writeFileSync(seedFile, JSON.stringify({ employees }));
+  // Before every instant of the tables, so that the tokens made now hold for all of them.
+  let clock = new Date('2026-01-01T12:00:00Z');
+  const env = {
+    ATTENDANCE_TIME_ZONE: zone,
+    ATTENDANCE_SEED: seedFile,
+    ATTENDANCE_TOKEN_TTL: LONG_TTL,
+  };
+  let server: Running = await startServer({ dataDir, env, now: () => clock });
+  const file = (name: string, text: string) => {
+    const where = path.join(dataDir, name);
+    writeFileSync(where, text);
+    return where;
+  };
+  const imported = await hrTool(dataDir, ['import-shifts', file('shifts.csv', PATTERNS)]);
+  assert.equal(imported.status, 0, imported.err);
+  const assignments = scenarios.map(({ shift }, index) => `${30001 + index},${shift ?? ''}`);
+  const assigned = await hrTool(dataDir, [
+    'assign-shifts',
+    file('assign.csv', ['number,shift', ...assignments].join('\n')),
+  ]);
+  assert.equal(assigned.status, 0, assigned.err);
+  if (defaultShift !== undefined) {
+    await server.close();
+    server = await startServer({
+      dataDir,
+      env: { ...env, ATTENDANCE_DEFAULT_SHIFT: defaultShift },
+      now: () => clock,
+    });
+  }
+  const tokens = await Promise.all(
+    employees.map(
+      async ({ nik, password }) =>
+        assertJson(await call(server, LOGIN, { body: loginBody(nik, password) }), 200).token,
+    ),
+  );
+  return {
+    dataDir,
+    server,
+    setClock: (at: string) => (clock = new Date(at)),
+    employee: (index: number) => ({
+      nik: (employees[index] as { nik: string }).nik,
+      token: tokens[index] as string,
+    }),
+  };
+}
+
+async function lastWorkingDay(server: Running, nik: string): Promise<string> {
+  const [row] = await queryStore(
+    server,
+    `SELECT ${onPostgres ? "to_char(working_day, 'YYYY-MM-DD')" : 'working_day'} AS day
+     FROM attendance_events WHERE nik = '${nik}' ORDER BY id DESC LIMIT 1`,
+  );
+  return String(row?.day);
+}
+
+function runScenarios(zone: string, scenarios: Scenario[], defaultShift?: string) {
+  describe(`shifts in ${zone}${defaultShift ? `, default ${defaultShift}` : ''}`, () => {
+    let world: Awaited<ReturnType<typeof shiftWorld>>;
+    test('the patterns are imported and assigned with the HR tool', async () => {
+      world = await shiftWorld(zone, scenarios, defaultShift);
+    });
+    for (const [index, scenario] of scenarios.entries()) {
+      test(scenario.name, async () => {
+        const { nik, token } = world.employee(index);
+        for (const step of scenario.steps) {
+          world.setClock(step.at);
+          if ('summary' in step) {
+            const summary = assertJson(await call(world.server, summaryPath(nik), { token }), 200);
+            const shown = [...summary.absen_in.data, ...summary.absen_out.data].map(
+              (entry: Record<string, string>) =>
+                `${entry.type} ${entry.transaction_date} ${entry.transaction_time}`,
+            );
+            assert.deepEqual(shown, step.summary, `summary at ${step.at}`);
+            continue;
+          }
+          const reply = assertJson(
+            await call(world.server, ABSEN, { token, body: checkInBody(nik, step.type) }),
+            200,
+          );
+          assert.equal(reply.message, step.message, `${step.type} at ${step.at}`);
+          assert.equal(reply.status, step.workingDay !== undefined, `status at ${step.at}`);
+          if (step.workingDay !== undefined) {
+            assert.equal(await lastWorkingDay(world.server, nik), step.workingDay);
+          }
+        }
+      });
+    }
+  });
+}
+
+runScenarios('Europe/Berlin', BERLIN);
+runScenarios('Asia/Jakarta', JAKARTA, 'night');
+
+test('the HR tool lists the patterns, and lists and marks the exceptions of the working days asked', async () => {
+  const scenarios: Scenario[] = [
+    { name: 'late and left open', shift: 'night', steps: [] },
+    { name: 'early', shift: 'day', steps: [] },
+  ];
+  const world = await shiftWorld('Europe/Berlin', scenarios);
+  const post = async (index: number, at: string, type: 'I0' | 'O0') => {
+    world.setClock(at);
+    const { nik, token } = world.employee(index);
+    return assertJson(
+      await call(world.server, ABSEN, { token, body: checkInBody(nik, type) }),
+      200,
+    );
+  };
+  await post(0, '2026-11-30T22:07:00+01:00', 'I0');
+  await post(1, '2026-12-01T08:00:00+01:00', 'I0');
+  await post(1, '2026-12-01T15:30:00+01:00', 'O0');
+  // Days in the past, as the tool judges an open day by the real clock: the night of
+  // 30 November closed at 10:00 on 1 December with no check-out.
+  const exceptions = async () => {
+    const run = await hrTool(world.dataDir, [
+      'exceptions',
+      '--from',
+      '2026-11-30',
+      '--to',
+      '2026-12-01',
+    ]);
+    assert.equal(run.status, 0, run.err);
+    return parse(run.out, { columns: true }) as Record<string, string>[];
+  };
+  const listed = (await exceptions()).map(
+    (row) => `${row.number} ${row.working_day} ${row.exception} ${row.detail}`,
+  );
+  assert.deepEqual(listed, [
+    '30001 2026-11-30 late late 7 minutes',
+    '30001 2026-11-30 open no check-out',
+    '30002 2026-12-01 early early 30 minutes',
+  ]);
+
+  const exported = await hrTool(world.dataDir, [
+    'export',
+    '--from',
+    '2026-11-30',
+    '--to',
+    '2026-12-01',
+  ]);
+  assert.equal(exported.status, 0, exported.err);
+  const rows = parse(exported.out, { columns: true }) as Record<string, string>[];
+  assert.deepEqual(
+    rows.map((row) => [row.number, row.type, row.working_day, row.shift, row.mark]),
+    [
+      ['30001', 'check-in', '2026-11-30', 'night', 'late 7 minutes; no check-out'],
+      ['30002', 'check-in', '2026-12-01', 'day', ''],
+      ['30002', 'check-out', '2026-12-01', 'day', 'early 30 minutes'],
+    ],
+  );
+
+  const listing = await hrTool(world.dataDir, ['shifts']);
+  assert.equal(listing.status, 0, listing.err);
+  const patterns = parse(listing.out, { columns: true }) as Record<string, string>[];
+  assert.deepEqual(
+    patterns.find((row) => row.name === 'night'),
+    {
+      name: 'night',
+      start: '22:00',
+      end: '06:00',
+      days: 'Mon Tue Wed Thu Fri',
+      grace_minutes: '5',
+      early_minutes: '30',
+      employees: '1',
+    },
+  );
+});
+
+test('a shift file or an assignment with a bad line changes nothing, and says what is wrong', async () => {
+  const world = await shiftWorld('Europe/Berlin', [{ name: 'one', shift: 'day', steps: [] }]);
+  const file = (name: string, text: string) => {
+    const where = path.join(world.dataDir, name);
+    writeFileSync(where, text);
+    return where;
+  };
+  const badPatterns = await hrTool(world.dataDir, [
+    'import-shifts',
+    file(
+      'bad.csv',
+      'name,start,end,days,grace_minutes,early_minutes\nlate,10:00,18:00,Mon-Fri,5,30\nbroken,24:00,06:00,Funday,-1,30\n',
+    ),
+  ]);
+  assert.equal(badPatterns.status, 1);
+  assert.match(badPatterns.err, /Nothing was imported/);
+  assert.match(badPatterns.err, /line 3: start and end must be times/);
+  assert.match(badPatterns.err, /line 3: days must be weekdays/);
+  assert.match(badPatterns.err, /line 3: grace_minutes must be a whole number/);
+
+  const latin1 = path.join(world.dataDir, 'latin1.csv');
+  writeFileSync(
+    latin1,
+    Buffer.from(
+      'name,start,end,days,grace_minutes,early_minutes\nfr\u00fch,06:00,14:00,Mon,0,0\n',
+      'latin1',
+    ),
+  );
+  const notUtf8 = await hrTool(world.dataDir, ['import-shifts', latin1]);
+  assert.equal(notUtf8.status, 1);
+  assert.match(notUtf8.err, /is not UTF-8 text/);
+
+  const badAssignment = await hrTool(world.dataDir, [
+    'assign-shifts',
+    file('assign.csv', 'number,shift\n30001,\n99999,day\n30001,late\n'),
+  ]);
+  assert.equal(badAssignment.status, 1);
+  assert.match(badAssignment.err, /line 4: the number 30001 is on line 2 already/);
+  const unknown = await hrTool(world.dataDir, [
+    'assign-shifts',
+    file('assign2.csv', 'number,shift\n30001,\n99999,day\n'),
+  ]);
+  assert.equal(unknown.status, 1);
+  assert.match(unknown.err, /Nothing was assigned:\n {2}no employee 99999/);
+
+  const listing = await hrTool(world.dataDir, ['shifts']);
+  const patterns = parse(listing.out, { columns: true }) as Record<string, string>[];
+  assert.equal(
+    patterns.find((row) => row.name === 'late'),
+    undefined,
+  );
+  assert.equal(patterns.find((row) => row.name === 'day')?.employees, '1');
+});
+
+test('a default pattern the store does not have is refused at start, with what to do', async () => {
+  await assert.rejects(
+    startServer({ env: { ATTENDANCE_DEFAULT_SHIFT: 'office' } }),
+    /ATTENDANCE_DEFAULT_SHIFT names the shift "office", which the store does not have .*import-shifts/,
+  );
+});
+
+test('a database of the schema before shifts is carried over: each event keeps its date as its working day', async () => {
+  const dataDir = tempDir();
+  const env = await storeEnv(dataDir);
+  const before = MIGRATIONS.slice(0, 3);
+  const nik = '10001';
+  const insert = `INSERT INTO employees (nik, full_name, password_hash) VALUES ('${nik}', 'Old Name', 'x');
+    INSERT INTO attendance_events
+      (nik, type, transaction_date, transaction_time, latitude, longitude, recorded_at)
+    VALUES ('${nik}', 'I0', '2026-12-21', '08:01:02', 0, 0, '2026-12-21T01:01:02Z');`;
+  if (env.ATTENDANCE_DATABASE_URL === undefined) {
+    const db = new Database(env.ATTENDANCE_DB as string);
+    db.exec(before.map((step) => step.sqlite).join('\n'));
+    db.exec(insert);
+    db.pragma(`user_version = ${before.length}`);
+    db.close();
+  } else {
+    const client = new Client({ connectionString: env.ATTENDANCE_DATABASE_URL });
+    await client.connect();
+    await client.query(before.map((step) => step.postgres).join('\n'));
+    await client.query(insert);
+    await client.query(
+      `CREATE TABLE schema_version (version integer NOT NULL, one boolean PRIMARY KEY DEFAULT true CHECK (one));
+       INSERT INTO schema_version (version) VALUES (${before.length})`,
+    );
+    await client.end();
+  }
+
+  // The Jakarta evening of the same date, on the default night shift: the
+  // old check-in is that date's, so a second one is refused and a check-out joins it.
+  const imported = await hrTool(dataDir, [
+    'import-shifts',
+    (() => {
+      const where = path.join(dataDir, 'shifts.csv');
+      writeFileSync(where, PATTERNS);
+      return where;
+    })(),
+  ]);
+  assert.equal(imported.status, 0, imported.err);
+  let clock = new Date('2026-12-21T23:00:00+07:00');
+  const server = await startServer({
+    dataDir,
+    env: { ATTENDANCE_TIME_ZONE: 'Asia/Jakarta', ATTENDANCE_DEFAULT_SHIFT: 'night' },
+    now: () => clock,
+  });
+  const { token } = await login(server, 0);
+  const post = async (type: 'I0' | 'O0') =>
+    assertJson(await call(server, ABSEN, { token, body: checkInBody(nik, type) }), 200);
+  assert.equal((await post('I0')).message, 'Already checked in today at 08:01:02');
+  clock = new Date('2026-12-22T06:30:00+07:00');
+  const out = await post('O0');
+  assert.equal(out.message, 'Check-out recorded at 06:30:00');
+  assert.deepEqual(out.absen_in.data, [
+    { type: 'I0', transaction_date: '2026-12-21', transaction_time: '08:01:02' },
+  ]);
+  assert.equal(await lastWorkingDay(server, nik), '2026-12-21');
+  // The rule is the database's own, on the working day: a second check-out of that day cannot go in.
+  await assert.rejects(
+    queryStore(
+      server,
+      `INSERT INTO attendance_events (${EVENT_COLUMNS})
+       VALUES ('${nik}', 'O0', '2026-12-22', '07:00:00', 0, 0, '2026-12-22T00:00:00Z', '2026-12-21', NULL, 0, '2026-12-22T03:00:00Z')`,
+    ),
+    /unique|UNIQUE/,
+  );
+});
