@@ -69,7 +69,7 @@ export class LoginPageState {
       this.fail(context, UNREADABLE_MESSAGE);
       return;
     }
-    devLog(loginReplyLogText(reply));
+    devLog(() => loginReplyLogText(reply));
     // Started in this order and not waited for: the store queue keeps the order.
     this.storage.write('jwt', reply.token).catch(() => undefined);
     this.storage.write('nik', username).catch(() => undefined);
