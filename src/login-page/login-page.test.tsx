@@ -8,6 +8,7 @@ import {
   type LoopbackServer,
 } from '../../test-support/loopback-http';
 import {
+  LoginPageState,
   NO_ACCOUNT_MESSAGE,
   SERVER_FAILED_MESSAGE,
   THROTTLED_MESSAGE,
@@ -17,6 +18,8 @@ import {
 import { secureStoreStandIn } from '../../test-support/stand-ins';
 import { appRed } from '../theme';
 import { isSendableToken, MAX_TOKEN_LENGTH } from '../server/protocol';
+import { testClient } from '../../test-support/clients';
+import { DialogStack } from '../utils/dialog-stack';
 
 // The home screen opens after a login; its position is not what these tests are about.
 jest.mock('../platform/location', () => ({
@@ -264,4 +267,23 @@ test('a deeply nested login reply still logs in, its log line cut short', async 
   await screen.findByText('Loading...');
   await waitFor(() => expect(SecureStore.__entries.get('nik')).toBe('12345'));
   expect(console.log).toHaveBeenCalledWith(`{extra: ${'{a: '.repeat(16)}...${'}'.repeat(16)}}`);
+});
+
+test('a login whose screen has gone before the reply keeps nothing and opens nothing', async () => {
+  let answer = () => undefined as void;
+  server.handle((_request, response) => {
+    answer = () => replyJson(response, 200, { token: 'new-token' });
+  });
+  const state = new LoginPageState(testClient(server.baseUrl), 'Home Page');
+  const dialogs = new DialogStack();
+  const navigate = jest.fn();
+  state.usernameController.text = '12345';
+  const flow = state.logIn({ dialogs, navigation: { navigate, goBack: jest.fn() } });
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  state.dispose();
+  answer();
+  await flow;
+  expect(navigate).not.toHaveBeenCalled();
+  expect(dialogs.getSnapshot()).toEqual([]);
+  expect(SecureStore.__entries.size).toBe(0);
 });
