@@ -13,15 +13,19 @@ import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium';
 import { startAttendanceServer, type ServedRequest } from '../tools/attendance-server';
 import { freePort } from '../tools/free-port';
 import { ROOT } from '../tools/paths';
+import { startFront, type Front } from './front';
 
 export { demoEmployees } from '../tools/paths';
 export { logIn } from '../tools/log-in';
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
 export interface World {
+  /** The page's origin and the web build's server: the attendance server, or the front before it. */
   origin: string;
   /** The attendance server's SQLite file, for HR's tool. */
   dbFile: string;
+  /** The server in front of the attendance server, with `front: true`. */
+  front?: Front;
   browser: Browser;
   /** The requests the attendance server has answered so far, as its log tells them. */
   readonly served: readonly ServedRequest[];
@@ -48,11 +52,16 @@ export interface World {
 export interface WorldOptions {
   /** Attendance server settings beyond the harness's own, such as ATTENDANCE_TEST_FAULTS. */
   serverEnv?: Record<string, string>;
+  /** Puts a front (./front.ts) before the attendance server: the page and the app talk to it. */
+  front?: boolean;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const port = await freePort();
-  const origin = `http://localhost:${port}`;
+  const serverOrigin = `http://localhost:${port}`;
+  const front =
+    options.front === true ? await startFront(await freePort(), serverOrigin) : undefined;
+  const origin = front?.origin ?? serverOrigin;
   const work = mkdtempSync(path.join(tmpdir(), 'attendance-e2e-'));
   const webDir = path.join(work, 'web');
   execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', webDir], {
@@ -78,6 +87,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   return {
     origin,
     dbFile,
+    ...(front === undefined ? {} : { front }),
     browser,
     get served() {
       return server.served;
@@ -105,6 +115,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     },
     async close() {
       await browser.close();
+      await front?.close();
       await server.stop();
       if (existsSync(work)) {
         rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -40,8 +40,16 @@ function dialogWidth(windowWidth: number, insetLeft: number, insetRight: number)
   return Math.max(0, Math.min(DIALOG_MAX_WIDTH, windowWidth - 2 * side));
 }
 
+/**
+ * What a dialog keeps of the window's height beside its message: the title,
+ * the buttons, the toolkit's paddings and a margin above and below. A longer
+ * message scrolls within what is left, so the title and OK stay in view.
+ */
+const DIALOG_FRAME_HEIGHT = 240;
+const MESSAGE_MIN_HEIGHT = 96;
+
 function DialogView({ entry, stack }: { entry: DialogEntry; stack: DialogStack }) {
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const { left, right } = useSafeAreaInsets();
   return (
     <Dialog
@@ -60,7 +68,11 @@ function DialogView({ entry, stack }: { entry: DialogEntry; stack: DialogStack }
             <Text style={styles.spinnerText}>{entry.spinnerText}</Text>
           </View>
         ) : (
-          <Text variant="bodyMedium">{entry.message}</Text>
+          <ScrollView
+            style={{ maxHeight: Math.max(MESSAGE_MIN_HEIGHT, height - DIALOG_FRAME_HEIGHT) }}
+          >
+            <Text variant="bodyMedium">{entry.message}</Text>
+          </ScrollView>
         )}
       </Dialog.Content>
       {entry.actions.length > 0 && (

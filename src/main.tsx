@@ -2,12 +2,12 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appBarOptions } from './app-bar';
-import { linking, useHistoryGuard } from './browser-history';
+import { linking, useHistoryGuard, usePageLeave } from './browser-history';
 import { settings } from './config';
 import { DialogHost } from './dialog-host';
 import { AppErrorBoundary } from './error-boundary';
@@ -65,6 +65,14 @@ export function MyApp({ client }: MyAppProps = {}) {
   const [attendance] = useState(() => client ?? deviceClient());
   // Counts the restarts after a render error: each draws the screens anew.
   const [run, setRun] = useState(0);
+  // Leaving the page ends the session as a login attempt would, and the
+  // screens start again on the login screen: on a shared computer, Back must
+  // not bring the last employee's home screen back to life.
+  const leavePage = useCallback(() => {
+    attendance.storage.clearAll().catch(() => undefined);
+    setRun((count) => count + 1);
+  }, [attendance]);
+  usePageLeave(leavePage);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>

@@ -3,7 +3,18 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 
-import { assertJson, call, startServer, tempDir, type Running } from './helpers';
+import {
+  assertJson,
+  call,
+  demoEmployee,
+  login,
+  loginBody,
+  startServer,
+  summaryPath,
+  tempDir,
+  type Reply,
+  type Running,
+} from './helpers';
 
 describe('the web app folder', () => {
   let server: Running;
@@ -141,6 +152,61 @@ describe('CORS', () => {
         headers: { origin },
       });
       assert.equal(login.headers['access-control-allow-origin'], undefined);
+    });
+  }
+});
+
+describe('no reply is kept by a browser, and no page is shown in a frame', () => {
+  let server: Running;
+  before(async () => {
+    const web = path.join(tempDir(), 'web');
+    mkdirSync(web);
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    server = await startServer({ env: { ATTENDANCE_WEB_DIR: web } });
+  });
+
+  const replies: [string, () => Promise<Reply>, string][] = [
+    // The page may be kept, but is asked for anew each time.
+    [
+      'the web page',
+      () => call(server, '/', { headers: { 'content-type': undefined } }),
+      'no-cache',
+    ],
+    [
+      'a login',
+      () => {
+        const { nik, password } = demoEmployee(0);
+        return call(server, '/api/endpoint/auth/dologin', { body: loginBody(nik, password) });
+      },
+      'no-store',
+    ],
+    [
+      'a summary',
+      async () => {
+        const { nik, token } = await login(server, 0);
+        return call(server, summaryPath(nik), { token });
+      },
+      'no-store',
+    ],
+    ['a refused summary', () => call(server, summaryPath('10001')), 'no-store'],
+    ['an unknown address', () => call(server, '/api/endpoint/nothing'), 'no-store'],
+    [
+      'a preflight',
+      () =>
+        call(server, '/api/endpoint/absen', {
+          method: 'OPTIONS',
+          headers: { origin: 'http://localhost:8081', 'content-type': undefined },
+        }),
+      'no-store',
+    ],
+  ];
+  for (const [what, send, caching] of replies) {
+    test(`${what}: cache-control ${caching}, framing refused`, async () => {
+      const reply = await send();
+      assert.ok(reply.status < 500, `${reply.status} ${reply.text}`);
+      assert.equal(reply.headers['cache-control'], caching);
+      assert.equal(reply.headers['x-frame-options'], 'DENY');
+      assert.equal(reply.headers['content-security-policy'], "frame-ancestors 'none'");
     });
   }
 });

@@ -1,7 +1,8 @@
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
+import { flushSync } from 'react-dom';
 
 import { ROUTES } from '../routes';
-import type { AppLinking, UseHistoryGuard } from './types';
+import type { AppLinking, UseHistoryGuard, UsePageLeave } from './types';
 
 export const LOGIN_PATH = '/';
 export const HOME_PATH = '/home';
@@ -56,4 +57,28 @@ export const useHistoryGuard: UseHistoryGuard = (navigation, dialogs) => {
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, [navigation, dialogs]);
+};
+
+/**
+ * pagehide comes last before a page is unloaded or frozen in the
+ * back/forward cache; the change is drawn in it, synchronously, so that a
+ * frozen copy holds no running screen. pageshow with `persisted` is that
+ * copy coming back, its timers and requests with it: `leave` runs again, in
+ * case the browser froze the page before the first one was drawn.
+ */
+export const usePageLeave: UsePageLeave = (leave) => {
+  useEffect(() => {
+    const onPageHide = () => flushSync(leave);
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (event.persisted) {
+        flushSync(leave);
+      }
+    };
+    window.addEventListener('pagehide', onPageHide);
+    window.addEventListener('pageshow', onPageShow);
+    return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pageshow', onPageShow);
+    };
+  }, [leave]);
 };

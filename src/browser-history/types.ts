@@ -17,3 +17,12 @@ export type UseHistoryGuard = (
   navigation: NavigationContainerRefWithCurrent<RouteParams>,
   dialogs: DialogStack,
 ) => void;
+
+/**
+ * Runs `leave` when the page is left (another address in the tab, a reload,
+ * the tab closed), and again when a page left so comes back from the
+ * browser's back/forward cache, whose copy would otherwise go on as it was
+ * left. What `leave` changes on screen is drawn before the page is put away.
+ * `leave` must keep its identity across renders.
+ */
+export type UsePageLeave = (leave: () => void) => void;

@@ -63,6 +63,10 @@ export class CheckInFlow {
   private loading: LoadingDialog | null = null;
   private readonly endings = new Set<DialogHandle>();
   private requestRunning = false;
+  // Settles once the request under way has ended and its dialog has closed.
+  private underWay: Promise<void> | null = null;
+  // The session has ended while a request ran: its outcome is still told.
+  private finishing = false;
 
   constructor(private readonly parts: CheckInFlowParts) {}
 
@@ -107,6 +111,38 @@ export class CheckInFlow {
       return;
     }
     this.requestRunning = true;
+    const told = this.request(context, type);
+    const underWay = told.then(
+      (handle) => handle?.closed,
+      () => undefined,
+    );
+    this.underWay = underWay;
+    void underWay.then(() => {
+      if (this.underWay === underWay) {
+        this.underWay = null;
+      }
+    });
+    await told;
+  }
+
+  /**
+   * The session has ended: the confirmation and the dialogs of earlier
+   * outcomes close, while a request under way runs to its end and still
+   * tells how it went, since the server may have recorded it. Settles once
+   * that dialog has closed; at once when no request is under way.
+   */
+  finish(): Promise<void> {
+    this.confirmation?.close();
+    this.endings.forEach((ending) => ending.close());
+    if (this.underWay === null) {
+      return Promise.resolve();
+    }
+    this.finishing = true;
+    return this.underWay;
+  }
+
+  // Gives the dialog that told the outcome, or null when none was shown.
+  private async request(context: ScreenContext, type: AbsenType): Promise<DialogHandle | null> {
     const loading = this.parts.helper.showLoadingDialog(context);
     this.loading = loading;
     let reply: string | null;
@@ -117,16 +153,14 @@ export class CheckInFlow {
       this.endRequest(loading);
       if (error instanceof SessionEndedError) {
         this.parts.sessionEnded(context);
-        return;
+        return null;
       }
       console.warn(`Check-in/out request failed: ${describeError(error)}`);
-      this.tell(context, endingFor(error));
-      return;
+      return this.tell(context, endingFor(error));
     }
     this.endRequest(loading);
     if (reply === null) {
-      this.tell(context, ENDINGS.requestFailed);
-      return;
+      return this.tell(context, ENDINGS.requestFailed);
     }
     let outcome: AbsenOutcome;
     try {
@@ -136,11 +170,13 @@ export class CheckInFlow {
         throw error;
       }
       console.warn(error.message);
-      this.tell(context, ENDINGS.unexpectedReply);
-      return;
+      return this.tell(context, ENDINGS.unexpectedReply);
     }
     this.parts.applyOutcome(outcome);
-    this.tell(context, { title: outcome.status ? 'Success' : 'Failed', message: outcome.message });
+    return this.tell(context, {
+      title: outcome.status ? 'Success' : 'Failed',
+      message: outcome.message,
+    });
   }
 
   /**
@@ -148,14 +184,9 @@ export class CheckInFlow {
    * start a request, and a loading dialog would block the login screen.
    */
   close(): void {
+    this.finishing = false;
     this.confirmation?.close();
     this.loading?.close();
-  }
-
-  /** Every dialog of the flow, the one that told how a request went included. */
-  closeAll(): void {
-    this.close();
-    this.endings.forEach((ending) => ending.close());
   }
 
   private endRequest(loading: LoadingDialog): void {
@@ -164,12 +195,15 @@ export class CheckInFlow {
     this.requestRunning = false;
   }
 
-  private tell(context: ScreenContext, ending: Ending): void {
-    if (this.parts.isMounted()) {
-      const handle = this.parts.helper.openDialog(context, ending.title, ending.message, true);
-      this.endings.add(handle);
-      void handle.closed.then(() => this.endings.delete(handle));
+  private tell(context: ScreenContext, ending: Ending): DialogHandle | null {
+    if (!this.parts.isMounted() && !this.finishing) {
+      return null;
     }
+    this.finishing = false;
+    const handle = this.parts.helper.openDialog(context, ending.title, ending.message, true);
+    this.endings.add(handle);
+    void handle.closed.then(() => this.endings.delete(handle));
+    return handle;
   }
 }
 

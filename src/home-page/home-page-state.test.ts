@@ -92,6 +92,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** Lets real I/O run for a while, so that a request that should not go out would have. */
+async function quiet(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /**
  * The record with a stand-in for the view: every rebuild it asks for is
  * drawn at once, and each draw is followed by afterBuild, as the view's
@@ -180,28 +187,40 @@ test('every rebuild sends a summary request; a reply shows the body, its values 
   state.dispose();
 });
 
-test('a reply slower than a tick still counts; an older one arriving after a newer one does not', async () => {
+test('one summary request at a time: a slow reply still counts, and the next rebuild after it asks again', async () => {
   const { state, answer, tick } = mount();
+  await until(() => pending.length === 1, 'the first summary request');
   tick();
   tick();
-  await until(() => pending.length === 3, 'three summary requests');
+  await quiet();
+  expect(pending).toHaveLength(1);
 
-  // The first request's reply comes after two more rebuilds began.
+  // The reply comes after two more rebuilds began, and counts.
   await answer(1, 200, summary('First', 1, 0));
   expect(state.slot.isShowing()).toBe(true);
   expect(state.fullName).toBe('First');
+  await quiet();
+  expect(pending).toHaveLength(1);
 
-  await answer(3, 200, summary('Third', 1, 1));
-  expect(state.fullName).toBe('Third');
-  await answer(2, 200, summary('Second', 0, 0));
-  expect(state.fullName).toBe('Third');
+  tick();
+  await answer(2, 200, summary('Second', 1, 1));
+  expect(state.fullName).toBe('Second');
   expect(state.absenOut).toBe(true);
+
+  // A request that fails frees the way too.
+  tick();
+  await until(() => pending.length === 3, 'the third summary request');
+  pending[2]?.drop();
+  await until(() => !state.slot.isShowing(), '"Loading..."');
+  tick();
+  await answer(4, 200, summary('Fourth', 0, 0));
+  expect(state.slot.isShowing()).toBe(true);
 
   // Rebuilds apply the held reply again, whatever was set in between.
   state.setStateIfMounted(() => {
-    state.absenOut = false;
+    state.absenIn = true;
   });
-  expect(state.absenOut).toBe(true);
+  expect(state.absenIn).toBe(false);
   state.dispose();
 });
 
@@ -428,13 +447,6 @@ test('a confirmation open when the screen closes goes with it', () => {
 describe('while the app is not in use', () => {
   const HOUR = 60 * 60 * 1000;
 
-  /** Lets real I/O run for a while, so that a request that should not go out would have. */
-  async function quiet(): Promise<void> {
-    for (let i = 0; i < 20; i++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-
   test('an hour in the background brings no tick and no request; back in use, the clock is current and one request goes out at once', async () => {
     const app = appStateStandIn();
     let arrive: (position: DevicePosition) => void = () => undefined;
@@ -472,6 +484,7 @@ describe('while the app is not in use', () => {
     expect(server.requests).toHaveLength(2);
     expect(draws.at(-1)).toMatchObject({ fullName: 'Budi Santoso', absenIn: true });
 
+    await answer(2, 200, summary('Budi Santoso', 1, 0));
     jest.advanceTimersByTime(1000);
     expect(state.dateTimeText).toBe('Tue 3 Jan 01:30:16');
     await until(() => pending.length === 3, 'the request of the next tick');

@@ -110,10 +110,8 @@ export class HomePageState {
       helper: this.helper,
       storage: client.storage,
       isMounted: () => this.mounted,
-      stop: () => {
-        this.stop('ended');
-        this.checkIn.closeAll();
-      },
+      stop: () => this.stop('ended'),
+      finishFlows: () => this.checkIn.finish(),
       isShown: () => this.phase === 'ended',
     };
     this.polling = new SummaryPolling(
@@ -180,13 +178,17 @@ export class HomePageState {
     }
   }
 
+  // A session that ends leaves the check-in/out flow and its position query
+  // to the session's end, which lets a request under way tell its outcome.
   private stop(phase: 'ended' | 'disposed'): void {
     this.phase = phase;
     this.stopListening?.();
     this.timer?.cancel();
     this.polling.close();
-    this.positions.close();
-    this.checkIn.close();
+    if (phase === 'disposed') {
+      this.positions.close();
+      this.checkIn.close();
+    }
   }
 
   // A check-in/out under way is left to run: its dialog shows whenever it ends.
@@ -281,12 +283,13 @@ export class HomePageState {
   private applyAbsenData(summary: AbsenData): void {
     this.absenInList = summary.absen_in.data;
     this.absenOutList = summary.absen_out.data;
-    this.transactionLog = [...this.absenInList, ...this.absenOutList];
+    const log = [...this.absenInList, ...this.absenOutList];
+    this.transactionLog = log;
     this.absenIn = summary.absen_in.status;
     this.absenOut = summary.absen_out.status;
     this.fullName = summary.info.full_name ?? null;
     // Last, so that the log line can never leave a summary half applied.
-    devLog(transactionLogText(this.transactionLog));
+    devLog(() => transactionLogText(log));
   }
 
   /** The clock tick. */

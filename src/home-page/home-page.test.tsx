@@ -165,9 +165,9 @@ test('the body shows after the first summary, with its values from the next tick
   expect(screen.getByLabelText('CHECK OUT, not done yet')).toBeTruthy();
   expect(buttonColour('check-in')).toBe(doneGrey);
   expect(buttonColour('check-out')).toBe(appRed);
-  const summaries = server.requests.filter((request) => request.method === 'GET');
-  expect(summaries.length).toBeGreaterThanOrEqual(2);
-  expect(summaries[0]?.headers.authorization).toBe('Bearer the-token');
+  const summaries = () => server.requests.filter((request) => request.method === 'GET');
+  await waitFor(() => expect(summaries().length).toBeGreaterThanOrEqual(2));
+  expect(summaries()[0]?.headers.authorization).toBe('Bearer the-token');
 
   // A summary that fails takes the body away until a good one comes.
   summaryReply = (_request, response) => replyJson(response, 500, {});
@@ -467,6 +467,33 @@ describe('a server that starts refusing the session (401)', () => {
       expect(screen.queryByText('Success')).toBeNull();
     },
   );
+
+  test('a check-in under way when a summary is refused still tells its outcome, then "Session ended"', async () => {
+    let answer = () => undefined as void;
+    absenReply = (_request, response) => {
+      answer = () => replyJson(response, 200, result(true, 'Recorded at 08:00'));
+    };
+    await openHome();
+    fireEvent.press(button('CHECK IN'));
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    summaryReply = refused;
+    // Each tick asks again once the summary under way has ended.
+    await waitFor(() => {
+      tick();
+      expect(SecureStore.__entries.size).toBe(0);
+    });
+    expect(screen.getByText('Loading')).toBeTruthy();
+    expect(screen.queryByText('Session ended')).toBeNull();
+
+    answer();
+    expect(await screen.findByText('Recorded at 08:00')).toBeTruthy();
+    expect(screen.getByText('Success')).toBeTruthy();
+    expect(screen.queryByText('Session ended')).toBeNull();
+    fireEvent.press(screen.getByText('OK'));
+    await expectSessionEnded(closeBy.OK);
+    expect(screen.queryByText('Success')).toBeNull();
+  });
 
   test('a refused check-in closes its loading dialog and ends the session', async () => {
     absenReply = refused;

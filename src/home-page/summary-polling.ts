@@ -5,14 +5,19 @@ import { describeError } from './describe-error';
 import { SummarySlot } from './summary-slot';
 
 /**
- * The summary requests of the home screen: one per rebuild, each outcome
- * settled in the slot by its ticket, and the held summary handed to `apply`
- * again after every rebuild and whenever a newer one is taken. While the app
- * is not in use, rebuilds send nothing: each request wakes a phone's radio.
+ * The summary requests of the home screen: one per rebuild while none is
+ * under way, each outcome settled in the slot by its ticket, and the held
+ * summary handed to `apply` again after every rebuild and whenever a newer
+ * one is taken. A rebuild while a request is under way sends none: a server
+ * slower than the clock is asked once per answer, rather than being sent a
+ * new request every second that queues behind the others until they all
+ * run out of time. While the app is not in use, rebuilds send nothing: each
+ * request wakes a phone's radio.
  */
 export class SummaryPolling {
   readonly slot = new SummarySlot<AbsenData>();
   private resting = false;
+  private underWay = false;
 
   constructor(
     /** The summary request: the reply text on 200, null otherwise. */
@@ -25,7 +30,8 @@ export class SummaryPolling {
 
   /** What follows a rebuild: a new request becomes the newest, and the held summary is applied again. */
   poll(): void {
-    if (!this.resting) {
+    if (!this.resting && !this.underWay) {
+      this.underWay = true;
       const ticket = this.slot.begin();
       this.fetch().then(
         (text) => this.ended(ticket, text),
@@ -54,6 +60,7 @@ export class SummaryPolling {
   }
 
   private ended(ticket: number, text: string | null, error?: unknown): void {
+    this.underWay = false;
     if (!this.slot.accepts(ticket)) {
       return;
     }

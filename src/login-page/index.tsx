@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Image,
   Text as PlainText,
@@ -24,6 +24,7 @@ export function LoginPage() {
   const client = useAttendanceClient();
   const [state] = useState(() => new LoginPageState(client, ROUTES.home));
   const context = useScreenContext();
+  useEffect(() => () => state.dispose(), [state]);
   return (
     <ScrollView
       style={styles.screen}

@@ -21,6 +21,7 @@ export class LoginPageState {
   readonly helper: Helper;
   readonly usernameController = new TextController();
   readonly passwordController = new TextController();
+  private disposed = false;
 
   constructor(
     private readonly client: AttendanceClient,
@@ -36,6 +37,14 @@ export class LoginPageState {
   }
 
   /**
+   * The screen has gone: the app started its screens anew, as on leaving the
+   * page. A login under way then keeps nothing and opens nothing.
+   */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /**
    * The "Log In" flow. It runs to its end on its own; every ending closes the
    * loading dialog and either opens the home screen or says what went wrong.
    */
@@ -48,12 +57,18 @@ export class LoginPageState {
       outcome = await this.client.attemptLogIn(username, password);
     } catch (error) {
       loading.close();
+      if (this.disposed) {
+        return;
+      }
       const unreadable = error instanceof FormatError || error instanceof ClientError;
       console.warn(`Login request failed: ${describe(error)}`);
       this.fail(context, unreadable ? UNREADABLE_MESSAGE : UNREACHABLE_MESSAGE);
       return;
     }
     loading.close();
+    if (this.disposed) {
+      return;
+    }
     if (outcome.kind === 'refused') {
       this.fail(context, refusalMessage(outcome.status));
       return;
@@ -69,7 +84,7 @@ export class LoginPageState {
       this.fail(context, UNREADABLE_MESSAGE);
       return;
     }
-    devLog(loginReplyLogText(reply));
+    devLog(() => loginReplyLogText(reply));
     // Started in this order and not waited for: the store queue keeps the order.
     this.storage.write('jwt', reply.token).catch(() => undefined);
     this.storage.write('nik', username).catch(() => undefined);

@@ -8,6 +8,7 @@ import {
   type LoopbackServer,
 } from '../../test-support/loopback-http';
 import {
+  LoginPageState,
   NO_ACCOUNT_MESSAGE,
   SERVER_FAILED_MESSAGE,
   THROTTLED_MESSAGE,
@@ -16,6 +17,9 @@ import {
 } from './login-page-state';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
 import { appRed } from '../theme';
+import { isSendableToken, MAX_TOKEN_LENGTH } from '../server/protocol';
+import { testClient } from '../../test-support/clients';
+import { DialogStack } from '../utils/dialog-stack';
 
 // The home screen opens after a login; its position is not what these tests are about.
 jest.mock('../platform/location', () => ({
@@ -193,11 +197,38 @@ const REFUSALS: [number, string][] = [
   [599, SERVER_FAILED_MESSAGE],
 ];
 
+/** Tokens no request could carry back in its Authorization header as they are. */
+const UNSENDABLE_TOKENS: [string, string][] = [
+  ['with a line break', 'abc\r\nX-Injected: 1'],
+  ['with a line feed alone', 'abc\ndef'],
+  ['beyond Latin-1', 'tok\u20acen'],
+  ['beyond ASCII', 'caf\u00e9'],
+  ['with a NUL', 'a\u0000b'],
+  ['with a space before it', ' abc'],
+  ['longer than any header takes', 'a'.repeat(MAX_TOKEN_LENGTH + 1)],
+  ['of 200,000 characters', 'a'.repeat(200_000)],
+];
+
+test.each<[string, string, boolean]>([
+  ['a signed token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NSJ9.c2lnbmF0dXJl', true],
+  ['one as long as any header takes', 'a'.repeat(MAX_TOKEN_LENGTH), true],
+  ['one with a space inside', 'a b', true],
+  ...UNSENDABLE_TOKENS.map(([what, token]): [string, string, boolean] => [what, token, false]),
+])('isSendableToken: %s', (_case, token, sendable) => {
+  expect(isSendableToken(token)).toBe(sendable);
+});
+
 test.each([
   ...REFUSALS.map(([status, message]) => [`status ${status}`, status, '{"token":"t"}', message]),
   ['a reply that is not JSON', 200, 'welcome', UNREADABLE_MESSAGE],
   ['a reply that is not an object', 200, '["t"]', UNREADABLE_MESSAGE],
   ['a token that is not a text', 200, '{"token":42}', UNREADABLE_MESSAGE],
+  ...UNSENDABLE_TOKENS.map(([what, token]) => [
+    `a token ${what}`,
+    200,
+    JSON.stringify({ token }),
+    UNREADABLE_MESSAGE,
+  ]),
 ] as [string, number, string, string][])(
   '%s ends in "Login failed" with its message and writes nothing',
   async (_case, status, body, message) => {
@@ -236,4 +267,23 @@ test('a deeply nested login reply still logs in, its log line cut short', async 
   await screen.findByText('Loading...');
   await waitFor(() => expect(SecureStore.__entries.get('nik')).toBe('12345'));
   expect(console.log).toHaveBeenCalledWith(`{extra: ${'{a: '.repeat(16)}...${'}'.repeat(16)}}`);
+});
+
+test('a login whose screen has gone before the reply keeps nothing and opens nothing', async () => {
+  let answer = () => undefined as void;
+  server.handle((_request, response) => {
+    answer = () => replyJson(response, 200, { token: 'new-token' });
+  });
+  const state = new LoginPageState(testClient(server.baseUrl), 'Home Page');
+  const dialogs = new DialogStack();
+  const navigate = jest.fn();
+  state.usernameController.text = '12345';
+  const flow = state.logIn({ dialogs, navigation: { navigate, goBack: jest.fn() } });
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  state.dispose();
+  answer();
+  await flow;
+  expect(navigate).not.toHaveBeenCalled();
+  expect(dialogs.getSnapshot()).toEqual([]);
+  expect(SecureStore.__entries.size).toBe(0);
 });

@@ -138,7 +138,28 @@ export interface LoginOutcome {
   members: JsonObject;
 }
 
-/** Decodes a 200 login reply; throws UnreadableReplyError when it is no usable login reply. */
+/**
+ * The longest token kept: far beyond any signed token a server issues, and
+ * within the header room that servers and proxies commonly allow a request.
+ */
+export const MAX_TOKEN_LENGTH = 8192;
+
+// Visible ASCII, with spaces or tabs only between: what every HTTP client
+// sends unchanged in a header, on a phone as in a browser. A line break
+// would end the header, a character beyond Latin-1 makes fetch throw, and
+// surrounding spaces would be trimmed off on the way.
+const HEADER_VALUE = /^[\x21-\x7e](?:[\x20-\x7e\t]*[\x21-\x7e])?$/;
+
+/** True when `token` can go out in the Authorization header exactly as given. */
+export function isSendableToken(token: string): boolean {
+  return token.length <= MAX_TOKEN_LENGTH && HEADER_VALUE.test(token);
+}
+
+/**
+ * Decodes a 200 login reply; throws UnreadableReplyError when it is no usable
+ * login reply, a token that could never be sent back included: keeping it
+ * would leave the home screen waiting for a summary no request could ask for.
+ */
 export function parseLoginReply(text: string): LoginOutcome {
   const value = decodeObject(
     text,
@@ -147,6 +168,9 @@ export function parseLoginReply(text: string): LoginOutcome {
   const token = value.token;
   if (token !== undefined && token !== null && typeof token !== 'string') {
     throw new UnreadableReplyError('The login reply has a token that is not a text');
+  }
+  if (typeof token === 'string' && token !== '' && !isSendableToken(token)) {
+    throw new UnreadableReplyError('The login reply has a token that cannot be sent in a header');
   }
   return { token: token ?? null, members: value };
 }

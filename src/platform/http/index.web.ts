@@ -7,6 +7,12 @@ export const httpTransport: HttpTransport = {
 };
 
 /**
+ * Every request bypasses the browser's HTTP cache, both ways: a reply that
+ * a careless server marks as cacheable would otherwise answer every later
+ * summary from the cache, and a permanent redirect, which browsers keep
+ * there too, would send every later request, token and all, wherever it once
+ * pointed.
+ *
  * A browser follows a 307 or 308 to any origin that answers its CORS
  * preflight, body and all. For a request that must stay on its origin:
  * where that origin is the page's own, mode 'same-origin' lets the browser
@@ -16,12 +22,13 @@ export const httpTransport: HttpTransport = {
  */
 function browserInit(url: string, init: HttpRequestInit): RequestInit {
   const { sameOriginOnly, ...rest } = init;
+  const uncached: RequestInit = { ...(rest as RequestInit), cache: 'no-store' };
   if (!sameOriginOnly) {
-    return rest as RequestInit;
+    return uncached;
   }
   const page = globalThis.location?.origin;
   if (page !== undefined && new URL(url, page).origin === page) {
-    return { ...rest, mode: 'same-origin' } as RequestInit;
+    return { ...uncached, mode: 'same-origin' };
   }
-  return { ...rest, redirect: 'manual' } as RequestInit;
+  return { ...uncached, redirect: 'manual' };
 }
