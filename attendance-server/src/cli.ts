@@ -27,8 +27,9 @@ const USAGE = `Usage: npm run attendance -- COMMAND
   set-password NUMBER --generate   one made and printed once; either ends the old tokens
   export --from DATE [--to DATE] [--out FILE.csv]
                                the check-ins and check-outs of those working days
-                               (YYYY-MM-DD, both included) as CSV, each marked late,
-                               early or with no check-out; on standard output without --out
+                               (YYYY-MM-DD, both included) as CSV with the site judged,
+                               each marked late, early, with no check-out or flagged;
+                               on standard output without --out
 ${SHIFT_USAGE}${SITE_USAGE}
 The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.
 `;

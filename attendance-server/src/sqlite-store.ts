@@ -85,6 +85,7 @@ export class SqliteStore implements AttendanceStore {
   private readonly selectEmployeeShift: Database.Statement<[string | null, string]>;
   private readonly insertEvent: Database.Statement<EventRow>;
   private readonly selectSites: Database.Statement<[string, string]>;
+  private readonly selectPrevious: Database.Statement<[string, string]>;
 
   private constructor(private readonly db: Database.Database) {
     this.selectEmployee = db.prepare(
@@ -149,6 +150,10 @@ export class SqliteStore implements AttendanceStore {
       `INSERT INTO attendance_events (${EVENT_COLUMNS}) VALUES (${EVENT_COLUMNS.split(',')
         .map(() => '?')
         .join(', ')})`,
+    );
+    this.selectPrevious = db.prepare(
+      `SELECT type, latitude, longitude, recorded_at AS recordedAt FROM attendance_events
+       WHERE nik = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`,
     );
     this.selectSites = db.prepare(
       `SELECT ${SITE_COLUMNS} FROM sites s
@@ -337,12 +342,8 @@ export class SqliteStore implements AttendanceStore {
 
   /** The employee's latest event up to `recordedAt` (ISO text, which sorts as time does). */
   private previous(nik: string, recordedAt: string): PreviousPosition | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT type, latitude, longitude, recorded_at AS recordedAt FROM attendance_events
-         WHERE nik = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`,
-      )
-      .get(nik, recordedAt) as (Omit<PreviousPosition, 'at'> & { recordedAt: string }) | undefined;
+    const row = this.selectPrevious.get(nik, recordedAt) as
+      (Omit<PreviousPosition, 'at'> & { recordedAt: string }) | undefined;
     return row === undefined
       ? undefined
       : {

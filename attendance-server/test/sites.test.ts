@@ -503,7 +503,7 @@ async function hrTool(dataDir: string, command: string, fileText?: string) {
 }
 
 /** A server in Jakarta with one employee a case, the sites imported under `policy` and assigned with the HR tool. */
-async function siteWorld(policy: SitePolicy, cases: Case[]) {
+async function siteWorld(policy: SitePolicy, cases: Case[], env: Record<string, string> = {}) {
   const dataDir = tempDir();
   const employees = cases.map((_, index) => ({
     nik: String(40001 + index),
@@ -519,6 +519,7 @@ async function siteWorld(policy: SitePolicy, cases: Case[]) {
       ATTENDANCE_TIME_ZONE: 'Asia/Jakarta',
       ATTENDANCE_SEED: seedFile,
       ATTENDANCE_TOKEN_TTL: LONG_TTL,
+      ...env,
     },
     now: () => clock,
   });
@@ -597,6 +598,21 @@ function runCases(title: string, cases: Case[]) {
 
 runCases('positions around sites', POSITIONS);
 runCases('travel between events', TRAVEL);
+
+test('a flight is believed where the setting allows its speed', async () => {
+  const world = await siteWorld('refuse', [{ name: 'flier', sites: 'City;Far Site', steps: [] }], {
+    ATTENDANCE_MAX_TRAVEL_KMH: '900',
+  });
+  await world.post(0, { at: '2026-12-21T08:00:00+07:00', type: 'I0', position: CITY });
+  // 500 km in 40 minutes: 750 km/h.
+  const reply = await world.post(0, {
+    at: '2026-12-21T08:40:00+07:00',
+    type: 'O0',
+    position: FAR_SITE,
+  });
+  assert.equal(reply.message, 'Check-out recorded at 08:40:00 at Far Site');
+  assert.deepEqual((await keptOf(world.server, '40001'))[1], ['Far Site', 0, null]);
+});
 
 test('with no sites at all, a position is not judged', async () => {
   const server = await startServer();
