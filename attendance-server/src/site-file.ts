@@ -26,7 +26,7 @@ export const ALL_SITES = '*';
 export const SITE_LIST_SEPARATOR = ';';
 
 const MAX_NAME = 100;
-/** Past 5 km a site is a town; the distance model's error stays under 25 m up to it. */
+/** Past 5 km a site is a town; the distance model's error stays under 30 m up to it. */
 export const MAX_RADIUS_M = 5000;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 

@@ -69,12 +69,13 @@ export interface Verdict {
 
 /**
  * The IUGG mean Earth radius. The great-circle distance on this sphere
- * differs from the distance on the WGS 84 ellipsoid by at most about 0.5%
- * (the flattening is 1/298): under a metre at a radius of 150 m, 25 m at
- * the largest radius a site may have, 5 km, and in every case far below the
- * error of a phone's position fix, which is 5 to 50 m. An ellipsoidal
- * formula (Vincenty's) would add iteration and failure cases near
- * antipodes for nothing the judgement could use.
+ * differs from the distance on the WGS 84 ellipsoid by at most about 0.6%
+ * (the ellipsoid's radius of curvature runs from 6,335 km along the
+ * meridian at the equator to 6,400 km at the poles): under a metre at a
+ * radius of 150 m, 30 m at the largest radius a site may have, 5 km, and
+ * far below the error of a phone's position fix, which is 5 to 50 m. An
+ * ellipsoidal formula (Vincenty's) would add iteration and failure cases
+ * near antipodes for nothing the judgement could use.
  */
 export const EARTH_RADIUS_M = 6_371_008.8;
 
