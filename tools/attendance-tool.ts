@@ -25,14 +25,31 @@ export function runAttendanceTool(args: readonly string[], env: Record<string, s
  * would write, into the SQLite file `dbFile`.
  */
 export function setUpShifts(dbFile: string, patterns: string, assignments: string): void {
-  const dir = mkdtempSync(path.join(tmpdir(), 'attendance-shifts-'));
+  importAndAssign(dbFile, 'shifts', patterns, assignments);
+}
+
+/**
+ * Imports the sites and the employees' assignments to them, given as the
+ * CSV texts HR would write, into the SQLite file `dbFile`.
+ */
+export function setUpSites(dbFile: string, sites: string, assignments: string): void {
+  importAndAssign(dbFile, 'sites', sites, assignments);
+}
+
+function importAndAssign(
+  dbFile: string,
+  what: 'shifts' | 'sites',
+  definitions: string,
+  assignments: string,
+): void {
+  const dir = mkdtempSync(path.join(tmpdir(), `attendance-${what}-`));
   try {
-    const shifts = path.join(dir, 'shifts.csv');
+    const defined = path.join(dir, `${what}.csv`);
     const assign = path.join(dir, 'assign.csv');
-    writeFileSync(shifts, patterns);
+    writeFileSync(defined, definitions);
     writeFileSync(assign, assignments);
-    runAttendanceTool(['import-shifts', shifts], { ATTENDANCE_DB: dbFile });
-    runAttendanceTool(['assign-shifts', assign], { ATTENDANCE_DB: dbFile });
+    runAttendanceTool([`import-${what}`, defined], { ATTENDANCE_DB: dbFile });
+    runAttendanceTool([`assign-${what}`, assign], { ATTENDANCE_DB: dbFile });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

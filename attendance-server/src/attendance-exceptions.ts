@@ -1,19 +1,21 @@
 /**
- * What HR looks at after the fact: late arrivals, early departures and open
- * working days (a check-in whose window closed with no check-out). Plain
+ * What HR looks at after the fact: late arrivals, early departures, open
+ * working days (a check-in whose window closed with no check-out) and
+ * positions flagged outside a site or after implausible travel. Plain
  * functions over the exported events; an open day never blocks the next
  * one, it is only listed.
  */
 import { CHECK_IN, CHECK_OUT } from '../../src/server/protocol';
 import type { ExportedEvent } from './store';
+import { distanceText, FLAG_SEPARATOR, OUTSIDE_FLAG, TRAVEL_FLAG } from './site-judgement';
 import { offText } from './working-day';
 
-export type ExceptionKind = 'late' | 'early' | 'open';
+export type ExceptionKind = 'late' | 'early' | 'open' | 'outside' | 'travel';
 
 export interface AttendanceException {
   kind: ExceptionKind;
   event: ExportedEvent;
-  /** "late 7 minutes", "early 25 minutes", "no check-out". */
+  /** "late 7 minutes", "early 25 minutes", "no check-out", "420 m from Head Office", "implausible travel". */
   detail: string;
 }
 
@@ -39,6 +41,17 @@ export function attendanceExceptions(
         event,
         detail: offText(event.type, event.minutesOff),
       });
+    }
+    const flags = event.positionFlag?.split(FLAG_SEPARATOR) ?? [];
+    if (flags.includes(OUTSIDE_FLAG)) {
+      found.push({
+        kind: 'outside',
+        event,
+        detail: `${distanceText(event.distanceM ?? 0)} from ${event.site ?? ''}`,
+      });
+    }
+    if (flags.includes(TRAVEL_FLAG)) {
+      found.push({ kind: 'travel', event, detail: TRAVEL_FLAG });
     }
     const closesAt =
       event.closesAt === null ? calendarClose(event.workingDay) : Date.parse(event.closesAt);

@@ -13,6 +13,7 @@ import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords
 import { spreadsheetCsv } from './records-export';
 import { loadSettings } from './settings';
 import { runShiftCommand, shiftCommandKind, SHIFT_USAGE } from './shift-commands';
+import { runSiteCommand, siteCommandKind, SITE_USAGE } from './site-commands';
 import type { AttendanceStore, SeededEmployee } from './store';
 
 const USAGE = `Usage: npm run attendance -- COMMAND
@@ -26,9 +27,10 @@ const USAGE = `Usage: npm run attendance -- COMMAND
   set-password NUMBER --generate   one made and printed once; either ends the old tokens
   export --from DATE [--to DATE] [--out FILE.csv]
                                the check-ins and check-outs of those working days
-                               (YYYY-MM-DD, both included) as CSV, each marked late,
-                               early or with no check-out; on standard output without --out
-${SHIFT_USAGE}
+                               (YYYY-MM-DD, both included) as CSV with the site judged,
+                               each marked late, early, with no check-out or flagged;
+                               on standard output without --out
+${SHIFT_USAGE}${SITE_USAGE}
 The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.
 `;
 
@@ -150,9 +152,16 @@ export async function runCli(
       return values.help ? 0 : 2;
     }
     const shiftKind = shiftCommandKind(command);
+    const siteKind = siteCommandKind(command);
     const needsTarget =
-      ['import', 'deactivate', 'set-password'].includes(command) || shiftKind === 'file';
-    if (!['import', 'deactivate', 'set-password', 'export'].includes(command) && !shiftKind) {
+      ['import', 'deactivate', 'set-password'].includes(command) ||
+      shiftKind === 'file' ||
+      siteKind === 'file';
+    if (
+      !['import', 'deactivate', 'set-password', 'export'].includes(command) &&
+      !shiftKind &&
+      !siteKind
+    ) {
       throw new UsageError(`Unknown command "${command}"`);
     }
     if ((needsTarget && target === undefined) || rest.length > 0 || (!needsTarget && target)) {
@@ -180,6 +189,14 @@ export async function runCli(
         break;
       case 'set-password':
         await setPassword(store, target as string, values.generate === true, io);
+        break;
+      case 'import-sites':
+      case 'assign-sites':
+      case 'sites':
+        await runSiteCommand(command, target, store, {
+          ...io,
+          failure: (message) => new CliError(message),
+        });
         break;
       default:
         // export, and the shift commands

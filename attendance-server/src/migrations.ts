@@ -131,6 +131,62 @@ export const MIGRATIONS: readonly Migration[] = [
         UNIQUE (nik, working_day, type);
     `,
   },
+  {
+    // Events kept before sites were judged against none: their site,
+    // distance and flag stay empty. An event names its site as text, not by
+    // reference, so that it keeps the name it was judged against.
+    name: 'sites, the employees who check in at them, and what was judged of each position',
+    sqlite: `
+      CREATE TABLE sites (
+        name      TEXT PRIMARY KEY,
+        latitude  REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        radius_m  INTEGER NOT NULL CHECK (radius_m > 0),
+        policy    TEXT NOT NULL CHECK (policy IN ('refuse', 'flag'))
+      ) STRICT;
+
+      CREATE TABLE employee_sites (
+        nik  TEXT NOT NULL REFERENCES employees (nik),
+        site TEXT NOT NULL REFERENCES sites (name),
+        PRIMARY KEY (nik, site)
+      ) STRICT;
+
+      ALTER TABLE employees ADD COLUMN all_sites INTEGER NOT NULL DEFAULT 0 CHECK (all_sites IN (0, 1));
+
+      ALTER TABLE attendance_events ADD COLUMN site TEXT;
+      ALTER TABLE attendance_events ADD COLUMN distance_m INTEGER CHECK (distance_m >= 0);
+      ALTER TABLE attendance_events ADD COLUMN position_flag TEXT
+        CHECK (position_flag IN ('outside', 'implausible travel', 'outside; implausible travel'));
+
+      -- The previous event of an employee, which each new one's travel is judged from.
+      CREATE INDEX attendance_events_by_time ON attendance_events (nik, recorded_at);
+    `,
+    postgres: `
+      CREATE TABLE sites (
+        name      text PRIMARY KEY,
+        latitude  double precision NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude double precision NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        radius_m  integer NOT NULL CHECK (radius_m > 0),
+        policy    text NOT NULL CHECK (policy IN ('refuse', 'flag'))
+      );
+
+      CREATE TABLE employee_sites (
+        nik  text NOT NULL REFERENCES employees (nik),
+        site text NOT NULL REFERENCES sites (name),
+        PRIMARY KEY (nik, site)
+      );
+
+      ALTER TABLE employees ADD COLUMN all_sites boolean NOT NULL DEFAULT false;
+
+      ALTER TABLE attendance_events
+        ADD COLUMN site text,
+        ADD COLUMN distance_m integer CHECK (distance_m >= 0),
+        ADD COLUMN position_flag text
+          CHECK (position_flag IN ('outside', 'implausible travel', 'outside; implausible travel'));
+
+      CREATE INDEX attendance_events_by_time ON attendance_events (nik, recorded_at);
+    `,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

@@ -26,9 +26,13 @@ import {
   type NewEvent,
   type RecordResult,
   type SeededEmployee,
+  type JudgePosition,
   type ShiftListing,
   type ShiftRow,
+  type SiteAssignmentRefusal,
+  type SiteListing,
 } from './store';
+import type { PreviousPosition, Site } from './site-judgement';
 import type { ShiftPattern } from './working-day';
 
 export interface PostgresOptions {
@@ -52,6 +56,12 @@ const EMPLOYEE_COLUMNS = `e.nik, e.full_name AS "fullName", e.password_hash AS "
   e.active, e.credential_version AS "credentialVersion", e.from_seed AS "fromSeed"`;
 const SHIFT_COLUMNS = `s.name, s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
   s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes"`;
+const SITE_COLUMNS = `s.name, s.latitude, s.longitude, s.radius_m AS "radiusM", s.policy`;
+/** The employee's latest event up to an instant, the time in milliseconds since the epoch. */
+const PREVIOUS_QUERY = `SELECT type, latitude, longitude,
+    (extract(epoch FROM recorded_at) * 1000)::float8 AS at
+  FROM attendance_events WHERE nik = $1 AND recorded_at <= $2::timestamptz
+  ORDER BY recorded_at DESC, id DESC LIMIT 1`;
 const DAY_QUERY = `SELECT type, to_char(transaction_date, 'YYYY-MM-DD') AS date,
     to_char(transaction_time, 'HH24:MI:SS') AS time
   FROM attendance_events WHERE nik = $1 AND working_day = $2 ORDER BY id`;
@@ -225,7 +235,8 @@ export class PostgresStore implements AttendanceStore {
               to_char(e.transaction_time, 'HH24:MI:SS') AS time, e.latitude, e.longitude,
               to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift,
               e.minutes_off AS "minutesOff", to_char(e.closes_at AT TIME ZONE 'UTC',
-              'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "closesAt"
+              'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "closesAt",
+              e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag"
        FROM attendance_events e JOIN employees m ON m.nik = e.nik
        WHERE e.working_day BETWEEN $1 AND $2
        ORDER BY e.working_day, e.nik, e.id`,
@@ -334,9 +345,85 @@ export class PostgresStore implements AttendanceStore {
     });
   }
 
+  async importSites(sites: readonly Site[]): Promise<void> {
+    await this.transaction(async (client) => {
+      for (const site of sites) {
+        await client.query(
+          `INSERT INTO sites (name, latitude, longitude, radius_m, policy) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (name) DO UPDATE SET latitude = excluded.latitude,
+             longitude = excluded.longitude, radius_m = excluded.radius_m, policy = excluded.policy`,
+          [site.name, site.latitude, site.longitude, site.radiusM, site.policy],
+        );
+      }
+    });
+  }
+
+  async sites(): Promise<SiteListing[]> {
+    const { rows } = await this.pool.query<SiteListing>(
+      `SELECT ${SITE_COLUMNS},
+         (SELECT count(*)::integer FROM employees e
+          WHERE e.all_sites
+             OR EXISTS (SELECT 1 FROM employee_sites x WHERE x.nik = e.nik AND x.site = s.name))
+         AS employees
+       FROM sites s ORDER BY s.name`,
+    );
+    return rows;
+  }
+
+  async assignSites(
+    assignments: readonly { nik: string; sites: readonly string[] | 'all' }[],
+  ): Promise<SiteAssignmentRefusal> {
+    const niks = assignments.map(({ nik }) => nik);
+    const named = [...new Set(assignments.flatMap(({ sites }) => (sites === 'all' ? [] : sites)))];
+    return this.transaction(async (client) => {
+      const { rows: missing } = await client.query<{ nik: string }>(
+        `SELECT n.nik FROM unnest($1::text[]) WITH ORDINALITY AS n (nik, i)
+         WHERE NOT EXISTS (SELECT 1 FROM employees e WHERE e.nik = n.nik) ORDER BY n.i`,
+        [niks],
+      );
+      const { rows: unknown } = await client.query<{ name: string }>(
+        `SELECT n.name FROM unnest($1::text[]) WITH ORDINALITY AS n (name, i)
+         WHERE NOT EXISTS (SELECT 1 FROM sites s WHERE s.name = n.name) ORDER BY n.i`,
+        [named],
+      );
+      const refusal = {
+        unknownEmployees: missing.map((row) => row.nik),
+        unknownSites: unknown.map((row) => row.name),
+      };
+      if (refusal.unknownEmployees.length === 0 && refusal.unknownSites.length === 0) {
+        await client.query('DELETE FROM employee_sites WHERE nik = ANY ($1::text[])', [niks]);
+        await client.query(
+          `UPDATE employees e SET all_sites = n.all_sites
+           FROM unnest($1::text[], $2::boolean[]) AS n (nik, all_sites) WHERE e.nik = n.nik`,
+          [niks, assignments.map(({ sites }) => sites === 'all')],
+        );
+        const pairs = assignments.flatMap(({ nik, sites }) =>
+          sites === 'all' ? [] : sites.map((site) => [nik, site] as const),
+        );
+        await client.query(
+          `INSERT INTO employee_sites (nik, site) SELECT * FROM unnest($1::text[], $2::text[])`,
+          [pairs.map(([nik]) => nik), pairs.map(([, site]) => site)],
+        );
+      }
+      return refusal;
+    });
+  }
+
+  async employeeSites(nik: string): Promise<Site[]> {
+    const { rows } = await this.pool.query<Site>(
+      `SELECT ${SITE_COLUMNS} FROM sites s
+       WHERE (SELECT all_sites FROM employees WHERE nik = $1)
+          OR s.name IN (SELECT site FROM employee_sites WHERE nik = $1)
+       ORDER BY s.name`,
+      [nik],
+    );
+    return rows;
+  }
+
   async record(
     event: NewEvent,
     refuse: (day: AttendanceEvent[]) => string | undefined,
+    judge?: JudgePosition,
   ): Promise<RecordResult> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -346,15 +433,25 @@ export class PostgresStore implements AttendanceStore {
             event.nik,
             event.workingDay,
           ]);
-          const { insert, refusal, day } = decideRecord(before, event, refuse);
-          if (insert) {
+          let previous: PreviousPosition | undefined;
+          if (judge !== undefined) {
+            const { rows } = await client.query<PreviousPosition>(PREVIOUS_QUERY, [
+              event.nik,
+              event.recordedAt,
+            ]);
+            previous = rows[0];
+          }
+          const { insert, ...result } = decideRecord(before, event, refuse, previous, judge);
+          if (insert !== undefined) {
             await client.query(
               `INSERT INTO attendance_events (${EVENT_COLUMNS})
-               VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-              eventRow(event),
+               VALUES (${EVENT_COLUMNS.split(',')
+                 .map((_, index) => `$${index + 1}`)
+                 .join(', ')})`,
+              eventRow(insert),
             );
           }
-          return { refusal, day };
+          return result;
         });
       } catch (err) {
         // The constraint saw a record that this check did not: decide again with it in view.

@@ -11,7 +11,8 @@ import { stringify } from 'csv-stringify/sync';
 import { CHECK_IN } from '../../src/server/protocol';
 import type { ExportedEvent } from './store';
 
-// The working day's columns come last, so a sheet that reads the first seven reads them as ever.
+// The working day's columns, then the position's, come last, so a sheet
+// that reads the first seven reads them as ever.
 export const EXPORT_COLUMNS = [
   'number',
   'name',
@@ -23,6 +24,9 @@ export const EXPORT_COLUMNS = [
   'working_day',
   'shift',
   'mark',
+  'site',
+  'distance_m',
+  'position_flag',
 ];
 
 /** CSV with a header, formulas guarded, lines ended with CRLF as RFC 4180 has them. */
@@ -53,6 +57,9 @@ export function recordsCsv(events: readonly ExportedEvent[], marks: readonly str
       event.workingDay,
       event.shift ?? '',
       marks[index] ?? '',
+      event.site ?? '',
+      event.distanceM ?? '',
+      event.positionFlag ?? '',
     ]),
   );
 }

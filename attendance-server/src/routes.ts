@@ -14,7 +14,8 @@ import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
 import type { AttendanceStore, Employee } from './store';
 import type { TokenHolder, TokenService } from './tokens';
 import { bearerToken, checkCheckInBody, checkLoginBody, checkSummaryQuery } from './validation';
-import { minutesOff, recordedMessage } from './working-day';
+import { judgePosition, recordedWithSite, UNJUDGED } from './site-judgement';
+import { minutesOff } from './working-day';
 import { QueueFullError, type WorkQueue } from './work-queue';
 
 export interface ApiContext {
@@ -29,6 +30,8 @@ export interface ApiContext {
   now: () => Date;
   /** The office's clock and its working days. */
   days: AttendanceDays;
+  /** Faster than this from the previous event is implausible travel. */
+  maxTravelKmh: number;
 }
 
 function unauthorized(reply: FastifyReply, message: string): FastifyReply {
@@ -44,6 +47,7 @@ export function apiRoutes({
   appId,
   now,
   days,
+  maxTravelKmh,
 }: ApiContext) {
   /**
    * A flooding client sends its next attempt as soon as it has an answer:
@@ -162,11 +166,13 @@ export function apiRoutes({
       if (nik !== employee.nik) {
         return unauthorized(reply, 'This login is for another employee number');
       }
-      const { date, time } = days.wallClock(instant.getTime());
-      const placed = days.place(instant.getTime(), shift);
-      const off =
-        placed.shift === undefined ? 0 : minutesOff(type, instant.getTime(), placed.shift);
-      const { refusal, day } = await store.record(
+      const at = instant.getTime();
+      const { date, time } = days.wallClock(at);
+      const placed = days.place(at, shift);
+      const off = placed.shift === undefined ? 0 : minutesOff(type, at, placed.shift);
+      const sites = await store.employeeSites(nik);
+      const position = { latitude, longitude };
+      const { refusal, day, verdict } = await store.record(
         {
           nik,
           type,
@@ -179,12 +185,16 @@ export function apiRoutes({
           shift: placed.shift?.name,
           minutesOff: off,
           closesAt: new Date(placed.closesAt).toISOString(),
+          ...UNJUDGED,
         },
         (events) => refusalFor(type, events),
+        sites.length === 0
+          ? undefined
+          : (previous) => judgePosition(type, position, at, sites, previous, maxTravelKmh),
       );
       const result: AbsenResult = {
         status: refusal === undefined,
-        message: refusal ?? recordedMessage(type, time, off),
+        message: refusal ?? recordedWithSite(type, time, off, verdict, at),
         ...absenData(employee.fullName, day),
       };
       return sendJson(reply, 200, result);

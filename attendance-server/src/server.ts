@@ -247,6 +247,7 @@ export async function buildServer({
       appId: settings.appId,
       now,
       days: attendanceDays(settings.timeZone, settings.shifts),
+      maxTravelKmh: settings.sites.maxTravelKmh,
     }),
     { prefix: API_PREFIX },
   );

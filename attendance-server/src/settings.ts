@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { DEFAULT_APP_ID } from '../../src/server/protocol';
 import { loadShiftSettings, type ShiftSettings } from './shift-settings';
+import { loadSiteSettings, type SiteSettings } from './site-settings';
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
 
@@ -144,6 +145,8 @@ export interface ServerSettings {
   // The working day's settings, read in shift-settings.ts.
   /** ATTENDANCE_DEFAULT_SHIFT and ATTENDANCE_SHIFT_CLOSE_HOURS. */
   shifts: ShiftSettings;
+  /** ATTENDANCE_MAX_TRAVEL_KMH, read in site-settings.ts. */
+  sites: SiteSettings;
 }
 
 export class SettingsError extends Error {
@@ -341,6 +344,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     testFaults: present(env, 'ATTENDANCE_TEST_FAULTS') === '1',
 
     shifts: loadShiftSettings(env, (message) => new SettingsError(message)),
+    sites: loadSiteSettings(env, (message) => new SettingsError(message)),
   };
 }
 

@@ -25,8 +25,9 @@ export const SHIFT_USAGE = `  import-shifts FILE.csv       add or replace shift 
                                number,shift (an empty shift: the default, or the calendar day)
   shifts                       the shift patterns, as CSV, with how many employees have each
   exceptions --from DATE [--to DATE] [--out FILE.csv]
-                               late check-ins, early check-outs and working days left open
-                               (a check-in and no check-out) of those working days, as CSV
+                               late check-ins, early check-outs, working days left open
+                               (a check-in and no check-out) and positions flagged outside
+                               a site or after implausible travel, of those working days, as CSV
 `;
 
 const SHIFT_COMMANDS: Record<string, 'file' | 'none' | 'dates'> = {

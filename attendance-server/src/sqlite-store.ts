@@ -27,9 +27,13 @@ import {
   type NewEvent,
   type RecordResult,
   type SeededEmployee,
+  type JudgePosition,
   type ShiftListing,
   type ShiftRow,
+  type SiteAssignmentRefusal,
+  type SiteListing,
 } from './store';
+import type { PreviousPosition, Site } from './site-judgement';
 import type { ShiftPattern } from './working-day';
 
 /** What to do about a damaged file, in the words of the refusal to start. */
@@ -43,6 +47,8 @@ export class DamagedDatabaseError extends Error {
     this.name = 'DamagedDatabaseError';
   }
 }
+
+const SITE_COLUMNS = `s.name, s.latitude, s.longitude, s.radius_m AS radiusM, s.policy`;
 
 const SHIFT_COLUMNS = `s.name, s.start_minute AS startMinute, s.end_minute AS endMinute, s.days,
   s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes`;
@@ -78,6 +84,8 @@ export class SqliteStore implements AttendanceStore {
   private readonly selectDays: Database.Statement<[string, string, string]>;
   private readonly selectEmployeeShift: Database.Statement<[string | null, string]>;
   private readonly insertEvent: Database.Statement<EventRow>;
+  private readonly selectSites: Database.Statement<[string, string]>;
+  private readonly selectPrevious: Database.Statement<[string, string]>;
 
   private constructor(private readonly db: Database.Database) {
     this.selectEmployee = db.prepare(
@@ -116,7 +124,8 @@ export class SqliteStore implements AttendanceStore {
     this.selectBetween = db.prepare(
       `SELECT e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
               e.transaction_time AS time, e.latitude, e.longitude, e.working_day AS workingDay,
-              e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt
+              e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
+              e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag
        FROM attendance_events e JOIN employees m ON m.nik = e.nik
        WHERE e.working_day BETWEEN ? AND ?
        ORDER BY e.working_day, e.nik, e.id`,
@@ -138,7 +147,19 @@ export class SqliteStore implements AttendanceStore {
        WHERE e.nik = ?`,
     );
     this.insertEvent = db.prepare(
-      `INSERT INTO attendance_events (${EVENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO attendance_events (${EVENT_COLUMNS}) VALUES (${EVENT_COLUMNS.split(',')
+        .map(() => '?')
+        .join(', ')})`,
+    );
+    this.selectPrevious = db.prepare(
+      `SELECT type, latitude, longitude, recorded_at AS recordedAt FROM attendance_events
+       WHERE nik = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+    );
+    this.selectSites = db.prepare(
+      `SELECT ${SITE_COLUMNS} FROM sites s
+       WHERE (SELECT all_sites FROM employees WHERE nik = ?) = 1
+          OR s.name IN (SELECT site FROM employee_sites WHERE nik = ?)
+       ORDER BY s.name`,
     );
   }
 
@@ -319,21 +340,102 @@ export class SqliteStore implements AttendanceStore {
     return this.selectDay.all(nik, workingDay) as AttendanceEvent[];
   }
 
+  /** The employee's latest event up to `recordedAt` (ISO text, which sorts as time does). */
+  private previous(nik: string, recordedAt: string): PreviousPosition | undefined {
+    const row = this.selectPrevious.get(nik, recordedAt) as
+      (Omit<PreviousPosition, 'at'> & { recordedAt: string }) | undefined;
+    return row === undefined
+      ? undefined
+      : {
+          type: row.type,
+          latitude: row.latitude,
+          longitude: row.longitude,
+          at: Date.parse(row.recordedAt),
+        };
+  }
+
+  async importSites(sites: readonly Site[]): Promise<void> {
+    const upsert = this.db.prepare(
+      `INSERT INTO sites (name, latitude, longitude, radius_m, policy)
+       VALUES (@name, @latitude, @longitude, @radiusM, @policy)
+       ON CONFLICT (name) DO UPDATE SET latitude = excluded.latitude,
+         longitude = excluded.longitude, radius_m = excluded.radius_m, policy = excluded.policy`,
+    );
+    this.db
+      .transaction(() => {
+        for (const site of sites) {
+          upsert.run(site);
+        }
+      })
+      .immediate();
+  }
+
+  async sites(): Promise<SiteListing[]> {
+    return this.db
+      .prepare(
+        `SELECT ${SITE_COLUMNS},
+           (SELECT count(*) FROM employees e
+            WHERE e.all_sites = 1
+               OR EXISTS (SELECT 1 FROM employee_sites x WHERE x.nik = e.nik AND x.site = s.name))
+           AS employees
+         FROM sites s ORDER BY s.name`,
+      )
+      .all() as SiteListing[];
+  }
+
+  async assignSites(
+    assignments: readonly { nik: string; sites: readonly string[] | 'all' }[],
+  ): Promise<SiteAssignmentRefusal> {
+    const hasEmployee = this.db.prepare('SELECT 1 FROM employees WHERE nik = ?').pluck();
+    const hasSite = this.db.prepare('SELECT 1 FROM sites WHERE name = ?').pluck();
+    const clear = this.db.prepare('DELETE FROM employee_sites WHERE nik = ?');
+    const add = this.db.prepare('INSERT INTO employee_sites (nik, site) VALUES (?, ?)');
+    const setAll = this.db.prepare('UPDATE employees SET all_sites = ? WHERE nik = ?');
+    return this.db
+      .transaction((): SiteAssignmentRefusal => {
+        const named = assignments.flatMap(({ sites }) => (sites === 'all' ? [] : sites));
+        const refusal: SiteAssignmentRefusal = {
+          unknownEmployees: assignments
+            .filter(({ nik }) => hasEmployee.get(nik) === undefined)
+            .map(({ nik }) => nik),
+          unknownSites: [...new Set(named)].filter((name) => hasSite.get(name) === undefined),
+        };
+        if (refusal.unknownEmployees.length === 0 && refusal.unknownSites.length === 0) {
+          for (const { nik, sites } of assignments) {
+            clear.run(nik);
+            setAll.run(sites === 'all' ? 1 : 0, nik);
+            for (const site of sites === 'all' ? [] : sites) {
+              add.run(nik, site);
+            }
+          }
+        }
+        return refusal;
+      })
+      .immediate();
+  }
+
+  async employeeSites(nik: string): Promise<Site[]> {
+    return this.selectSites.all(nik, nik) as Site[];
+  }
+
   async record(
     event: NewEvent,
     refuse: (day: AttendanceEvent[]) => string | undefined,
+    judge?: JudgePosition,
   ): Promise<RecordResult> {
     return this.db
       .transaction((): RecordResult => {
-        const { insert, refusal, day } = decideRecord(
+        const { insert, ...result } = decideRecord(
           this.day(event.nik, event.workingDay),
           event,
           refuse,
+          judge === undefined ? undefined : this.previous(event.nik, event.recordedAt),
+          judge,
         );
-        if (insert) {
-          this.insertEvent.run(...eventRow(event));
+        if (insert !== undefined) {
+          this.insertEvent.run(...eventRow(insert));
         }
-        return { refusal, day };
+        return result;
       })
       .immediate();
   }

@@ -5,6 +5,7 @@
  * processes on one store see one truth.
  */
 import type { AbsenType } from '../../src/server/protocol';
+import type { JudgedPosition, PreviousPosition, Site, Verdict } from './site-judgement';
 import type { ShiftPattern } from './working-day';
 
 export interface Employee {
@@ -36,7 +37,7 @@ export interface DayEvent extends AttendanceEvent {
   workingDay: string;
 }
 
-export interface NewEvent extends DayEvent {
+export interface NewEvent extends DayEvent, JudgedPosition {
   nik: string;
   latitude: number;
   longitude: number;
@@ -55,7 +56,15 @@ export interface RecordResult {
   refusal: string | undefined;
   /** The employee's events of that working day after the decision, oldest first. */
   day: AttendanceEvent[];
+  /** The judgement of the position, when one was asked for and the working day's rule let it be made. */
+  verdict: Verdict | undefined;
 }
+
+/**
+ * Judges the new event's position given the employee's previous event,
+ * which the store reads in the same transaction as it records.
+ */
+export type JudgePosition = (previous: PreviousPosition | undefined) => Verdict;
 
 /** An employee as the seed file or an import has them; the password is already hashed. */
 export interface SeededEmployee {
@@ -74,7 +83,7 @@ export interface EmployeeDays {
 }
 
 /** One line of the records HR takes out. */
-export interface ExportedEvent extends DayEvent {
+export interface ExportedEvent extends DayEvent, JudgedPosition {
   nik: string;
   fullName: string;
   latitude: number;
@@ -94,6 +103,17 @@ export interface ShiftListing extends ShiftPattern {
 export interface AssignmentRefusal {
   unknownEmployees: string[];
   unknownShifts: string[];
+}
+
+/** A site and how many employees check in at it (those given all sites included). */
+export interface SiteListing extends Site {
+  employees: number;
+}
+
+/** What a site assignment named that the store does not have; nothing was written when any is not empty. */
+export interface SiteAssignmentRefusal {
+  unknownEmployees: string[];
+  unknownSites: string[];
 }
 
 /** A pattern's columns as both stores keep them: minutes after midnight, weekdays as digits ("12345"). */
@@ -171,35 +191,59 @@ export interface AttendanceStore {
   assignShifts(
     assignments: readonly { nik: string; shift: string | undefined }[],
   ): Promise<AssignmentRefusal>;
+  /** In one transaction: adds the sites, or replaces those of the same name. */
+  importSites(sites: readonly Site[]): Promise<void>;
+  /** Every site, by name. */
+  sites(): Promise<SiteListing[]>;
+  /**
+   * In one transaction: gives each employee exactly the sites named (or all
+   * of them, or none), or, when any number or site is unknown, nothing at all.
+   */
+  assignSites(
+    assignments: readonly { nik: string; sites: readonly string[] | 'all' }[],
+  ): Promise<SiteAssignmentRefusal>;
+  /** The sites the employee checks in at; none when they have none. */
+  employeeSites(nik: string): Promise<Site[]>;
   /**
    * Reads the employee's events of the event's working day, asks `refuse`
-   * whether the event may join them and inserts it if so, all in one
+   * whether the event may join them, then, if it may and `judge` is given,
+   * has its position judged from the employee's previous event, and
+   * inserts it with what was judged unless that refused it; all in one
    * transaction.
    */
   record(
     event: NewEvent,
     refuse: (day: AttendanceEvent[]) => string | undefined,
+    judge?: JudgePosition,
   ): Promise<RecordResult>;
   close(): Promise<void>;
 }
 
 /**
  * The decision of `record`, the same for every store: the day after it, and
- * whether the event is to be inserted.
+ * the event to insert, with what was judged of its position, if any.
  */
 export function decideRecord(
   before: AttendanceEvent[],
   event: NewEvent,
   refuse: (day: AttendanceEvent[]) => string | undefined,
-): RecordResult & { insert: boolean } {
-  const refusal = refuse(before);
-  return refusal === undefined
-    ? {
-        insert: true,
-        refusal,
-        day: [...before, { type: event.type, date: event.date, time: event.time }],
-      }
-    : { insert: false, refusal, day: before };
+  previous: PreviousPosition | undefined,
+  judge: JudgePosition | undefined,
+): RecordResult & { insert: NewEvent | undefined } {
+  const dayRefusal = refuse(before);
+  if (dayRefusal !== undefined) {
+    return { insert: undefined, refusal: dayRefusal, day: before, verdict: undefined };
+  }
+  const verdict = judge?.(previous);
+  if (verdict?.refusal !== undefined) {
+    return { insert: undefined, refusal: verdict.refusal, day: before, verdict };
+  }
+  return {
+    insert: verdict === undefined ? event : { ...event, ...verdict.kept },
+    refusal: undefined,
+    day: [...before, { type: event.type, date: event.date, time: event.time }],
+    verdict,
+  };
 }
 
 export type EventRow = [
@@ -214,9 +258,16 @@ export type EventRow = [
   string | null,
   number,
   string,
+  string | null,
+  number | null,
+  string | null,
 ];
 
-/** The columns of an inserted event, in the order both stores' inserts name them (EVENT_COLUMNS). */
+/**
+ * The columns of an inserted event, in the order both stores' inserts name
+ * them (EVENT_COLUMNS): what was recorded, the working day, and what was
+ * judged of the position (site, distance_m, position_flag).
+ */
 export const eventRow = (event: NewEvent): EventRow => [
   event.nik,
   event.type,
@@ -229,7 +280,10 @@ export const eventRow = (event: NewEvent): EventRow => [
   event.shift ?? null,
   event.minutesOff,
   event.closesAt,
+  event.site,
+  event.distanceM,
+  event.positionFlag,
 ];
 
 export const EVENT_COLUMNS = `nik, type, transaction_date, transaction_time, latitude, longitude,
-  recorded_at, working_day, shift, minutes_off, closes_at`;
+  recorded_at, working_day, shift, minutes_off, closes_at, site, distance_m, position_flag`;

@@ -676,7 +676,7 @@ test('a database of the schema before shifts is carried over: each event keeps i
     queryStore(
       server,
       `INSERT INTO attendance_events (${EVENT_COLUMNS})
-       VALUES ('${nik}', 'O0', '2026-12-22', '07:00:00', 0, 0, '2026-12-22T00:00:00Z', '2026-12-21', NULL, 0, '2026-12-22T03:00:00Z')`,
+       VALUES ('${nik}', 'O0', '2026-12-22', '07:00:00', 0, 0, '2026-12-22T00:00:00Z', '2026-12-21', NULL, 0, '2026-12-22T03:00:00Z', NULL, NULL, NULL)`,
     ),
     /unique|UNIQUE/,
   );

@@ -99,6 +99,8 @@ test('the settings for a deployment: what PostgreSQL needs, and refusals that re
     [{ ATTENDANCE_TRUST_PROXY: '10.0.0.0/33' }, /ATTENDANCE_TRUST_PROXY wants addresses/],
     [{ ATTENDANCE_SHIFT_CLOSE_HOURS: '13' }, /ATTENDANCE_SHIFT_CLOSE_HOURS must be a whole/],
     [{ ATTENDANCE_SHIFT_CLOSE_HOURS: '1.5' }, /ATTENDANCE_SHIFT_CLOSE_HOURS must be a whole/],
+    [{ ATTENDANCE_MAX_TRAVEL_KMH: '0' }, /ATTENDANCE_MAX_TRAVEL_KMH must be a whole number/],
+    [{ ATTENDANCE_MAX_TRAVEL_KMH: 'fast' }, /ATTENDANCE_MAX_TRAVEL_KMH must be a whole number/],
   ];
   for (const [env, message] of refusals) {
     assert.throws(
