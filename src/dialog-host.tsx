@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -40,16 +40,31 @@ function dialogWidth(windowWidth: number, insetLeft: number, insetRight: number)
   return Math.max(0, Math.min(DIALOG_MAX_WIDTH, windowWidth - 2 * side));
 }
 
+/**
+ * How long after a dialog appears a tap on its backdrop is ignored. The
+ * second tap of a double tap on a button lands there when the dialog that
+ * the first opened is drawn in between, and would close it at once; the
+ * platforms' own dialogs ignore touches while they appear, too.
+ */
+export const BACKDROP_GRACE_MS = 300;
+
 function DialogView({ entry, stack }: { entry: DialogEntry; stack: DialogStack }) {
   const { width } = useWindowDimensions();
   const { left, right } = useSafeAreaInsets();
+  // When the dialog was first drawn; a time, not a timer, so nothing redraws when the grace ends.
+  const [drawnAt] = useState(() => performance.now());
+  const onDismiss = () => {
+    if (performance.now() - drawnAt >= BACKDROP_GRACE_MS) {
+      stack.dismiss(entry.id);
+    }
+  };
   return (
     <Dialog
       visible
       style={{ width: dialogWidth(width, left, right), alignSelf: 'center' }}
       dismissable={entry.dismissable}
       dismissableBackButton={entry.dismissable}
-      onDismiss={() => stack.dismiss(entry.id)}
+      onDismiss={onDismiss}
       testID={`dialog-${entry.id}`}
     >
       {entry.title !== undefined && <Dialog.Title>{entry.title}</Dialog.Title>}
