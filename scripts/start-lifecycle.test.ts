@@ -51,11 +51,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** `npm start` in `cwd`, each process it starts marked in its environment. */
-function npmStart(port: number, cwd = ROOT, env: Record<string, string> = {}): Started {
+/** `npm start` (or another script) in `cwd`, each process it starts marked in its environment. */
+function npmStart(
+  port: number,
+  cwd = ROOT,
+  env: Record<string, string> = {},
+  script = ['start'],
+): Started {
   const mark = randomUUID();
   const dataDir = mkdtempSync(path.join(scratch, 'data-'));
-  const child = spawn(NPM, ['start'], {
+  const child = spawn(NPM, script, {
     cwd,
     env: {
       ...process.env,
@@ -262,6 +267,23 @@ onLinux('npm start under signals', () => {
         killMarked(second.mark);
         removeBuild(first.port);
         removeBuild(second.port);
+      }
+    },
+    HANG_GUARD_MS,
+  );
+
+  test.each([
+    ['server', {}],
+    ['server:cluster', { ATTENDANCE_PROCESSES: '2' }],
+  ])(
+    'npm run %s stops on SIGTERM to npm, its processes with it',
+    async (script, env) => {
+      const started = npmStart(await freePort(), ROOT, env, ['run', script]);
+      try {
+        await started.seen(/^ {4}10004 .*$/m);
+        await stopsCleanly(started, 'SIGTERM');
+      } finally {
+        killMarked(started.mark);
       }
     },
     HANG_GUARD_MS,

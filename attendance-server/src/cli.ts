@@ -156,7 +156,7 @@ async function importEmployees(
   });
   if (making.length > 0) {
     io.err(
-      `The ${making.length} passwords made are in ${passwordsFile}, readable by you alone; the store keeps only their hashes.\n`,
+      `The passwords made (${making.length}) are in ${passwordsFile}, readable by you alone; the store keeps only their hashes.\n`,
     );
   }
   io.err(`Imported ${lines.length} employees: ${added} added, ${lines.length - added} updated.\n`);
