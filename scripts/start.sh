@@ -36,13 +36,14 @@ fi
 # and a signal stops the whole group: nothing of the install or the build runs
 # on, and the server never comes up.
 set -m
-step=""
 stop() {
   trap - INT TERM
-  if [ -n "$step" ]; then
-    kill -TERM -- "-$step" 2>/dev/null || true
-    wait "$step" 2>/dev/null || true
-  fi
+  # The job table, not a saved number: a signal may come between starting a
+  # step and taking its number.
+  for job in $(jobs -p); do
+    kill -TERM -- "-$job" 2>/dev/null || true
+  done
+  wait 2>/dev/null || true
   rm -f "$lock"
   exit "$1"
 }
@@ -52,10 +53,8 @@ trap 'rm -f "$lock"' EXIT
 # Runs one step as described above; fails as the step fails.
 run() {
   "$@" </dev/null &
-  step=$!
-  local status=0
+  local step=$! status=0
   wait "$step" || status=$?
-  step=""
   return "$status"
 }
 
@@ -71,7 +70,12 @@ export ATTENDANCE_CORS_ORIGIN="${ATTENDANCE_CORS_ORIGIN-http://127.0.0.1:$PORT,h
 # The server's own settings, before the build rather than after it.
 run node --import tsx attendance-server/src/check-settings.ts
 echo "Building the web app for $EXPO_PUBLIC_ATTENDANCE_BASE_URL; Expo reports its progress:"
-run node node_modules/expo/bin/cli export --clear --platform web --output-dir "$build_dir"
+# Metro keeps its cache in the temporary folder, shared by every build on the
+# machine, and its keys leave out the app's address: a build for another port
+# at the same moment could hand this one its own address. So each port's
+# builds keep a cache of their own.
+mkdir -p "dist-start/$PORT.cache"
+run env TMPDIR="$PWD/dist-start/$PORT.cache" node node_modules/expo/bin/cli export --clear --platform web --output-dir "$build_dir"
 export ATTENDANCE_WEB_DIR="${ATTENDANCE_WEB_DIR:-$build_dir}"
 trap - INT TERM EXIT
 # The server keeps this process's number, and with it the folder's lock file;

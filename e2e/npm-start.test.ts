@@ -1,7 +1,7 @@
-/** @jest-environment node */
 // `npm start` itself, through npm, as a process manager or a script runs it:
 // stopped by a signal to npm's own process at each stage, and two starts in
 // one clone. Linux only: what is left running is found in /proc.
+import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
@@ -18,14 +18,16 @@ import {
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
 
 import { request } from 'undici';
 
-const ROOT = path.resolve(__dirname, '..');
-// Builds take half a minute on a busy machine; the limits only guard against a hang.
+import { ROOT } from '../tools/paths';
+
+// Builds take half a minute on a busy machine; the limit only guards against a hang.
 const HANG_GUARD_MS = 280_000;
 const NPM = execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim();
-const onLinux = existsSync('/proc/self/environ') ? describe : describe.skip;
+const skip = existsSync('/proc/self/environ') ? false : 'needs /proc';
 
 interface Started {
   child: ChildProcess;
@@ -38,10 +40,10 @@ interface Started {
 }
 
 let scratch: string;
-beforeAll(() => {
+before(() => {
   scratch = mkdtempSync(path.join(tmpdir(), 'start-lifecycle-'));
 });
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+after(() => rmSync(scratch, { recursive: true, force: true }));
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -157,18 +159,18 @@ async function leftOver(mark: string): Promise<string[]> {
 async function stopsCleanly(started: Started, signal: NodeJS.Signals): Promise<void> {
   started.child.kill(signal);
   await started.ended;
-  expect(await leftOver(started.mark)).toEqual([]);
-  expect(await listening(started.port)).toBe(false);
+  assert.deepEqual(await leftOver(started.mark), []);
+  assert.equal(await listening(started.port), false);
 }
 
 function removeBuild(port: number): void {
-  rmSync(path.join(ROOT, 'dist-start', String(port)), { recursive: true, force: true });
-  rmSync(path.join(ROOT, 'dist-start', `${port}.pid`), { force: true });
+  for (const made of [String(port), `${port}.pid`, `${port}.cache`]) {
+    rmSync(path.join(ROOT, 'dist-start', made), { recursive: true, force: true });
+  }
 }
 
 /** The API address the web app served on `port` was built for. */
 async function builtFor(port: number): Promise<string[]> {
-  // undici's own: the preset puts a stand-in in place of the global fetch.
   const text = async (at: string) => (await request(`http://localhost:${port}${at}`)).body.text();
   const page = await text('/');
   const scripts = [...page.matchAll(/<script src="([^"]+\.js)"/g)].map((match) => match[1]);
@@ -182,10 +184,9 @@ async function builtFor(port: number): Promise<string[]> {
   return [...found];
 }
 
-onLinux('npm start under signals', () => {
-  test.each(['SIGINT', 'SIGTERM'] as const)(
-    'stops on %s to npm while it installs, the install with it',
-    async (signal) => {
+describe('npm start under signals', { skip, timeout: HANG_GUARD_MS }, () => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    test(`stops on ${signal} to npm while it installs, the install with it`, async () => {
       // A clone without node_modules, whose install never ends by itself.
       const clone = mkdtempSync(path.join(scratch, 'clone-'));
       cpSync(path.join(ROOT, 'scripts'), path.join(clone, 'scripts'), { recursive: true });
@@ -203,81 +204,74 @@ onLinux('npm start under signals', () => {
       try {
         await started.seen(/Installing dependencies/);
         await stopsCleanly(started, signal);
-        expect(started.output()).not.toMatch(/Building/);
+        assert.doesNotMatch(started.output(), /Building/);
       } finally {
         killMarked(started.mark);
       }
-    },
-    HANG_GUARD_MS,
-  );
+    });
+  }
 
-  test.each(['SIGINT', 'SIGTERM'] as const)(
-    'stops on %s to npm while it builds; the server never comes up',
-    async (signal) => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    test(`stops on ${signal} to npm while it builds; the server never comes up`, async () => {
       const started = npmStart(await freePort());
       try {
         await started.seen(/Building the web app/);
         await new Promise((resolve) => setTimeout(resolve, 2000));
         await stopsCleanly(started, signal);
-        expect(started.output()).not.toMatch(/demo attendance server/);
+        assert.doesNotMatch(started.output(), /demo attendance server/);
       } finally {
         killMarked(started.mark);
         removeBuild(started.port);
       }
-    },
-    HANG_GUARD_MS,
-  );
+    });
+  }
 
-  test(
-    'two starts in one clone build apart and serve their own app; each stops on a signal to npm once serving',
-    async () => {
-      const first = npmStart(await freePort());
-      const second = npmStart(await freePort());
-      try {
-        await first.seen(/Building the web app/);
-        // The same port again while the first still builds: the port is free, the folder is not.
-        const again = npmStart(first.port);
-        await again.ended;
-        expect(again.output()).toMatch(
-          new RegExp(`^npm start is already running for PORT=${first.port} in this folder`, 'm'),
-        );
-        expect(again.output()).not.toMatch(/Building/);
+  test('two starts in one clone, building at once, serve their own app; each stops on a signal to npm once serving', async () => {
+    const first = npmStart(await freePort());
+    const second = npmStart(await freePort());
+    try {
+      await first.seen(/Building the web app/);
+      // The same port again while the first still builds: the port is free, the folder is not.
+      const again = npmStart(first.port);
+      await again.ended;
+      assert.match(
+        again.output(),
+        new RegExp(`^npm start is already running for PORT=${first.port} in this folder`, 'm'),
+      );
+      assert.doesNotMatch(again.output(), /Building/);
 
-        const banner = /^ {4}10004 .*$/m;
-        await Promise.all([first.seen(banner), second.seen(banner)]);
-        expect(await builtFor(first.port)).toEqual([`http://localhost:${first.port}/api/endpoint`]);
-        expect(await builtFor(second.port)).toEqual([
-          `http://localhost:${second.port}/api/endpoint`,
-        ]);
+      const banner = /^ {4}10004 .*$/m;
+      await Promise.all([first.seen(banner), second.seen(banner)]);
+      assert.deepEqual(await builtFor(first.port), [`http://localhost:${first.port}/api/endpoint`]);
+      assert.deepEqual(await builtFor(second.port), [
+        `http://localhost:${second.port}/api/endpoint`,
+      ]);
 
-        // Opened as 127.0.0.1, the app's calls to localhost are let through.
-        const origin = `http://127.0.0.1:${first.port}`;
-        const preflight = await request(
-          `http://localhost:${first.port}/api/endpoint/auth/dologin`,
-          { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } },
-        );
-        await preflight.body.dump();
-        expect(preflight.statusCode).toBe(204);
-        expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      // Opened as 127.0.0.1, the app's calls to localhost are let through.
+      const origin = `http://127.0.0.1:${first.port}`;
+      const preflight = await request(`http://localhost:${first.port}/api/endpoint/auth/dologin`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      await preflight.body.dump();
+      assert.equal(preflight.statusCode, 204);
+      assert.equal(preflight.headers['access-control-allow-origin'], origin);
 
-        await stopsCleanly(first, 'SIGINT');
-        await stopsCleanly(second, 'SIGTERM');
-      } finally {
-        killMarked(first.mark);
-        killMarked(second.mark);
-        removeBuild(first.port);
-        removeBuild(second.port);
-      }
-    },
-    HANG_GUARD_MS,
-  );
+      await stopsCleanly(first, 'SIGINT');
+      await stopsCleanly(second, 'SIGTERM');
+    } finally {
+      killMarked(first.mark);
+      killMarked(second.mark);
+      removeBuild(first.port);
+      removeBuild(second.port);
+    }
+  });
 
-  test.each([
+  for (const [script, env] of [
     ['server', {}],
     ['server:cluster', { ATTENDANCE_PROCESSES: '2' }],
-  ])(
-    'npm run %s stops on SIGTERM to npm, its processes with it',
-    async (script, env) => {
+  ] as const) {
+    test(`npm run ${script} stops on SIGTERM to npm, its processes with it`, async () => {
       const started = npmStart(await freePort(), ROOT, env, ['run', script]);
       try {
         await started.seen(/^ {4}10004 .*$/m);
@@ -285,7 +279,6 @@ onLinux('npm start under signals', () => {
       } finally {
         killMarked(started.mark);
       }
-    },
-    HANG_GUARD_MS,
-  );
+    });
+  }
 });
