@@ -10,7 +10,14 @@ import type { Locator, Page } from 'playwright-core';
 
 import { SUMMARY_ACTION } from '../src/server/protocol';
 import { setPageVisibility } from '../tools/page-visibility';
-import { ARTIFACTS, demoEmployees, logIn, startWorld, type World } from './harness';
+import {
+  ARTIFACTS,
+  demoEmployees,
+  logIn,
+  startWorld,
+  tapOutsideDialog,
+  type World,
+} from './harness';
 
 const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
 const CLOCK =
@@ -80,7 +87,7 @@ describe('login', () => {
     await page.getByText('No account was found matching that username and password').waitFor();
     assert.equal(await page.getByText('Login failed').count(), 1);
     assert.equal(await page.getByRole('button', { name: 'OK', exact: true }).count(), 0);
-    await page.mouse.click(5, 5);
+    await tapOutsideDialog(page);
     await page.getByText('Login failed').waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel('Username').inputValue(), jose!.nik);
     await context.close();

@@ -40,10 +40,21 @@ stop() {
   trap - INT TERM
   # The job table, not a saved number: a signal may come between starting a
   # step and taking its number.
-  for job in $(jobs -p); do
-    kill -TERM -- "-$job" 2>/dev/null || true
+  local groups
+  groups="$(jobs -p)"
+  for group in $groups; do
+    kill -TERM -- "-$group" 2>/dev/null || true
   done
   wait 2>/dev/null || true
+  # A process that was being forked as the signal went out can miss it: what
+  # is left of a group after a few seconds is ended for good.
+  for group in $groups; do
+    for _ in 1 2 3 4 5 6 7 8 9 10; do
+      kill -0 -- "-$group" 2>/dev/null || break
+      sleep 0.5
+    done
+    kill -KILL -- "-$group" 2>/dev/null || true
+  done
   rm -f "$lock"
   exit "$1"
 }

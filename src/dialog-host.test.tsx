@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { testClient } from '../test-support/clients';
 import { pastBackdropGrace } from '../test-support/dialogs';
 
-import { BACKDROP_GRACE_MS, DialogHost } from './dialog-host';
-import { DialogStack } from './utils/dialog-stack';
+import { DialogHost } from './dialog-host';
+import { BACKDROP_GRACE_MS, DialogStack } from './utils/dialog-stack';
 import { Helper, type ScreenContext } from './utils/helper';
 
 function setUp() {

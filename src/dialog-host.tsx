@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { DialogEntry, DialogStack } from './utils/dialog-stack';
+import { BACKDROP_GRACE_MS, type DialogEntry, type DialogStack } from './utils/dialog-stack';
 import { onEscapeKey } from './utils/escape-key';
 
 /**
@@ -39,14 +39,6 @@ function dialogWidth(windowWidth: number, insetLeft: number, insetRight: number)
   const side = Math.max(insetLeft, insetRight, DIALOG_SIDE_MARGIN);
   return Math.max(0, Math.min(DIALOG_MAX_WIDTH, windowWidth - 2 * side));
 }
-
-/**
- * How long after a dialog appears a tap on its backdrop is ignored. The
- * second tap of a double tap on a button lands there when the dialog that
- * the first opened is drawn in between, and would close it at once; the
- * platforms' own dialogs ignore touches while they appear, too.
- */
-export const BACKDROP_GRACE_MS = 300;
 
 function DialogView({ entry, stack }: { entry: DialogEntry; stack: DialogStack }) {
   const { width } = useWindowDimensions();
