@@ -51,6 +51,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-native/*',
+      'dist-start/*',
       '.expo/*',
       'coverage/*',
       'bench/dist/*',

@@ -6,11 +6,18 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { SUMMARY_ACTION } from '../src/server/protocol';
 import { setPageVisibility } from '../tools/page-visibility';
-import { ARTIFACTS, demoEmployees, logIn, startWorld, type World } from './harness';
+import {
+  ARTIFACTS,
+  demoEmployees,
+  logIn,
+  startWorld,
+  tapOutsideDialog,
+  type World,
+} from './harness';
 
 const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
 const CLOCK =
@@ -18,6 +25,9 @@ const CLOCK =
 const RED = 'rgb(244, 67, 54)';
 const GREY = 'rgba(0, 0, 0, 0.38)';
 const BLACK = 'rgb(0, 0, 0)';
+// The shades for a browser that asks for more contrast.
+const MORE_RED = 'rgb(198, 40, 40)';
+const MORE_GREY = 'rgba(0, 0, 0, 0.6)';
 
 let world: World;
 const [jose, siti, zoe, huong] = demoEmployees();
@@ -31,7 +41,12 @@ after(async () => {
 
 /** The surface colour of an attendance button: red when not done today, grey when done. */
 async function buttonColour(page: Page, testId: 'check-in' | 'check-out'): Promise<string> {
-  return page.getByTestId(testId).evaluate((button) => {
+  return surfaceColour(page.getByTestId(testId));
+}
+
+/** The first colour drawn behind an element, from it outwards. */
+async function surfaceColour(element: Locator): Promise<string> {
+  return element.evaluate((button) => {
     for (let node: Element | null = button; node !== null; node = node.parentElement) {
       const colour = getComputedStyle(node).backgroundColor;
       if (colour !== 'rgba(0, 0, 0, 0)') {
@@ -72,7 +87,7 @@ describe('login', () => {
     await page.getByText('No account was found matching that username and password').waitFor();
     assert.equal(await page.getByText('Login failed').count(), 1);
     assert.equal(await page.getByRole('button', { name: 'OK', exact: true }).count(), 0);
-    await page.mouse.click(5, 5);
+    await tapOutsideDialog(page);
     await page.getByText('Login failed').waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel('Username').inputValue(), jose!.nik);
     await context.close();
@@ -278,12 +293,85 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function waitUntil(check: () => boolean, timeoutMs: number): Promise<void> {
+async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) {
       throw new Error(`Not so within ${timeoutMs} ms`);
     }
     await sleep(20);
   }
 }
+
+describe('a busy, resized or high-contrast browser', () => {
+  test('a tap on a new dialog’s backdrop is ignored at 100 ms and closes it at 400 ms', async () => {
+    // The page's timers under the test's clock: "100 ms" is the page's time, whatever the machine's load.
+    const { context, page } = await openHome(zoe!.nik, zoe!.password, true, true);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.getByTestId('check-in').click();
+    const title = page.getByText('Check IN', { exact: true });
+    await title.waitFor();
+    await page.clock.runFor(100);
+    await page.mouse.click(5, 5);
+    await page.clock.runFor(50);
+    assert.equal(await title.count(), 1, 'the second tap of a double tap keeps the dialog');
+
+    await page.clock.runFor(250);
+    await page.mouse.click(5, 5);
+    await page.clock.runFor(1000);
+    await title.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  test('a change of the window size rebuilds the home screen, which asks for the summary', async () => {
+    const { context, page } = await openHome(zoe!.nik, zoe!.password, true, true);
+    const summaries = () =>
+      world.served.filter(
+        (request) =>
+          request.url.includes(`action=${SUMMARY_ACTION}`) &&
+          request.url.includes(`nik=${zoe!.nik}`),
+      ).length;
+    await page.getByText('Current Position').waitFor();
+    // No tick from here on: a request seen after the resize comes from the resize.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await sleep(1500);
+    const held = summaries();
+    await sleep(1000);
+    assert.equal(summaries(), held, 'nothing goes out while the clock is held');
+
+    await page.setViewportSize({ width: 420, height: 844 });
+    await waitUntil(() => summaries() > held, 5000);
+    await context.close();
+  });
+
+  test('with prefers-contrast: more, red and grey are shades on which the white texts reach 4.5:1, and back', async () => {
+    const { context, page } = await world.newPage({ position: JAKARTA });
+    await page.emulateMedia({ contrast: 'more' });
+    const logInColour = () =>
+      surfaceColour(page.getByRole('button', { name: 'Log In', exact: true }));
+    await page.getByText('Log In', { exact: true }).waitFor();
+    assert.equal(await logInColour(), MORE_RED);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'login-more-contrast.png') });
+
+    await logIn(page, huong!.nik, huong!.password);
+    await page.getByText(`Hallo ${huong!.nik}`, { exact: true }).waitFor();
+    await page.getByText('LAT: -6.2087634 LNG: 106.845599').waitFor();
+    assert.equal(await buttonColour(page, 'check-in'), MORE_RED);
+    await confirm(page, 'CHECK IN', 'Check IN');
+    await page.getByText('Success', { exact: true }).waitFor();
+    await pressDialogButton(page, 'OK');
+    await page.getByLabel('CHECK IN, done today').waitFor();
+    assert.equal(await buttonColour(page, 'check-in'), MORE_GREY);
+    assert.equal(await buttonColour(page, 'check-out'), MORE_RED);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'home-more-contrast.png') });
+
+    // The setting is followed while the app runs.
+    await page.emulateMedia({ contrast: 'no-preference' });
+    await waitUntil(async () => (await buttonColour(page, 'check-out')) === RED, 5000);
+    assert.equal(await buttonColour(page, 'check-in'), GREY);
+    await context.close();
+  });
+});

@@ -14,10 +14,17 @@ import { startAttendanceServer, type ServedRequest } from '../tools/attendance-s
 import { freePort } from '../tools/free-port';
 import { ROOT } from '../tools/paths';
 import { startFront, type Front } from './front';
+import { BACKDROP_GRACE_MS } from '../src/utils/dialog-stack';
 
 export { demoEmployees } from '../tools/paths';
 export { logIn } from '../tools/log-in';
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+
+/** A tap outside the topmost dialog, once past the first moments in which a dialog ignores one. */
+export async function tapOutsideDialog(page: Page): Promise<void> {
+  await page.waitForTimeout(BACKDROP_GRACE_MS);
+  await page.mouse.click(5, 5);
+}
 
 export interface World {
   /** The page's origin and the web build's server: the attendance server, or the front before it. */

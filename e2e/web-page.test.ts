@@ -11,7 +11,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { runAxe, type AxeFindings } from './axe';
-import { ARTIFACTS, demoEmployees, logIn, startWorld, type World } from './harness';
+import {
+  ARTIFACTS,
+  demoEmployees,
+  logIn,
+  startWorld,
+  tapOutsideDialog,
+  type World,
+} from './harness';
 
 const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
 
@@ -272,7 +279,7 @@ describe("the browser's history", () => {
     // A failed attempt clears the session: forward must not show a home screen without one.
     await logIn(page, jose!.nik, 'not-the-password');
     await page.getByText('Login failed', { exact: true }).waitFor();
-    await page.mouse.click(5, 5);
+    await tapOutsideDialog(page);
     await page.getByText('Login failed').waitFor({ state: 'detached' });
     await move(page, 'forward');
     assert.equal(address(page), '/');
@@ -388,7 +395,7 @@ describe('wide and narrow windows', () => {
     assert.ok(dialog.width <= 560 && dialog.width > 400, `dialog ${dialog.width} px wide`);
     assertWithin(dialog, (1280 - 560) / 2, (1280 + 560) / 2, 'the dialog');
     await page.screenshot({ path: path.join(ARTIFACTS, 'login-failed-1280x800.png') });
-    await page.mouse.click(5, 5);
+    await tapOutsideDialog(page);
     await page.getByText('Login failed').waitFor({ state: 'detached' });
 
     await logIn(page, jose!.nik, jose!.password);
@@ -439,7 +446,7 @@ describe('axe-core', () => {
     await logIn(page, zoe!.nik, 'not-the-password');
     await page.getByText('Login failed', { exact: true }).waitFor();
     await check('"Login failed"');
-    await page.mouse.click(5, 5);
+    await tapOutsideDialog(page);
     await page.getByText('Login failed').waitFor({ state: 'detached' });
 
     await logIn(page, zoe!.nik, zoe!.password);

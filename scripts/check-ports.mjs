@@ -17,19 +17,39 @@ function parsePortSetting(name, value) {
   return { port };
 }
 
-/** True when listening on the port fails because another program listens there. */
-function portInUse(port, host) {
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** True when listening on the port at this one address fails because another program listens there. */
+function heldAt(port, host) {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', (error) => {
       if (error.code === 'EADDRINUSE') {
         resolve(true);
+      } else if (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT') {
+        // No such address on this machine (IPv6 turned off): nobody holds it.
+        resolve(false);
       } else {
         reject(error);
       }
     });
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
   });
+}
+
+/**
+ * True when another program holds the port. On loopback both addresses
+ * count: a browser asked for localhost may try [::1] first and reach a
+ * program that listens there alone.
+ */
+async function portInUse(port, host) {
+  const hosts = LOOPBACK.has(host) ? ['127.0.0.1', '::1'] : [host];
+  for (const address of hosts) {
+    if (await heldAt(port, address)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** A free port above `port` to suggest, leaving out the ports the run needs anyway. */

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,10 +22,11 @@ function run(
   args: string[],
   env: Record<string, string>,
   until?: RegExp,
+  cwd = ROOT,
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
-      cwd: ROOT,
+      cwd,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -42,13 +43,18 @@ function run(
 }
 
 let holder: Server;
+let holderIpv6: Server;
 let takenPort: number;
+let takenOnIpv6Only: number;
 let freePort: number;
 let scratch: string;
 beforeAll(async () => {
   holder = createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
   takenPort = (holder.address() as { port: number }).port;
+  holderIpv6 = createServer();
+  await new Promise<void>((resolve) => holderIpv6.listen(0, '::1', resolve));
+  takenOnIpv6Only = (holderIpv6.address() as { port: number }).port;
   const free = createServer();
   await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
   freePort = (free.address() as { port: number }).port;
@@ -57,6 +63,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await new Promise((resolve) => holder.close(resolve));
+  await new Promise((resolve) => holderIpv6.close(resolve));
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -83,11 +90,14 @@ describe('npm start and npm run dev refuse a port before installing or building 
   );
 
   test.each([
-    ['start.sh', 'PORT', 'npm start', false],
-    ['dev.sh', 'DEV_PORT', 'npm run dev', true],
+    ['start.sh', 'PORT', 'npm start', false, () => takenPort],
+    ['dev.sh', 'DEV_PORT', 'npm run dev', true, () => takenPort],
+    // A browser asked for localhost may try [::1] first and reach the program there.
+    ['start.sh', 'PORT', 'npm start', false, () => takenOnIpv6Only],
   ])(
-    '%s names the taken %s and a free one to use',
-    async (script, name, command, alsoServer) => {
+    '%s names the taken %s and a free one to use (%#)',
+    async (script, name, command, alsoServer, taken) => {
+      const takenPort = taken();
       const { code, out, err } = await run('bash', [`scripts/${script}`], {
         ...(alsoServer ? { PORT: String(freePort) } : {}),
         [name]: String(takenPort),
@@ -111,6 +121,47 @@ describe('npm start and npm run dev refuse a port before installing or building 
     },
     HANG_GUARD_MS,
   );
+});
+
+test(
+  "npm start checks the server's settings before it builds",
+  async () => {
+    const { code, out, err } = await run('bash', ['scripts/start.sh'], {
+      PORT: String(freePort),
+      ATTENDANCE_TIME_ZONE: 'Asia/Jakartaa',
+    });
+    expect(err).toMatch(
+      /^The attendance server would not start: ATTENDANCE_TIME_ZONE must name a time zone such as Asia\/Jakarta: "Asia\/Jakartaa"$/m,
+    );
+    expect(out).not.toMatch(/Building/);
+    expect(code).toBe(1);
+  },
+  HANG_GUARD_MS,
+);
+
+test("an .env file gives the app its address as Expo reads it for the build's mode", async () => {
+  const project = mkdtempSync(path.join(scratch, 'env-'));
+  writeFileSync(
+    path.join(project, '.env'),
+    'EXPO_PUBLIC_ATTENDANCE_BASE_URL=https://from-env-file.example/api/endpoint\n',
+  );
+  writeFileSync(
+    path.join(project, '.env.development.local'),
+    'EXPO_PUBLIC_ATTENDANCE_BASE_URL=http://localhost:9999/api/endpoint\n',
+  );
+  const read = (mode: string, env: Record<string, string> = {}) =>
+    run(
+      process.execPath,
+      [path.join(ROOT, 'scripts/env-file-value.mjs'), mode, 'EXPO_PUBLIC_ATTENDANCE_BASE_URL'],
+      env,
+      undefined,
+      project,
+    );
+  expect((await read('production')).out).toBe('https://from-env-file.example/api/endpoint');
+  expect((await read('development')).out).toBe('http://localhost:9999/api/endpoint');
+  rmSync(path.join(project, '.env'));
+  rmSync(path.join(project, '.env.development.local'));
+  expect((await read('production')).out).toBe('');
 });
 
 describe("the attendance server's banner", () => {

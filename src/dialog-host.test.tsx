@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { testClient } from '../test-support/clients';
+import { pastBackdropGrace } from '../test-support/dialogs';
 
 import { DialogHost } from './dialog-host';
-import { DialogStack } from './utils/dialog-stack';
+import { BACKDROP_GRACE_MS, DialogStack } from './utils/dialog-stack';
 import { Helper, type ScreenContext } from './utils/helper';
 
 function setUp() {
@@ -57,12 +58,13 @@ test('OK and a tap outside each close the message dialog, and its promise settle
     });
   });
   const [entry] = dialogs.getSnapshot();
+  await pastBackdropGrace();
   await act(async () => tapOutside(entry!.id));
   expect(closedOutside).toBe(true);
   expect(dialogs.getSnapshot()).toHaveLength(0);
 });
 
-test('loading dialogs stay on a tap outside, stack, and each close removes only its own', () => {
+test('loading dialogs stay on a tap outside, stack, and each close removes only its own', async () => {
   const { dialogs, context, helper } = setUp();
   let first!: ReturnType<Helper['showLoadingDialog']>;
   let second!: ReturnType<Helper['showLoadingDialog']>;
@@ -72,6 +74,7 @@ test('loading dialogs stay on a tap outside, stack, and each close removes only 
   });
   expect(screen.getAllByText('Loading')).toHaveLength(2);
   const [bottom] = dialogs.getSnapshot();
+  await pastBackdropGrace();
   act(() => tapOutside(bottom!.id));
   expect(screen.getAllByText('Loading')).toHaveLength(2);
 
@@ -119,4 +122,25 @@ test('Escape works as a tap outside the topmost dialog only: a loading dialog on
   });
   expect(dialogs.getSnapshot()).toHaveLength(0);
   act(() => dialogs.dismissTop());
+});
+
+test('a tap on the backdrop in the first moments of a dialog is ignored, later it closes the dialog; Escape counts at once', () => {
+  jest.useFakeTimers();
+  try {
+    const { dialogs, context, helper } = setUp();
+    act(() => void helper.displayDialog(context, 'Fresh', 'm', true));
+    const [entry] = dialogs.getSnapshot();
+    act(() => jest.advanceTimersByTime(100));
+    act(() => tapOutside(entry!.id));
+    expect(screen.getByText('Fresh')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(BACKDROP_GRACE_MS));
+    act(() => tapOutside(entry!.id));
+    expect(screen.queryByText('Fresh')).toBeNull();
+
+    act(() => void helper.displayDialog(context, 'Backed out', 'm', true));
+    act(() => dialogs.dismissTop());
+    expect(screen.queryByText('Backed out')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,9 +1,9 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { DialogEntry, DialogStack } from './utils/dialog-stack';
+import { BACKDROP_GRACE_MS, type DialogEntry, type DialogStack } from './utils/dialog-stack';
 import { onEscapeKey } from './utils/escape-key';
 
 /**
@@ -51,13 +51,20 @@ const MESSAGE_MIN_HEIGHT = 96;
 function DialogView({ entry, stack }: { entry: DialogEntry; stack: DialogStack }) {
   const { width, height } = useWindowDimensions();
   const { left, right } = useSafeAreaInsets();
+  // When the dialog was first drawn; a time, not a timer, so nothing redraws when the grace ends.
+  const [drawnAt] = useState(() => performance.now());
+  const onDismiss = () => {
+    if (performance.now() - drawnAt >= BACKDROP_GRACE_MS) {
+      stack.dismiss(entry.id);
+    }
+  };
   return (
     <Dialog
       visible
       style={{ width: dialogWidth(width, left, right), alignSelf: 'center' }}
       dismissable={entry.dismissable}
       dismissableBackButton={entry.dismissable}
-      onDismiss={() => stack.dismiss(entry.id)}
+      onDismiss={onDismiss}
       testID={`dialog-${entry.id}`}
     >
       {entry.title !== undefined && <Dialog.Title>{entry.title}</Dialog.Title>}

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { columnStyle, ScreenMain } from './screen-column';
-import { appRed } from './theme';
+import { useAppColours } from './theme';
 
 export const ERROR_TITLE = 'Something went wrong';
 export const ERROR_MESSAGE = 'The app must go back to the login screen.';
@@ -43,6 +43,7 @@ export class AppErrorBoundary extends Component<Props, { failed: boolean }> {
 }
 
 function ErrorScreen({ onBack }: { onBack(): void }) {
+  const colours = useAppColours();
   return (
     <ScreenMain>
       <ScrollView contentContainerStyle={[styles.column, columnStyle]}>
@@ -50,7 +51,7 @@ function ErrorScreen({ onBack }: { onBack(): void }) {
           {ERROR_TITLE}
         </Text>
         <Text style={styles.message}>{ERROR_MESSAGE}</Text>
-        <Button mode="contained" buttonColor={appRed} textColor="#FFFFFF" onPress={onBack}>
+        <Button mode="contained" buttonColor={colours.red} textColor="#FFFFFF" onPress={onBack}>
           {BACK_TO_LOGIN}
         </Button>
       </ScrollView>

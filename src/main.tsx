@@ -2,7 +2,7 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,30 +20,41 @@ import { ScreenMain } from './screen-column';
 import { AttendanceClientContext, DialogStackContext } from './screen-context';
 import { createAttendanceClient, type AttendanceClient } from './server/attendance-client';
 import { createSessionStore } from './server/session-store';
-import { appRed, appTheme } from './theme';
+import { contrastPreference } from './platform/contrast';
+import {
+  appTheme,
+  AppColoursContext,
+  contrastColours,
+  contrastTheme,
+  designColours,
+  useAppColours,
+  type AppColours,
+} from './theme';
 import { DialogStack } from './utils/dialog-stack';
 
 export const APP_TITLE = 'Pelzano Attendance System';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
-const navigationTheme = {
-  dark: false,
-  colors: {
-    primary: appRed,
-    background: '#FFFFFF',
-    card: '#FFFFFF',
-    text: '#000000',
-    border: '#FFFFFF',
-    notification: appRed,
-  },
-  fonts: {
-    regular: { fontFamily: 'System', fontWeight: '400' },
-    medium: { fontFamily: 'System', fontWeight: '500' },
-    bold: { fontFamily: 'System', fontWeight: '600' },
-    heavy: { fontFamily: 'System', fontWeight: '700' },
-  },
-} as const;
+function navigationTheme(colours: AppColours) {
+  return {
+    dark: false,
+    colors: {
+      primary: colours.red,
+      background: '#FFFFFF',
+      card: '#FFFFFF',
+      text: '#000000',
+      border: '#FFFFFF',
+      notification: colours.red,
+    },
+    fonts: {
+      regular: { fontFamily: 'System', fontWeight: '400' },
+      medium: { fontFamily: 'System', fontWeight: '500' },
+      bold: { fontFamily: 'System', fontWeight: '600' },
+      heavy: { fontFamily: 'System', fontWeight: '700' },
+    },
+  } as const;
+}
 
 /** The attendance client of this device: the bundle's settings, the device's transport and store. */
 function deviceClient(): AttendanceClient {
@@ -73,15 +84,20 @@ export function MyApp({ client }: MyAppProps = {}) {
     setRun((count) => count + 1);
   }, [attendance]);
   usePageLeave(leavePage);
+  // The design's colours, or darker shades while the device asks for more contrast.
+  const [moreContrast, setMoreContrast] = useState(false);
+  useEffect(() => contrastPreference.watch(setMoreContrast), []);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <AttendanceClientContext.Provider value={attendance}>
-          <AppErrorBoundary onRestart={() => setRun((count) => count + 1)}>
-            <Screens key={run} />
-          </AppErrorBoundary>
-          <StatusBar style="dark" />
-        </AttendanceClientContext.Provider>
+      <PaperProvider theme={moreContrast ? contrastTheme : appTheme}>
+        <AppColoursContext.Provider value={moreContrast ? contrastColours : designColours}>
+          <AttendanceClientContext.Provider value={attendance}>
+            <AppErrorBoundary onRestart={() => setRun((count) => count + 1)}>
+              <Screens key={run} />
+            </AppErrorBoundary>
+            <StatusBar style="dark" />
+          </AttendanceClientContext.Provider>
+        </AppColoursContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -95,12 +111,14 @@ function Screens() {
   const [dialogs] = useState(() => new DialogStack());
   const navigation = useNavigationContainerRef<RouteParams>();
   useHistoryGuard(navigation, dialogs);
+  const colours = useAppColours();
+  const theme = useMemo(() => navigationTheme(colours), [colours]);
   return (
     <DialogStackContext.Provider value={dialogs}>
       <NavigationContainer
         ref={navigation}
         linking={linking}
-        theme={navigationTheme}
+        theme={theme}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <Stack.Navigator
@@ -119,7 +137,7 @@ function Screens() {
               title: APP_TITLE,
               headerStyle: { backgroundColor: '#FFFFFF' },
               headerShadowVisible: false,
-              headerTintColor: appRed,
+              headerTintColor: colours.red,
               headerTitleStyle: { color: '#000000' },
               headerBackButtonDisplayMode: 'minimal',
               ...appBarOptions,

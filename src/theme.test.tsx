@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { DialogHost } from './dialog-host';
-import { appTheme } from './theme';
+import { appTheme, contrastColours, contrastTheme, designColours } from './theme';
 import { DialogStack } from './utils/dialog-stack';
 
 /**
@@ -89,4 +89,52 @@ test('a message dialog and the loading dialog draw nothing violet', () => {
   // The surface, the backdrop, the texts, the button label and the spinner.
   expect(colours.length).toBeGreaterThan(5);
   expect(colours.filter(([, colour]) => !isRedOrGrey(colour))).toEqual([]);
+});
+
+/** WCAG's contrast ratio of two opaque sRGB colours given as [r, g, b]. */
+function contrastRatio(a: number[], b: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, bl] = rgb.map((channel) => {
+      const c = channel / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The colour as drawn over white: rgba is blended, #hex and rgb() taken as they are. */
+function overWhite(colour: string): number[] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (hex) {
+    return hex.slice(1, 4).map((part) => Number.parseInt(part, 16));
+  }
+  const rgb = /^rgba?\((\d+), ?(\d+), ?(\d+)(?:, ?([\d.]+))?\)$/.exec(colour);
+  if (!rgb) {
+    throw new Error(`Not a colour this test reads: ${colour}`);
+  }
+  const alpha = rgb[4] === undefined ? 1 : Number(rgb[4]);
+  return rgb.slice(1, 4).map((part) => Number(part) * alpha + 255 * (1 - alpha));
+}
+
+const WHITE = [255, 255, 255];
+
+test('asked for more contrast, the white button texts and the red dialog buttons reach 4.5:1; by design they do not', () => {
+  const ratios = (colours: typeof designColours, theme: typeof appTheme) => ({
+    whiteOnRed: contrastRatio(WHITE, overWhite(colours.red)),
+    whiteOnGrey: contrastRatio(WHITE, overWhite(colours.grey)),
+    redOnDialog: contrastRatio(
+      overWhite(theme.colors.primary),
+      overWhite(theme.colors.elevation.level3),
+    ),
+  });
+  for (const [name, ratio] of Object.entries(ratios(contrastColours, contrastTheme))) {
+    expect([name, ratio >= 4.5]).toEqual([name, true]);
+  }
+  // The design's own colours stay as the design has them.
+  expect(designColours).toEqual({ red: '#F44336', grey: 'rgba(0, 0, 0, 0.38)' });
+  expect(appTheme.colors.primary).toBe('#F44336');
+  expect(Object.values(ratios(designColours, appTheme)).every((ratio) => ratio < 4.5)).toBe(true);
+  expect(contrastTheme.colors.primary).toBe(contrastColours.red);
 });

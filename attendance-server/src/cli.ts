@@ -1,10 +1,12 @@
 /**
  * `npm run attendance -- COMMAND`: HR's tool for the server's store, on
- * SQLite or PostgreSQL by the same settings as the server. Results that are
- * data (generated passwords, exported records) go to standard output;
- * everything said to the person goes to standard error.
+ * SQLite or PostgreSQL by the same settings as the server. Generated
+ * passwords go into a new file that only its owner can read (`npm run`
+ * writes its own lines to standard output, which would break a redirected
+ * CSV); exported records go to standard output or a file; everything said to
+ * the person goes to standard error.
  */
-import { readFileSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { parseEmployeeFile } from './employee-import';
@@ -18,13 +20,16 @@ import type { AttendanceStore, SeededEmployee } from './store';
 
 const USAGE = `Usage: npm run attendance -- COMMAND
 
-  import FILE.csv              add or update employees from a CSV file with the header
+  import FILE.csv --passwords NEW.csv
+                               add or update employees from a CSV file with the header
                                number,full_name,password; an empty password keeps an
                                existing employee's and makes one for a new employee,
-                               printed once as CSV on standard output
+                               written as CSV into NEW.csv, a new file only you can read
   deactivate NUMBER            end the employee's logins and tokens
   set-password NUMBER          a new password, read from standard input (a pipe), or
-  set-password NUMBER --generate   one made and printed once; either ends the old tokens
+  set-password NUMBER --generate [--passwords NEW.csv]
+                               one made and printed once (or written into NEW.csv);
+                               either ends the old tokens
   export --from DATE [--to DATE] [--out FILE.csv]
                                the check-ins and check-outs of those working days
                                (YYYY-MM-DD, both included) as CSV with the site judged,
@@ -69,30 +74,86 @@ function checkedDate(value: string | undefined, name: string): string {
   return value;
 }
 
-async function importEmployees(store: AttendanceStore, file: string, io: CliIo): Promise<void> {
+/**
+ * The file that takes generated passwords: made for the person running the
+ * tool alone, and never over another file, which may hold an earlier run's.
+ */
+function createPasswordFile(file: string): number {
+  let fd: number;
+  try {
+    fd = openSync(file, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new CliError(`${file} exists already: name a new file for the passwords`);
+    }
+    throw err;
+  }
+  // The mode given to open passes through the umask; this one does not.
+  fchmodSync(fd, 0o600);
+  return fd;
+}
+
+/** Runs `write` with the passwords file made, and removes the file again when it fails. */
+async function withPasswordFile<T>(
+  file: string | undefined,
+  write: (put: (text: string) => void) => Promise<T>,
+): Promise<T> {
+  if (file === undefined) {
+    return write(() => undefined);
+  }
+  const fd = createPasswordFile(file);
+  try {
+    const result = await write((text) => writeSync(fd, text));
+    closeSync(fd);
+    return result;
+  } catch (err) {
+    closeSync(fd);
+    unlinkSync(file);
+    throw err;
+  }
+}
+
+const PASSWORDS_NEEDED =
+  'New employees without a password get one made: name a new file for them with --passwords FILE.csv';
+
+async function importEmployees(
+  store: AttendanceStore,
+  file: string,
+  passwordsFile: string | undefined,
+  io: CliIo,
+): Promise<void> {
   const lines = parseEmployeeFile(readFileSync(file, 'utf8'));
-  const generated: string[][] = [];
-  let added = 0;
-  const employees = await Promise.all(
-    lines.map(async ({ nik, fullName, password }): Promise<SeededEmployee> => {
-      const exists = (await store.employee(nik)) !== undefined;
-      added += exists ? 0 : 1;
-      let chosen = password;
-      if (chosen === undefined && !exists) {
-        chosen = generatePassword();
-        generated.push([nik, fullName, chosen]);
-      }
-      return {
-        nik,
-        fullName,
-        passwordHash: chosen === undefined ? undefined : await hashPassword(chosen),
-      };
-    }),
+  const known = await Promise.all(
+    lines.map(async ({ nik }) => (await store.employee(nik)) !== undefined),
   );
-  await store.importEmployees(employees);
-  if (generated.length > 0) {
-    io.out(spreadsheetCsv(['number', 'full_name', 'password'], generated));
-    io.err(`The passwords above are shown this once; the store keeps only their hashes.\n`);
+  const making = lines.filter(({ password }, index) => password === undefined && !known[index]);
+  if (making.length > 0 && passwordsFile === undefined) {
+    throw new UsageError(PASSWORDS_NEEDED);
+  }
+  const added = known.filter((exists) => !exists).length;
+  await withPasswordFile(making.length > 0 ? passwordsFile : undefined, async (put) => {
+    const generated: string[][] = [];
+    const employees = await Promise.all(
+      lines.map(async ({ nik, fullName, password }, index): Promise<SeededEmployee> => {
+        let chosen = password;
+        if (chosen === undefined && !known[index]) {
+          chosen = generatePassword();
+          generated.push([nik, fullName, chosen]);
+        }
+        return {
+          nik,
+          fullName,
+          passwordHash: chosen === undefined ? undefined : await hashPassword(chosen),
+        };
+      }),
+    );
+    await store.importEmployees(employees);
+    put(spreadsheetCsv(['number', 'full_name', 'password'], generated));
+  });
+  if (making.length > 0) {
+    io.err(
+      `The passwords made (${making.length}) are in ${passwordsFile}, readable by you alone; the store keeps only their hashes.\n`,
+    );
   }
   io.err(`Imported ${lines.length} employees: ${added} added, ${lines.length - added} updated.\n`);
 }
@@ -101,6 +162,7 @@ async function setPassword(
   store: AttendanceStore,
   nik: string,
   generate: boolean,
+  passwordsFile: string | undefined,
   io: CliIo,
 ): Promise<void> {
   let password: string | undefined;
@@ -118,11 +180,18 @@ async function setPassword(
       throw new UsageError(`The password needs at least ${MIN_PASSWORD_LENGTH} signs`);
     }
   }
-  if (!(await store.setPassword(nik, await hashPassword(password)))) {
-    throw new CliError(`There is no employee ${nik}`);
-  }
-  if (generate) {
+  const made = password;
+  await withPasswordFile(passwordsFile, async (put) => {
+    if (!(await store.setPassword(nik, await hashPassword(made)))) {
+      throw new CliError(`There is no employee ${nik}`);
+    }
+    const fullName = (await store.employee(nik))?.fullName ?? '';
+    put(spreadsheetCsv(['number', 'full_name', 'password'], [[nik, fullName, made]]));
+  });
+  if (generate && passwordsFile === undefined) {
     io.out(`${password}\n`);
+  } else if (generate) {
+    io.err(`The password made is in ${passwordsFile}, readable by you alone.\n`);
   }
   io.err(`New password for ${nik}; the tokens made before are refused from now on.\n`);
 }
@@ -143,6 +212,7 @@ export async function runCli(
         to: { type: 'string' },
         out: { type: 'string' },
         generate: { type: 'boolean' },
+        passwords: { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -167,6 +237,12 @@ export async function runCli(
     if ((needsTarget && target === undefined) || rest.length > 0 || (!needsTarget && target)) {
       throw new UsageError(`Wrong arguments for ${command}`);
     }
+    if (
+      values.passwords !== undefined &&
+      !(command === 'import' || (command === 'set-password' && values.generate === true))
+    ) {
+      throw new UsageError('--passwords goes with import and with set-password --generate');
+    }
     const settings = loadSettings(env);
     const dated = command === 'export' || shiftKind === 'dates';
     const from = dated ? checkedDate(values.from, 'from') : '';
@@ -179,7 +255,7 @@ export async function runCli(
     );
     switch (command) {
       case 'import':
-        await importEmployees(store, target as string, io);
+        await importEmployees(store, target as string, values.passwords, io);
         break;
       case 'deactivate':
         if (!(await store.deactivate(target as string))) {
@@ -188,7 +264,7 @@ export async function runCli(
         io.err(`Deactivated ${target}: their logins and tokens are refused from now on.\n`);
         break;
       case 'set-password':
-        await setPassword(store, target as string, values.generate === true, io);
+        await setPassword(store, target as string, values.generate === true, values.passwords, io);
         break;
       case 'import-sites':
       case 'assign-sites':

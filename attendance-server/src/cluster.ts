@@ -11,7 +11,13 @@ import { once } from 'node:events';
 import { openPreparedStore } from './open-store';
 import { buildServer } from './server';
 import { loadProcessCount, loadSettings } from './settings';
-import { closeOnSignals, failedToStart, portOf, startupLines } from './startup';
+import {
+  changedDemoEmployees,
+  closeOnSignals,
+  failedToStart,
+  portOf,
+  startupLines,
+} from './startup';
 
 interface Ready {
   ready: true;
@@ -78,7 +84,8 @@ async function runPrimary(): Promise<void> {
 
   try {
     const [first] = await Promise.all(Array.from({ length: processes }, start));
-    process.stdout.write(startupLines(settings, first?.port ?? settings.port, processes));
+    const changed = await changedDemoEmployees(settings);
+    process.stdout.write(startupLines(settings, first?.port ?? settings.port, processes, changed));
   } catch (err) {
     stopAll(err);
   }

@@ -55,7 +55,9 @@ export function parseEmployeeFile(text: string): ImportLine[] {
         `line ${line}: the number must be a text without spaces, of at most ${MAX_TEXT} signs`,
       );
     }
-    if (fullName === '' || CONTROL.test(fullName) || fullName.length > MAX_TEXT) {
+    if (fullName === '') {
+      problems.push(`line ${line}: the full name is empty`);
+    } else if (CONTROL.test(fullName) || fullName.length > MAX_TEXT) {
       problems.push(`line ${line}: the full name must be a text of at most ${MAX_TEXT} signs`);
     }
     if (password !== '' && password.length < MIN_PASSWORD_LENGTH) {

@@ -3,14 +3,21 @@
  */
 import { buildServer } from './server';
 import { loadSettings } from './settings';
-import { closeOnSignals, failedToStart, portOf, startupLines } from './startup';
+import {
+  changedDemoEmployees,
+  closeOnSignals,
+  failedToStart,
+  portOf,
+  startupLines,
+} from './startup';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildServer({ settings });
   await app.listen({ port: settings.port, host: settings.host });
-  process.stdout.write(startupLines(settings, portOf(app, settings.port)));
   closeOnSignals(app);
+  const changed = await changedDemoEmployees(settings);
+  process.stdout.write(startupLines(settings, portOf(app, settings.port), 1, changed));
 }
 
 main().catch(failedToStart);

@@ -3,18 +3,50 @@
  * several (cluster.ts): the lines that tell where it is, and the way down.
  */
 import { isIP } from 'node:net';
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-import { describeStore } from './open-store';
+import { describeStore, openStore } from './open-store';
 import { loadSeed } from './seed';
 import type { ServerSettings } from './settings';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const EVERY_ADDRESS = new Set(['0.0.0.0', '::']);
 
-/** The lines printed once the server answers on `port`; `processes` is said when more than one. */
-export function startupLines(settings: ServerSettings, port: number, processes = 1): string {
+/**
+ * The demo employees whose seed password no longer logs in: the
+ * command-line tool has set their password or taken them over.
+ */
+export async function changedDemoEmployees(settings: ServerSettings): Promise<Set<string>> {
+  const changed = new Set<string>();
+  if (settings.seedFile === undefined) {
+    return changed;
+  }
+  const store = await openStore(settings, () => undefined);
+  try {
+    for (const { nik } of loadSeed(settings.seedFile)) {
+      const employee = await store.employee(nik);
+      if (employee === undefined || !employee.fromSeed || !employee.active) {
+        changed.add(nik);
+      }
+    }
+  } finally {
+    await store.close();
+  }
+  return changed;
+}
+
+/**
+ * The lines printed once the server answers on `port`; `processes` is said
+ * when more than one. The demo employees in `changed` are not listed.
+ */
+export function startupLines(
+  settings: ServerSettings,
+  port: number,
+  processes = 1,
+  changed: ReadonlySet<string> = new Set(),
+): string {
   // The web app is built for http://localhost:PORT, and the browser counts
   // 127.0.0.1 as another origin.
   const host =
@@ -34,7 +66,8 @@ export function startupLines(settings: ServerSettings, port: number, processes =
   // API address it was built for, which may be another server's.
   const appUrl = process.env.ATTENDANCE_APP_URL || (settings.webDir && `${base}/`);
   const builtFor = process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL || api;
-  const employees = settings.seedFile === undefined ? [] : loadSeed(settings.seedFile);
+  const seeded = settings.seedFile === undefined ? [] : loadSeed(settings.seedFile);
+  const employees = seeded.filter(({ nik }) => !changed.has(nik));
   const nameWidth = Math.max(...employees.map(({ full_name }) => full_name.length));
   const store =
     settings.databaseUrl === undefined ? shown(settings.dbFile) : describeStore(settings);
@@ -60,6 +93,11 @@ export function startupLines(settings: ServerSettings, port: number, processes =
             ({ nik, full_name, password }) =>
               `    ${nik}  ${full_name.padEnd(nameWidth)}  ${password}`,
           ),
+          ...(changed.size === 0
+            ? []
+            : [
+                `    Not listed, as the command-line tool changed them: ${[...changed].join(', ')}`,
+              ]),
         ]),
     '',
   ];
@@ -104,9 +142,20 @@ export function portOf(app: FastifyInstance, fallback: number): number {
   return typeof address === 'object' && address !== null ? address.port : fallback;
 }
 
+/** Why the server could not start, with what to do where the cause is a file it may not use. */
+export function startFailure(err: unknown): string {
+  const { code, path: file } = (err ?? {}) as NodeJS.ErrnoException;
+  if ((code === 'EACCES' || code === 'EPERM') && file !== undefined) {
+    return (
+      `The attendance server could not start: it may not use ${file} (${code}, permission denied). ` +
+      `Give the user it runs as (${userInfo().username}) read and write access to that file and its folder, ` +
+      'or point ATTENDANCE_DB at a file that user may use.'
+    );
+  }
+  return `The attendance server could not start: ${err instanceof Error ? err.message : String(err)}`;
+}
+
 export function failedToStart(err: unknown): never {
-  process.stderr.write(
-    `The attendance server could not start: ${err instanceof Error ? err.message : String(err)}\n`,
-  );
+  process.stderr.write(`${startFailure(err)}\n`);
   process.exit(1);
 }

@@ -3,12 +3,14 @@
  * store the run is on: what it changes, the server honours at once.
  */
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { test } from 'node:test';
 
 import { runCli } from '../src/cli';
+import { loadSettings } from '../src/settings';
+import { changedDemoEmployees, startFailure, startupLines } from '../src/startup';
 import {
   assertJson,
   call,
@@ -55,16 +57,27 @@ async function tokenOf(server: Running, nik: string, password: string): Promise<
   return assertJson(await call(server, LOGIN, { body: loginBody(nik, password) }), 200).token;
 }
 
-test('import adds and updates employees; a generated password is printed once and works; the seed leaves them be', async () => {
+test('import adds and updates employees; a generated password goes once into a file of its own and works; the seed leaves them be', async () => {
   const { dataDir, server, cli, file } = await setUp();
   const first = file(
     'employees.csv',
     '\ufeffnumber,full_name,password\r\n30001,Budi Santoso,budi-pass-1\r\n30002,"Lestari, Dewi",\r\n',
   );
-  const added = await cli(['import', first]);
+  // Without a file for the password to be made, nothing is imported.
+  const refused = await cli(['import', first]);
+  assert.equal(refused.status, 2);
+  assert.match(refused.err, /name a new file for them with --passwords FILE\.csv/);
+  assert.equal(await loginStatus(server, '30001', 'budi-pass-1'), 401);
+
+  const passwords = path.join(dataDir, 'new-passwords.csv');
+  const added = await cli(['import', first, '--passwords', passwords]);
   assert.equal(added.status, 0, added.err);
+  assert.equal(added.out, '');
   assert.match(added.err, /2 added, 0 updated/);
-  const [generated, ...others] = parse(added.out, { columns: true }) as Record<string, string>[];
+  assert.equal(statSync(passwords).mode & 0o777, 0o600);
+  const written = readFileSync(passwords, 'utf8');
+  assert.match(written, /^number,full_name,password\r?\n/, 'the file holds the CSV alone');
+  const [generated, ...others] = parse(written, { columns: true }) as Record<string, string>[];
   assert.deepEqual(others, []);
   assert.equal(generated?.number, '30002');
   assert.equal(generated?.full_name, 'Lestari, Dewi');
@@ -72,10 +85,20 @@ test('import adds and updates employees; a generated password is printed once an
   assert.equal(await loginStatus(server, '30001', 'budi-pass-1'), 200);
   const token = await tokenOf(server, '30002', generated?.password ?? '');
 
+  // A file there already is never written over, and the import is not made.
+  const third = file('third.csv', 'number,full_name,password\n30003,Rina,\n');
+  const over = await cli(['import', third, '--passwords', passwords]);
+  assert.equal(over.status, 1);
+  assert.match(over.err, /exists already/);
+  assert.equal(readFileSync(passwords, 'utf8'), written);
+  assert.equal((await cli(['deactivate', '30003'])).status, 1, '30003 was not imported');
+
   // Updated with an empty password: the name changes, the password and token stay.
   const second = file('again.csv', 'number,full_name,password\n30002,Dewi Lestari,\n');
-  const updated = await cli(['import', second]);
-  assert.equal(updated.out, '', 'no password is made for an employee who has one');
+  const unused = path.join(dataDir, 'unused.csv');
+  const updated = await cli(['import', second, '--passwords', unused]);
+  assert.equal(updated.status, 0, updated.err);
+  assert.equal(existsSync(unused), false, 'no password is made for an employee who has one');
   const summary = assertJson(await call(server, summaryPath('30002'), { token }), 200);
   assert.equal(summary.info.full_name, 'Dewi Lestari');
 
@@ -95,15 +118,18 @@ test('a file with bad lines imports nothing and names each line', async () => {
       '30001,Budi Santoso,budi-pass-1',
       '30 02,Spaced Number,long-enough',
       '30003,,long-enough',
+      '30005,"",long-enough',
       '30004,Short Password,abc',
       '30001,Twice,long-enough',
     ].join('\n'),
   );
   const run = await cli(['import', bad]);
   assert.equal(run.status, 1);
-  for (const line of [3, 4, 5, 6]) {
+  for (const line of [3, 4, 5, 6, 7]) {
     assert.match(run.err, new RegExp(`line ${line}:`));
   }
+  assert.match(run.err, /line 4: the full name is empty$/m);
+  assert.match(run.err, /line 5: the full name is empty$/m);
   assert.doesNotMatch(run.err, /line 2:/);
   assert.equal(await loginStatus(server, '30001', 'budi-pass-1'), 401);
 
@@ -126,6 +152,18 @@ test('set-password and deactivate end the tokens made before, at once', async ()
 
   const made = await cli(['set-password', two.nik, '--generate']);
   assert.equal(made.status, 0, made.err);
+  const dataFile = path.join(tempDir(), 'two.csv');
+  const filed = await cli(['set-password', one.nik, '--generate', '--passwords', dataFile]);
+  assert.equal(filed.status, 0, filed.err);
+  assert.equal(filed.out, '');
+  assert.equal(statSync(dataFile).mode & 0o777, 0o600);
+  const [row] = parse(readFileSync(dataFile, 'utf8'), { columns: true }) as Record<
+    string,
+    string
+  >[];
+  assert.equal(row?.number, one.nik);
+  assert.equal(await loginStatus(server, one.nik, row?.password ?? ''), 200);
+  assert.equal((await cli(['set-password', one.nik], 'a-new-password\n')).status, 0);
   assert.equal(await loginStatus(server, two.nik, made.out.trim()), 200);
   assert.equal((await call(server, summaryPath(two.nik), { token: twoToken })).status, 401);
 
@@ -141,6 +179,7 @@ test('set-password and deactivate end the tokens made before, at once', async ()
     [['export', '--from', '2026-02-30'], undefined, 2, /--from wants a date/],
     [['export', '--from', '2026-12-02', '--to', '2026-12-01'], undefined, 2, /after --to/],
     [['rename', one.nik], undefined, 2, /Unknown command/],
+    [['deactivate', one.nik, '--passwords', 'x.csv'], undefined, 2, /--passwords goes with/],
   ];
   for (const [args, input, status, message] of refusals) {
     const run = await cli(args, input);
@@ -204,4 +243,37 @@ test('export gives the records of the working days asked, as CSV whose texts can
   assert.equal(both.out, '');
   assert.match(both.err, /7 records/);
   assert.equal(readFileSync(out, 'utf8').trimEnd().split('\r\n').length, 8);
+});
+
+test('the banner leaves out the demo employees whose password the tool changed', async () => {
+  const dataDir = tempDir();
+  const server = await startServer({ dataDir });
+  const env = await storeEnv(dataDir);
+  const settings = loadSettings(env);
+  const [kept, changed] = [demoEmployee(0), demoEmployee(2)];
+  const quiet = { out: () => undefined, err: () => undefined, readInput: () => 'changed-by-hr\n' };
+  assert.equal(await runCli(['set-password', changed.nik], env, quiet), 0);
+  const lines = startupLines(settings, 8080, 1, await changedDemoEmployees(settings));
+  assert.match(lines, new RegExp(`^ {4}${kept.nik} .* ${kept.password}$`, 'm'));
+  assert.doesNotMatch(lines, new RegExp(changed.password));
+  assert.match(
+    lines,
+    new RegExp(`Not listed, as the command-line tool changed them: ${changed.nik}$`, 'm'),
+  );
+  assert.equal(await loginStatus(server, kept.nik, kept.password), 200);
+});
+
+test('a data file the server may not use is named, with what to do', () => {
+  const denied = Object.assign(
+    new Error("EACCES: permission denied, open '/srv/data/attendance.sqlite'"),
+    {
+      code: 'EACCES',
+      path: '/srv/data/attendance.sqlite',
+    },
+  );
+  assert.match(
+    startFailure(denied),
+    /may not use \/srv\/data\/attendance\.sqlite \(EACCES, permission denied\)\. Give the user it runs as \(.+\) read and write access .* or point ATTENDANCE_DB at/,
+  );
+  assert.equal(startFailure(new Error('boom')), 'The attendance server could not start: boom');
 });

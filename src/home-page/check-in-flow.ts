@@ -25,7 +25,7 @@ export const ENDINGS = {
   },
   noPosition: {
     title: 'Location unavailable',
-    message: 'Your position is not known yet. Allow location access, then open this screen again.',
+    message: 'Your position could not be found. Allow location access, then try again.',
   },
   connection: {
     title: 'Connection problem',

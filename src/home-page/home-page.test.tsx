@@ -7,6 +7,7 @@ import type { DevicePosition } from '../platform/location/types';
 import type { AppStateStandIn } from '../../test-support/app-state-stand-in';
 import { absenResult, transactionEntry, positionFix } from '../../test-support/fixtures';
 import { DATE_ONLY, secureStoreStandIn as SecureStore } from '../../test-support/stand-ins';
+import { pastBackdropGrace } from '../../test-support/dialogs';
 import { renderApp } from '../../test-support/render-app';
 import {
   replyJson,
@@ -363,7 +364,9 @@ test('CANCEL and a tap outside send nothing; double taps open one confirmation a
   expect(screen.queryByText('Check IN')).toBeNull();
 
   fireEvent.press(button('CHECK OUT'));
-  fireEvent.press(await screen.findByTestId(/^dialog-\d+-backdrop$/));
+  const backdrop = await screen.findByTestId(/^dialog-\d+-backdrop$/);
+  await pastBackdropGrace();
+  fireEvent.press(backdrop);
   await waitFor(() => expect(screen.queryByText('Check Out')).toBeNull());
 
   fireEvent.press(button('CHECK IN'));
@@ -426,6 +429,7 @@ describe('a server that starts refusing the session (401)', () => {
     await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
     const seen = server.requests.length;
 
+    await pastBackdropGrace();
     close();
     await screen.findByText('Log In');
     expect(screen.queryByText('Session ended')).toBeNull();

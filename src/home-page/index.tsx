@@ -8,14 +8,14 @@ import {
   type Context,
   type ReactNode,
 } from 'react';
-import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { ROUTES } from '../routes';
 import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useScreenContext } from '../screen-context';
 import type { TransactionEntry } from '../server/protocol';
-import { appRed, doneGrey } from '../theme';
+import { useAppColours } from '../theme';
 import { getType, positionText } from './display-text';
 import { HomePageState, type HomeView } from './home-page-state';
 import type { SummarySlot } from './summary-slot';
@@ -28,6 +28,9 @@ export function HomePage() {
   const context = useScreenContext();
   const [state] = useState(() => new HomePageState(client, { context }));
   const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
+  // Every rebuild starts with the screen's metrics: a new window size draws
+  // the screen anew, and so asks for the summary as every rebuild does.
+  useWindowDimensions();
 
   // Started once mounted, not in render; the first draw, made before, shows
   // "Loading..." whatever the record holds, and the store hook then draws
@@ -174,10 +177,11 @@ interface AttendanceButtonProps {
 // Tappable in either colour: a repeated event goes through the same flow.
 function AttendanceButton({ label, done, onPress }: AttendanceButtonProps) {
   const testID = label === 'CHECK IN' ? 'check-in' : 'check-out';
+  const colours = useAppColours();
   return (
     <Button
       mode="elevated"
-      buttonColor={done ? doneGrey : appRed}
+      buttonColor={done ? colours.grey : colours.red}
       textColor="#FFFFFF"
       style={styles.button}
       contentStyle={styles.buttonContent}

@@ -12,7 +12,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { ROUTES } from '../routes';
 import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useScreenContext } from '../screen-context';
-import { appRed } from '../theme';
+import { useAppColours } from '../theme';
 import { useControllerText, type TextController } from './text-controller';
 import { LoginForm } from './login-form';
 import { LoginPageState } from './login-page-state';
@@ -25,6 +25,7 @@ export function LoginPage() {
   const [state] = useState(() => new LoginPageState(client, ROUTES.home));
   const context = useScreenContext();
   useEffect(() => () => state.dispose(), [state]);
+  const colours = useAppColours();
   return (
     <ScrollView
       style={styles.screen}
@@ -53,7 +54,7 @@ export function LoginPage() {
           />
           <Button
             mode="contained"
-            buttonColor={appRed}
+            buttonColor={colours.red}
             textColor="#FFFFFF"
             style={styles.button}
             onPress={() => void state.logIn(context)}
@@ -86,6 +87,7 @@ function Field({
   autofill,
 }: FieldProps) {
   const text = useControllerText(controller);
+  const colours = useAppColours();
   return (
     <TextInput
       mode="outlined"
@@ -95,7 +97,7 @@ function Field({
       // label's size and weight from Paper's own.
       label={<PlainText style={styles.label}>{label}</PlainText>}
       placeholder={hint}
-      placeholderTextColor={appRed}
+      placeholderTextColor={colours.red}
       accessibilityLabel={label}
       value={text}
       onChangeText={controller.setText}

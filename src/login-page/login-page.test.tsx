@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
+import { pastBackdropGrace } from '../../test-support/dialogs';
 import { renderApp } from '../../test-support/render-app';
 import {
   replyJson,
@@ -176,6 +177,7 @@ test('a refused login shows "Login failed" without a button, clears the store an
   );
   await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
 
+  await pastBackdropGrace();
   fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/));
   await waitFor(() => expect(screen.queryByText('Login failed')).toBeNull());
   expect(screen.getByLabelText('Username').props.value).toBe('');

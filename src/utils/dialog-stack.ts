@@ -7,6 +7,14 @@ import { ListenerStore } from './listener-store';
  * dialog or a screen.
  */
 
+/**
+ * How long after a dialog appears a tap on its backdrop is ignored. The
+ * second tap of a double tap on a button lands there when the dialog that
+ * the first opened is drawn in between, and would close it at once; the
+ * platforms' own dialogs ignore touches while they appear, too.
+ */
+export const BACKDROP_GRACE_MS = 300;
+
 export interface DialogAction {
   label: string;
   /** Runs after the dialog has closed. */
