@@ -14,6 +14,7 @@ import { mediaTypeParameters } from '../../src/server/media-type';
 import { registerCors } from './cors';
 import { localClock } from './attendance';
 import { API_PREFIX, isApiPath, sendJson } from './http';
+import { createLogBudget, loggedUrl, type LogBudget } from './log-budget';
 import { registerLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
 import { openPreparedStore } from './open-store';
@@ -84,15 +85,28 @@ function foreignCharset(request: FastifyRequest): string | undefined {
   return charset === undefined || charset.toLowerCase() === 'utf-8' ? undefined : charset;
 }
 
+/** Lines about one client address a second, beyond which they are dropped and counted. */
+const LOG_LINES_PER_CLIENT = 20;
+
 /** The request's line in the log, the same for routes and for addresses that never reach one. */
-function logRequest(request: FastifyRequest, statusCode: number, ms: number): void {
-  // Successful reads are routine (the home screen asks for its summary every
-  // second) and would drown the lines that matter.
-  const routine = request.method === 'GET' && statusCode === 200;
-  request.log[routine ? 'debug' : 'info'](
-    { method: request.method, url: request.url, statusCode, ms: Math.round(ms) },
-    'request',
-  );
+function requestLogger(budget: LogBudget) {
+  return (request: FastifyRequest, statusCode: number, ms: number): void => {
+    // Successful reads are routine (the home screen asks for its summary every
+    // second) and would drown the lines that matter.
+    const level = request.method === 'GET' && statusCode === 200 ? 'debug' : 'info';
+    if (!request.log.isLevelEnabled(level)) {
+      return;
+    }
+    const allowed = budget.take(request.ip, (lines, clients) =>
+      request.log.warn({ lines, clients }, 'request lines dropped: too many from these clients'),
+    );
+    if (allowed) {
+      request.log[level](
+        { method: request.method, ...loggedUrl(request.url), statusCode, ms: Math.round(ms) },
+        'request',
+      );
+    }
+  };
 }
 
 export async function buildServer({
@@ -101,6 +115,7 @@ export async function buildServer({
   now = () => new Date(),
 }: ServerOptions): Promise<FastifyInstance> {
   const { limits } = settings;
+  const logRequest = requestLogger(createLogBudget(LOG_LINES_PER_CLIENT));
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
