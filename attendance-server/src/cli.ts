@@ -4,11 +4,12 @@
  * data (generated passwords, exported records) go to standard output;
  * everything said to the person goes to standard error.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { parseEmployeeFile } from './employee-import';
 import { openStore } from './open-store';
+import { writePrivateFile } from './private-file';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
 import { recordsCsv, spreadsheetCsv } from './records-export';
 import { loadSettings } from './settings';
@@ -66,7 +67,7 @@ function checkedDate(value: string | undefined, name: string): string {
 }
 
 async function importEmployees(store: AttendanceStore, file: string, io: CliIo): Promise<void> {
-  const lines = parseEmployeeFile(readFileSync(file, 'utf8'));
+  const lines = parseEmployeeFile(readFileSync(file));
   const generated: string[][] = [];
   let added = 0;
   const employees = await Promise.all(
@@ -182,7 +183,7 @@ export async function runCli(
         if (values.out === undefined) {
           io.out(csv);
         } else {
-          writeFileSync(values.out, csv, { mode: 0o600 });
+          writePrivateFile(values.out, csv);
         }
         io.err(`${events.length} records from ${from} to ${to}.\n`);
       }
