@@ -1,27 +1,31 @@
 /**
  * What one client may put in the log. Every line about a request names its
- * path only, cut to a bounded length, and the size of its query, never the
- * query itself: a query may be kilobytes long and may hold anything. Each
- * client address has a budget of lines a second; a client past it loses its
- * lines for the rest of that second, and the next second's first line tells
- * how many were dropped, so a flood cannot fill the disk through the log.
+ * path and the start of its query, each cut to a bounded length, with the
+ * size of a query that was cut: a query may be kilobytes long. Each client
+ * address has a budget of lines a second; a client past it loses its lines
+ * for the rest of that second, and the next second's first line tells how
+ * many were dropped, so a flood cannot fill the disk through the log.
  */
 export const MAX_LOGGED_PATH = 200;
+export const MAX_LOGGED_QUERY = 100;
 
 export interface LoggedUrl {
   url: string;
-  /** Bytes of the query, which is never logged. */
+  /** Bytes of a query too long to log whole. */
   queryBytes?: number;
 }
+
+const cut = (text: string, most: number) => (text.length > most ? `${text.slice(0, most)}…` : text);
 
 export function loggedUrl(rawUrl: string): LoggedUrl {
   const mark = rawUrl.indexOf('?');
   const pathname = mark === -1 ? rawUrl : rawUrl.slice(0, mark);
-  const shown =
-    pathname.length > MAX_LOGGED_PATH
-      ? `${pathname.slice(0, MAX_LOGGED_PATH)}… (${pathname.length} signs)`
-      : pathname;
-  return mark === -1 ? { url: shown } : { url: `${shown}?`, queryBytes: rawUrl.length - mark - 1 };
+  if (mark === -1) {
+    return { url: cut(pathname, MAX_LOGGED_PATH) };
+  }
+  const query = rawUrl.slice(mark + 1);
+  const url = `${cut(pathname, MAX_LOGGED_PATH)}?${cut(query, MAX_LOGGED_QUERY)}`;
+  return query.length > MAX_LOGGED_QUERY ? { url, queryBytes: query.length } : { url };
 }
 
 export interface LogBudget {

@@ -11,15 +11,20 @@ import Fastify, {
 } from 'fastify';
 
 import { mediaTypeParameters } from '../../src/server/media-type';
+import { guardConnections } from './connection-guard';
 import { registerCors } from './cors';
 import { localClock } from './attendance';
 import { API_PREFIX, isApiPath, sendJson } from './http';
+import { LOGIN_PATH } from '../../src/server/protocol';
 import { createLogBudget, loggedUrl, type LogBudget } from './log-budget';
-import { registerLoginThrottle } from './login-throttle';
+import { createLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
+import { registerLoadShedder } from './load-shedder';
 import { openPreparedStore } from './open-store';
+import { registerRequestGuard } from './request-guard';
 import { apiRoutes } from './routes';
 import type { Limits, ServerSettings } from './settings';
+import { registerSharedCounts } from './shared-counts';
 import type { AttendanceStore } from './store';
 import { registerTestFaults } from './test-faults';
 import { createTokenService } from './tokens';
@@ -89,12 +94,12 @@ function foreignCharset(request: FastifyRequest): string | undefined {
 const LOG_LINES_PER_CLIENT = 20;
 
 /** The request's line in the log, the same for routes and for addresses that never reach one. */
-function requestLogger(budget: LogBudget) {
+function requestLogger(budget: LogBudget, logsRoutine: boolean) {
   return (request: FastifyRequest, statusCode: number, ms: number): void => {
     // Successful reads are routine (the home screen asks for its summary every
     // second) and would drown the lines that matter.
     const level = request.method === 'GET' && statusCode === 200 ? 'debug' : 'info';
-    if (!request.log.isLevelEnabled(level)) {
+    if (level === 'debug' && !logsRoutine) {
       return;
     }
     const allowed = budget.take(request.ip, (lines, clients) =>
@@ -115,7 +120,10 @@ export async function buildServer({
   now = () => new Date(),
 }: ServerOptions): Promise<FastifyInstance> {
   const { limits } = settings;
-  const logRequest = requestLogger(createLogBudget(LOG_LINES_PER_CLIENT));
+  const logRequest = requestLogger(
+    createLogBudget(LOG_LINES_PER_CLIENT),
+    ['debug', 'trace'].includes(settings.logLevel),
+  );
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -154,6 +162,35 @@ export async function buildServer({
     await app.close();
     throw err;
   }
+
+  const tokens = createTokenService({
+    secret,
+    audience: settings.appId,
+    ttlSeconds: settings.tokenTtlSeconds,
+    now,
+  });
+
+  // Against one hostile client and against more work than the process can
+  // do: before any other hook, so that what they refuse costs least.
+  guardConnections(app.server, {
+    perAddress: limits.connectionsPerAddress,
+    firstRequestTimeoutMs: limits.firstRequestTimeoutMs,
+    trustedProxies: settings.trustedProxies,
+  });
+  const counts = await registerSharedCounts(app, settings.redisUrl, (fields, message) =>
+    app.log.warn(fields, message),
+  );
+  registerRequestGuard(app, {
+    counts,
+    limits,
+    tokens,
+    loginPath: `${API_PREFIX}${LOGIN_PATH}`,
+    servesWebApp: settings.webDir !== undefined,
+  });
+  registerLoadShedder(app, {
+    maxInProgress: limits.maxRequestsInProgress,
+    maxUtilization: limits.maxEventLoopUtilization,
+  });
 
   if (limits.maxEventLoopDelayMs > 0) {
     // Past this delay every answer would come late; a quick 503 lets the
@@ -232,17 +269,12 @@ export async function buildServer({
   await app.register(
     apiRoutes({
       store,
-      tokens: createTokenService({
-        secret,
-        audience: settings.appId,
-        ttlSeconds: settings.tokenTtlSeconds,
-        now,
-      }),
+      tokens,
       passwordChecks: createWorkQueue({
         atOnce: limits.passwordChecksAtOnce,
         waiting: limits.passwordChecksWaiting,
       }),
-      throttle: await registerLoginThrottle(app, limits),
+      throttle: createLoginThrottle(counts, limits),
       loginRefusalDelayMs: limits.loginRefusalDelayMs,
       appId: settings.appId,
       now,

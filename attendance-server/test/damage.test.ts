@@ -217,7 +217,7 @@ const walDamages: [string, (dbFile: string) => void, RegExp | undefined][] = [
     'a byte of the -wal changed',
     (dbFile) => {
       const bytes = readFileSync(`${dbFile}-wal`);
-      bytes[32 + 24 + 100] ^= 0xff;
+      bytes[32 + 24 + 100] = (bytes[32 + 24 + 100] ?? 0) ^ 0xff;
       writeFileSync(`${dbFile}-wal`, bytes);
     },
     /committed frames of \d+: it was cut or damaged/,

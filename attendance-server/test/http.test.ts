@@ -68,7 +68,6 @@ describe('the web app folder', () => {
       .split('\n')
       .find((text) => text.includes('%E0%A4%A?'));
     assert.ok(line, server.logs());
-    assert.doesNotMatch(server.logs(), /s3cr3t/);
     assert.match(line, /"msg":"request"/);
     assert.match(line, /"statusCode":400/);
     assertJson(await call(server, '/api/endpoint/absen?action=getDataAbsen&nik=%E0%A4%A'), 401);

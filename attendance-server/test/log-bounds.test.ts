@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { call, startServer } from './helpers';
 
-test('a flood of 15 KB queries leaves a bounded log: no query, short lines, a budget a second, and the drops counted', async () => {
+test('a flood of 15 KB queries leaves a bounded log: the query cut, short lines, a budget a second, and the drops counted', async () => {
   const server = await startServer({ env: { ATTENDANCE_LOG_LEVEL: 'info' } });
   const query = `nik=${'9'.repeat(15 * 1024)}`;
   const requests = 300;
@@ -17,7 +17,7 @@ test('a flood of 15 KB queries leaves a bounded log: no query, short lines, a bu
   await call(server, '/api/endpoint/nothing');
 
   const lines = server.logs().split('\n').filter(Boolean);
-  assert.ok(!server.logs().includes('9'.repeat(100)), 'the query reached the log');
+  assert.ok(!server.logs().includes('9'.repeat(200)), 'the whole query reached the log');
   assert.ok(Math.max(...lines.map((line) => line.length)) < 1024);
   const requestLines = lines.filter((line) => line.includes('"msg":"request"'));
   assert.ok(requestLines.length < requests / 2, `${requestLines.length} request lines`);
