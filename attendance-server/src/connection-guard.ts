@@ -1,8 +1,9 @@
 /**
  * Limits on connections that Node has none for: how many one client address
  * may hold open, so that one machine cannot take every place under the
- * server's cap, and how long a new connection may wait before its first
- * request, so that places are not held by connections that never ask.
+ * server's cap; how long a new connection may wait before its first
+ * request, so that places are not held by connections that never ask; and
+ * no new connection at all from an address shut out for now (request-gate.ts).
  *
  * The reverse proxies named in ATTENDANCE_TRUST_PROXY carry every client's
  * connections and are not counted; the proxy must cap connections per client
@@ -12,8 +13,11 @@ import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 
 import { clientKey } from './client-address';
+import type { RequestGate } from './request-gate';
 
 export interface ConnectionGuardOptions {
+  /** Tells which addresses are shut out for now. */
+  gate: Pick<RequestGate, 'isShutOut'>;
   perAddress: number;
   firstRequestTimeoutMs: number;
   /** Addresses or CIDR ranges whose connections are not counted. */
@@ -47,6 +51,10 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
       return;
     }
     if (!proxies.check(address, family)) {
+      if (options.gate.isShutOut(address)) {
+        socket.destroy();
+        return;
+      }
       const key = clientKey(address);
       const count = open.get(key) ?? 0;
       if (count >= options.perAddress) {

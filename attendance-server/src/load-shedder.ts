@@ -8,7 +8,7 @@
  * request waiting longer and longer.
  *
  * The event loop's busy share is sampled every tenth of a second and
- * smoothed over about a second, so that a short burst sheds nothing; while
+ * smoothed over some two seconds, so that a short burst sheds nothing; while
  * the smoothed share is above the bound, the share of requests shed grows
  * step by step, and while it is below, it falls again, so the process
  * settles just under it.
@@ -20,8 +20,12 @@ import { sendJson } from './http';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS } from './refusal';
 
 const SAMPLE_MS = 100;
-/** Weight of the newest sample in the smoothed share: about a second's memory. */
-const SMOOTHING = 0.2;
+/**
+ * Weight of the newest sample in the smoothed share: some two seconds'
+ * memory, so that a burst (a flood already turned away costs its reading)
+ * sheds nothing, and only work that goes on past capacity does.
+ */
+const SMOOTHING = 0.05;
 const STEP_UP = 0.05;
 const STEP_DOWN = 0.05;
 /** Some requests always get through, so the share can be measured falling again. */

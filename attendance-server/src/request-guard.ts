@@ -3,8 +3,8 @@
  * address may make only so many requests a minute, and far fewer that carry
  * no valid token (logins aside, which have their own limits). Past either,
  * the answer is a 429 with Retry-After that costs a count and a short reply,
- * and the connection is closed, so that requests pipelined behind it on the
- * same connection are dropped rather than answered one by one.
+ * and the connection is closed after it (request-gate.ts), so that what the
+ * client sends behind it is dropped rather than answered one by one.
  *
  * A valid token is one that this server signed and that has not expired;
  * checking it is one HMAC, with no store asked. An office behind one address,
@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientKey } from './client-address';
 import { isApiPath, sendJson } from './http';
+import type { RequestGate } from './request-gate';
 import type { Limits } from './settings';
 import type { SharedCounts } from './shared-counts';
 import type { TokenService } from './tokens';
@@ -23,6 +24,8 @@ import { bearerToken } from './validation';
 const MINUTE_MS = 60_000;
 
 export interface RequestGuardOptions {
+  /** Closes a refused client's connection and drops what it sent behind. */
+  gate: RequestGate;
   counts: SharedCounts;
   limits: Limits;
   tokens: TokenService;
@@ -34,7 +37,7 @@ export interface RequestGuardOptions {
 
 export function registerRequestGuard(
   app: FastifyInstance,
-  { counts, limits, tokens, loginPath, servesWebApp }: RequestGuardOptions,
+  { gate, counts, limits, tokens, loginPath, servesWebApp }: RequestGuardOptions,
 ): void {
   const key = (request: FastifyRequest) => clientKey(request.ip);
   const everything = counts.counter({
@@ -49,8 +52,6 @@ export function registerRequestGuard(
     timeWindowMs: MINUTE_MS,
     key,
   });
-  /** Connections already answered with a closing 429: what else they sent is dropped. */
-  const closing = new WeakSet<object>();
 
   const needsNoToken = (request: FastifyRequest) => {
     const pathname = request.url.split('?', 1)[0] ?? '';
@@ -67,7 +68,8 @@ export function registerRequestGuard(
     seconds: number,
     message: string,
   ) => {
-    closing.add(request.raw.socket);
+    // Only a client's own connection shuts its address out, never a proxy's (connection-guard.ts).
+    gate.close(request.raw.socket, seconds);
     return sendJson(
       reply.header('retry-after', String(Math.max(1, seconds))).header('connection', 'close'),
       429,
@@ -76,11 +78,6 @@ export function registerRequestGuard(
   };
 
   app.addHook('onRequest', async (request, reply) => {
-    if (closing.has(request.raw.socket)) {
-      // Node ends the connection once the 429 before this is written.
-      reply.hijack();
-      return reply;
-    }
     const all = await everything(request);
     if (!all.isAllowed && all.isExceeded) {
       return refuse(request, reply, all.ttlInSeconds, 'Too many requests from this address');

@@ -21,6 +21,7 @@ import { createLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
 import { registerLoadShedder } from './load-shedder';
 import { openPreparedStore } from './open-store';
+import { createRequestGate } from './request-gate';
 import { registerRequestGuard } from './request-guard';
 import { apiRoutes } from './routes';
 import type { Limits, ServerSettings } from './settings';
@@ -125,9 +126,11 @@ export async function buildServer({
     ['debug', 'trace'].includes(settings.logLevel),
   );
 
+  const gate = createRequestGate();
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...connectionLimits(limits),
+    serverFactory: gate.serverFactory,
     // Behind a reverse proxy every client would have its address, and share
     // one login limit; only the proxies named are believed about the client.
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
@@ -173,6 +176,7 @@ export async function buildServer({
   // Against one hostile client and against more work than the process can
   // do: before any other hook, so that what they refuse costs least.
   guardConnections(app.server, {
+    gate,
     perAddress: limits.connectionsPerAddress,
     firstRequestTimeoutMs: limits.firstRequestTimeoutMs,
     trustedProxies: settings.trustedProxies,
@@ -181,6 +185,7 @@ export async function buildServer({
     app.log.warn(fields, message),
   );
   registerRequestGuard(app, {
+    gate,
     counts,
     limits,
     tokens,

@@ -57,8 +57,12 @@ export const DEFAULT_LIMITS = {
    * refusals themselves into a flood; 0 answers at once.
    */
   loginRefusalDelayMs: 1000,
-  /** Mean event-loop delay over a second past which requests are refused with 503; 0 turns it off. */
-  maxEventLoopDelayMs: 200,
+  /**
+   * Mean event-loop delay over a second past which every request is refused
+   * with 503, for a loop held by one long task; 0 turns it off. Work past
+   * capacity is shed by maxEventLoopUtilization, share by share.
+   */
+  maxEventLoopDelayMs: 1000,
 
   // Against one hostile client and against more work than the process can do.
   /** Requests of any kind one client address may make in a minute: an office of a thousand phones polling every second, twice over. */
