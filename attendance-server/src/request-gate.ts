@@ -10,6 +10,9 @@
  * and whatever else arrives on a connection so marked is dropped unread.
  * The request guard marks a connection the same way when it refuses one.
  *
+ * Work past the process's capacity is shed here too (load-shedder.ts), with
+ * 503 and Retry-After, at the least cost a request can be answered with.
+ *
  * Either refusal also shuts the client's address out for a few seconds: its
  * new connections are closed as they come (connection-guard.ts), before a
  * byte of them is read, since reading a flood already costs Node's parser
@@ -20,6 +23,8 @@ import type { Socket } from 'node:net';
 
 import { clientKey } from './client-address';
 import { JSON_TYPE } from './http';
+import type { LoadShedder } from './load-shedder';
+import { BUSY_MESSAGE, BUSY_RETRY_SECONDS } from './refusal';
 
 /** Requests in flight on one connection before it is refused and closed. */
 export const PIPELINE_DEPTH = 8;
@@ -48,7 +53,17 @@ export interface RequestGate {
   ): Server;
 }
 
-export function createRequestGate(): RequestGate {
+function answer(response: ServerResponse, status: number, headers: object, message: string) {
+  response.writeHead(status, {
+    'content-type': JSON_TYPE,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
+  response.end(JSON.stringify({ message }));
+}
+
+export function createRequestGate(shedder: LoadShedder): RequestGate {
   const closing = new WeakSet<Socket>();
   const inFlight = new WeakMap<Socket, number>();
   /** Until when each address is shut out, oldest first. */
@@ -77,18 +92,23 @@ export function createRequestGate(): RequestGate {
     const depth = (inFlight.get(socket) ?? 0) + 1;
     if (depth > PIPELINE_DEPTH) {
       close(socket, PIPELINING_SHUT_OUT_SECONDS);
-      response.writeHead(429, {
-        'content-type': JSON_TYPE,
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        'retry-after': '1',
-        connection: 'close',
-      });
-      response.end(JSON.stringify({ message: 'Too many requests at once on one connection' }));
+      answer(
+        response,
+        429,
+        { 'retry-after': '1', connection: 'close' },
+        'Too many requests at once on one connection',
+      );
+      return;
+    }
+    if (shedder.shed()) {
+      answer(response, 503, { 'retry-after': String(BUSY_RETRY_SECONDS) }, BUSY_MESSAGE);
       return;
     }
     inFlight.set(socket, depth);
-    response.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
+    response.once('close', () => {
+      inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1);
+      shedder.done();
+    });
     handler(request, response);
   };
 

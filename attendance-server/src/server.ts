@@ -19,7 +19,7 @@ import { LOGIN_PATH } from '../../src/server/protocol';
 import { createLogBudget, loggedUrl, type LogBudget } from './log-budget';
 import { createLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
-import { registerLoadShedder } from './load-shedder';
+import { createLoadShedder } from './load-shedder';
 import { openPreparedStore } from './open-store';
 import { createRequestGate } from './request-gate';
 import { registerRequestGuard } from './request-guard';
@@ -126,7 +126,11 @@ export async function buildServer({
     ['debug', 'trace'].includes(settings.logLevel),
   );
 
-  const gate = createRequestGate();
+  const shedder = createLoadShedder({
+    maxInProgress: limits.maxRequestsInProgress,
+    maxUtilization: limits.maxEventLoopUtilization,
+  });
+  const gate = createRequestGate(shedder);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...connectionLimits(limits),
@@ -192,10 +196,7 @@ export async function buildServer({
     loginPath: `${API_PREFIX}${LOGIN_PATH}`,
     servesWebApp: settings.webDir !== undefined,
   });
-  registerLoadShedder(app, {
-    maxInProgress: limits.maxRequestsInProgress,
-    maxUtilization: limits.maxEventLoopUtilization,
-  });
+  app.addHook('onClose', async () => shedder.stop());
 
   if (limits.maxEventLoopDelayMs > 0) {
     // Past this delay every answer would come late; a quick 503 lets the

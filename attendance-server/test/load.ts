@@ -5,11 +5,14 @@
  * loopback addresses of their own that time every answer.
  */
 import { connect, type Socket } from 'node:net';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { startAttendanceServer } from '../../tools/attendance-server';
 import { freePort } from '../../tools/free-port';
 import { queryStore, SECRET, startServer, storeEnv, tempDir, APP_ID, onPostgres } from './helpers';
 import { createTokenService } from '../src/tokens';
+import type { OpenLoopJob, OpenLoopResult } from './open-loop-worker';
 import { after } from 'node:test';
 
 export interface ServerProcess {
@@ -136,3 +139,30 @@ export function quantile(values: readonly number[], q: number): number {
 
 /** The n-th loopback address counted from 127.0.1.1, one for each of many clients. */
 export const loopbackAddress = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+
+/** Open loops in worker threads of their own (open-loop-worker.ts), their results put together. */
+export async function openLoops(jobs: OpenLoopJob[]): Promise<OpenLoopResult> {
+  const results = await Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<OpenLoopResult>((resolve, reject) => {
+          const worker = new Worker(
+            `require('tsx/cjs/api').register(); require(${JSON.stringify(path.join(__dirname, 'open-loop-worker.ts'))});`,
+            { eval: true, workerData: job },
+          );
+          worker.once('message', (result: OpenLoopResult) => {
+            resolve(result);
+            void worker.terminate();
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const statuses: Record<string, number> = {};
+  for (const result of results) {
+    for (const [status, count] of Object.entries(result.statuses)) {
+      statuses[status] = (statuses[status] ?? 0) + count;
+    }
+  }
+  return { servedMs: results.flatMap((result) => result.servedMs), statuses };
+}

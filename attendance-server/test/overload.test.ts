@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 
 import {
@@ -11,6 +12,8 @@ import {
   summaryPath,
   type Reply,
 } from './helpers';
+import { openLoops, quantile, serverProcessWithEmployees } from './load';
+import type { OpenLoopJob } from './open-loop-worker';
 
 const LOGIN = '/api/endpoint/auth/dologin';
 
@@ -126,4 +129,41 @@ test('a blocked event loop makes the server refuse with 503 at once, and it serv
 
   await new Promise((resolve) => setTimeout(resolve, 2500));
   assertJson(await call(server, summaryPath(nik), { token }), 200);
+});
+
+test('past capacity, the work beyond it is shed with 503 and Retry-After, and the requests served keep a bounded p99', async () => {
+  const { server, employees } = await serverProcessWithEmployees(2000, {
+    ATTENDANCE_REQUESTS_PER_ADDRESS: '100000000',
+  });
+  const origin = `http://127.0.0.1:${server.port}`;
+  const job = (rate: number, durationMs: number, measureFromMs: number): OpenLoopJob => ({
+    origin,
+    paths: employees.niks.map(summaryPath),
+    tokens: employees.tokens,
+    rate,
+    connections: 256,
+    durationMs,
+    measureFromMs,
+  });
+  // What the server serves a second on this machine now, when asked far more than it can answer.
+  const probeMs = 3000;
+  const probe = await openLoops([job(15_000, probeMs, 1000), job(15_000, probeMs, 1000)]);
+  const capacity = probe.servedMs.length / ((probeMs - 1000) / 1000);
+  await sleep(3000);
+
+  // Twice what it served, for long enough that a queue without a bound would grow for seconds.
+  const runMs = 10_000;
+  const measureFromMs = runMs / 2;
+  const offered = capacity;
+  const { servedMs, statuses } = await openLoops([
+    job(offered, runMs, measureFromMs),
+    job(offered, runMs, measureFromMs),
+  ]);
+  const answered = Object.values(statuses).reduce((sum, count) => sum + count, 0);
+  const shed = (statuses['503'] ?? 0) / answered;
+  const p99 = quantile(servedMs, 0.99);
+  const figures = `capacity ${Math.round(capacity)}/s; ${JSON.stringify(statuses)}; served p99 ${Math.round(p99)} ms`;
+  assert.ok(shed > 0.05, figures);
+  // Without shedding, the wait grows by a third of a second every second: some seconds by the end.
+  assert.ok(p99 < (runMs - measureFromMs) / 4, figures);
 });
