@@ -3,12 +3,11 @@
  * away early and cheaply, and the employees do not notice.
  */
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 
-import type { FloodJob, FloodResult } from './flood-worker';
+import { startFlood } from '../../tools/load/flood-worker';
+import { APP_ID } from './helpers';
 import {
   keepAliveClient,
   loopbackAddress,
@@ -21,26 +20,6 @@ import {
 const EMPLOYEES = 750;
 const FLOOD_CONNECTIONS = 100;
 const PIPELINED = 100;
-
-/** The flood, from a thread of its own, so that its work does not hold up the employees' clock. */
-function startFlood(job: FloodJob) {
-  const worker = new Worker(
-    `require('tsx/cjs/api').register(); require(${JSON.stringify(path.join(__dirname, 'flood-worker.ts'))});`,
-    { eval: true, workerData: job },
-  );
-  const result = new Promise<FloodResult>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  return {
-    async stop(): Promise<FloodResult> {
-      worker.postMessage('stop');
-      const outcome = await result;
-      await worker.terminate();
-      return outcome;
-    },
-  };
-}
 
 test('100 connections × 100 pipelined requests from one address, again and again: 750 employees polling from others get no refusal, and past its first second their p99 is within 2× of without', async () => {
   const { server, employees } = await serverProcessWithEmployees(EMPLOYEES, {
@@ -78,6 +57,7 @@ test('100 connections × 100 pipelined requests from one address, again and agai
     from: '127.0.0.2',
     connections: FLOOD_CONNECTIONS,
     pipelined: PIPELINED,
+    appId: APP_ID,
     nik: employees.niks[0]!,
     token: employees.tokens[0]!,
   });

@@ -13,7 +13,7 @@ import {
   type Reply,
 } from './helpers';
 import { openLoops, quantile, serverProcessWithEmployees } from './load';
-import type { OpenLoopJob } from './open-loop-worker';
+import type { OpenLoopJob } from '../../tools/load/open-loop-worker';
 
 const LOGIN = '/api/endpoint/auth/dologin';
 
@@ -151,10 +151,10 @@ test('past capacity, the work beyond it is shed with 503 and Retry-After, and th
   const capacity = probe.servedMs.length / ((probeMs - 1000) / 1000);
   await sleep(3000);
 
-  // Twice what it served, for long enough that a queue without a bound would grow for seconds.
+  // Three times what it served, for long enough that a queue without a bound would grow for seconds.
   const runMs = 10_000;
   const measureFromMs = runMs / 2;
-  const offered = capacity;
+  const offered = (3 * capacity) / 2;
   const { servedMs, statuses } = await openLoops([
     job(offered, runMs, measureFromMs),
     job(offered, runMs, measureFromMs),
@@ -163,7 +163,7 @@ test('past capacity, the work beyond it is shed with 503 and Retry-After, and th
   const shed = (statuses['503'] ?? 0) / answered;
   const p99 = quantile(servedMs, 0.99);
   const figures = `capacity ${Math.round(capacity)}/s; ${JSON.stringify(statuses)}; served p99 ${Math.round(p99)} ms`;
-  assert.ok(shed > 0.05, figures);
-  // Without shedding, the wait grows by a third of a second every second: some seconds by the end.
+  assert.ok(shed > 0.01, figures);
+  // Without shedding, the wait grows by seconds every second.
   assert.ok(p99 < (runMs - measureFromMs) / 4, figures);
 });

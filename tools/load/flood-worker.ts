@@ -1,13 +1,13 @@
 /**
- * One address's flood, run in a worker thread by flood.test.ts: each
+ * One address's flood, run in a worker thread (by the server's flood test
+ * and the bench, see startFlood): each
  * connection sends its requests pipelined in one go and, once the server
  * has closed it, connects and sends them again, until told to stop.
  */
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 
-import { DEFAULT_APP_ID as APP_ID } from '../src/settings';
 import { summaryRequest } from './raw-requests';
 
 export interface FloodJob {
@@ -15,6 +15,7 @@ export interface FloodJob {
   from: string;
   connections: number;
   pipelined: number;
+  appId: string;
   /** An employee whose good token the attacker holds too. */
   nik: string;
   token: string;
@@ -27,7 +28,7 @@ export interface FloodResult {
 }
 
 /** Every kind of request an attacker might pipeline: a 404, a forged token, a login, a good token. */
-function floodRequests({ nik, token, pipelined }: FloodJob): string {
+function floodRequests({ nik, token, pipelined, appId }: FloodJob): string {
   const kinds = [
     (k: number) => `GET /api/endpoint/nothing-${k} HTTP/1.1\r\nHost: x\r\n\r\n`,
     (k: number) => summaryRequest(`9${k}`, 'forged.token.here'),
@@ -35,7 +36,7 @@ function floodRequests({ nik, token, pipelined }: FloodJob): string {
       const body = JSON.stringify({
         username: `9${k}`,
         password: 'x',
-        appID: APP_ID,
+        appID: appId,
         action: 'dologin',
       });
       return (
@@ -83,11 +84,31 @@ async function flood(
   return { statuses, connections };
 }
 
-if (parentPort !== null) {
+if (parentPort !== null && (workerData as { flood?: boolean } | null)?.flood === true) {
   const job = workerData as FloodJob;
   let flooding = true;
   parentPort.on('message', () => (flooding = false));
   void flood(job, floodRequests(job), () => flooding).then((result) =>
     parentPort?.postMessage(result),
   );
+}
+
+/** The flood in a thread of its own, so that its work does not hold up the clock of whoever measures beside it. */
+export function startFlood(job: FloodJob) {
+  const worker = new Worker(
+    `require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`,
+    { eval: true, workerData: { ...job, flood: true } },
+  );
+  const result = new Promise<FloodResult>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    async stop(): Promise<FloodResult> {
+      worker.postMessage('stop');
+      const outcome = await result;
+      await worker.terminate();
+      return outcome;
+    },
+  };
 }

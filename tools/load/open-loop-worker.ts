@@ -1,11 +1,11 @@
 /**
- * An open loop of summary requests, run in a worker thread by the overload
- * test: `rate` requests a second whether or not the last were answered, on
+ * An open loop of summary requests, run in worker threads (by the server's
+ * overload test and the bench, see openLoops): `rate` requests a second whether or not the last were answered, on
  * `connections` keep-alive connections, one request at a time on each, each
  * timed from when it was due, so that a queue anywhere shows in the times.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
 
 export interface OpenLoopJob {
@@ -86,6 +86,33 @@ async function openLoop(job: OpenLoopJob): Promise<OpenLoopResult> {
   return { servedMs, statuses };
 }
 
-if (parentPort !== null) {
+if (parentPort !== null && (workerData as { openLoop?: boolean } | null)?.openLoop === true) {
   void openLoop(workerData as OpenLoopJob).then((result) => parentPort?.postMessage(result));
+}
+
+/** Open loops in worker threads of their own, their results put together. */
+export async function openLoops(jobs: OpenLoopJob[]): Promise<OpenLoopResult> {
+  const results = await Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<OpenLoopResult>((resolve, reject) => {
+          const worker = new Worker(
+            `require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`,
+            { eval: true, workerData: { ...job, openLoop: true } },
+          );
+          worker.once('message', (result: OpenLoopResult) => {
+            resolve(result);
+            void worker.terminate();
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const statuses: Record<string, number> = {};
+  for (const result of results) {
+    for (const [status, count] of Object.entries(result.statuses)) {
+      statuses[status] = (statuses[status] ?? 0) + count;
+    }
+  }
+  return { servedMs: results.flatMap((result) => result.servedMs), statuses };
 }
