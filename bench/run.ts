@@ -81,6 +81,7 @@ import {
   serverRows,
   type ScalingCase,
 } from './lib/server-load';
+import { hostileRows, measureHostile } from './lib/hostile-load';
 import { measureSummaryCost, summaryCostRows } from './lib/summary-cost';
 import { BundleMap } from './lib/source-map';
 import { median, MIB } from './lib/stats';
@@ -416,7 +417,10 @@ async function main(): Promise<void> {
     if (SERVER_ONLY) {
       const figures = await benchServer(await serve('api'), demoEmployees());
       const scaling = await benchScaling(work);
-      process.stdout.write(`${textTable([...serverRows(figures), ...scalingRows(scaling)])}\n`);
+      const hostile = await measureHostile(work, progress);
+      process.stdout.write(
+        `${textTable([...serverRows(figures), ...scalingRows(scaling), ...hostileRows(hostile)])}\n`,
+      );
       return;
     }
     // The builds, one after another: `--clear` empties Metro's shared cache.
@@ -625,6 +629,7 @@ async function main(): Promise<void> {
     progress('Server: open-loop summaries, stepping up the employees');
     const serverFigures = await benchServer(apiServer, employees);
     const scalingFigures = await benchScaling(work);
+    const hostileFigures = await measureHostile(work, progress);
 
     // The table.
     const rows: Row[] = [];
@@ -753,6 +758,7 @@ async function main(): Promise<void> {
       );
     }
     rows.push(...serverRows(serverFigures), ...scalingRows(scalingFigures));
+    rows.push(...hostileRows(hostileFigures));
 
     const headline = [
       `opening app/baseline ${ratio(openingRatio)}, median of blocks ${blockRatios.map(ratio).join('/')} (<= ${TARGETS.openingRatio} ${check(openingRatio <= TARGETS.openingRatio)})`,
