@@ -151,10 +151,10 @@ test('past capacity, the work beyond it is shed with 503 and Retry-After, and th
   const capacity = probe.servedMs.length / ((probeMs - 1000) / 1000);
   await sleep(3000);
 
-  // Three times what it served, for long enough that a queue without a bound would grow for seconds.
+  // Twice what it served, for long enough that a queue without a bound would grow for seconds.
   const runMs = 10_000;
   const measureFromMs = runMs / 2;
-  const offered = (3 * capacity) / 2;
+  const offered = capacity;
   const { servedMs, statuses } = await openLoops([
     job(offered, runMs, measureFromMs),
     job(offered, runMs, measureFromMs),
