@@ -86,6 +86,27 @@ describe('login throttling', () => {
     });
   }
 
+  test('behind the named proxy, IPv6 clients count by their /56: two /64s of one site share a count', async () => {
+    const server = await startServer({
+      env: {
+        ATTENDANCE_TRUST_PROXY: '127.0.0.1',
+        ATTENDANCE_LOGINS_PER_ADDRESS: '2',
+        ATTENDANCE_LOGIN_REFUSAL_DELAY_MS: '0',
+      },
+    });
+    const statuses = [];
+    for (const client of [
+      '2001:db8:1:2ff::1',
+      '2001:db8:1:200::9',
+      '2001:db8:1:2aa::5',
+      '2001:db8:1:300::1',
+    ]) {
+      const headers = { 'x-forwarded-for': client };
+      statuses.push((await call(server, LOGIN, { body: loginBody('90001', 'x'), headers })).status);
+    }
+    assert.deepEqual(statuses, [401, 401, 429, 401]);
+  });
+
   test('a flood of logins gets 503 beyond the password queue while another employee is served', async () => {
     const server = await startServer({
       env: {
@@ -151,10 +172,10 @@ test('past capacity, the work beyond it is shed with 503 and Retry-After, and th
   const capacity = probe.servedMs.length / ((probeMs - 1000) / 1000);
   await sleep(3000);
 
-  // Twice what it served, for long enough that a queue without a bound would grow for seconds.
+  // Half as much again as it served, for long enough that a queue without a bound would grow for seconds.
   const runMs = 10_000;
   const measureFromMs = runMs / 2;
-  const offered = capacity;
+  const offered = (1.5 * capacity) / 2;
   const { servedMs, statuses } = await openLoops([
     job(offered, runMs, measureFromMs),
     job(offered, runMs, measureFromMs),

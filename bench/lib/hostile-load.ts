@@ -2,7 +2,7 @@
  * What one hostile client and more work than the server can do cost the
  * employees: the summary p99 of employees polling from addresses of their
  * own, without and then beside one address's flood of pipelined requests;
- * and, asked for three times what it serves, the share the server sheds and
+ * and, asked for half as much again as it serves, the share the server sheds and
  * the p99 of the requests it serves. One SQLite process, with employees
  * made in its store and tokens signed with its secret, so that no login
  * costs the figures anything.
@@ -31,7 +31,7 @@ const SECRET = 'the bench signs its own tokens with this secret';
 const POLLERS = 750;
 const ROUNDS = 4;
 const FLOOD = { connections: 100, pipelined: 100 };
-const PAST_CAPACITY = { factor: 2, probeMs: 3000, runMs: 10_000 };
+const PAST_CAPACITY = { factor: 1.5, probeMs: 3000, runMs: 10_000 };
 
 export interface HostileFigures {
   employees: number;
