@@ -27,7 +27,7 @@ import type { LoadShedder } from './load-shedder';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS } from './refusal';
 
 /** Requests in flight on one connection before it is refused and closed. */
-export const PIPELINE_DEPTH = 8;
+export const PIPELINE_DEPTH = 4;
 /** How long a client refused for pipelining is shut out. */
 export const PIPELINING_SHUT_OUT_SECONDS = 30;
 /** Addresses remembered as shut out at most; past it the oldest are forgotten. */

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import {
   assertJson,
   call,
+  onPostgres,
   demoEmployee,
   login,
   loginBody,
@@ -155,20 +156,36 @@ test('a blocked event loop makes the server refuse with 503 at once, and it serv
 test('past capacity, the work beyond it is shed with 503 and Retry-After, and the requests served keep a bounded p99', async () => {
   const { server, employees } = await serverProcessWithEmployees(2000, {
     ATTENDANCE_REQUESTS_PER_ADDRESS: '100000000',
+    // On SQLite the event loop is what runs out; on PostgreSQL the requests wait for the
+    // database instead, and this bound on them in progress is what sheds.
+    ATTENDANCE_MAX_REQUESTS_IN_PROGRESS: '200',
+    // One connection to the database, so that the database is what runs out first there.
+    ...(onPostgres ? { ATTENDANCE_DATABASE_POOL: '1' } : {}),
   });
   const origin = `http://127.0.0.1:${server.port}`;
-  const job = (rate: number, durationMs: number, measureFromMs: number): OpenLoopJob => ({
+  const job = (
+    rate: number,
+    durationMs: number,
+    measureFromMs: number,
+    connections = 256,
+  ): OpenLoopJob => ({
     origin,
     paths: employees.niks.map(summaryPath),
     tokens: employees.tokens,
     rate,
-    connections: 256,
+    connections,
     durationMs,
     measureFromMs,
   });
   // What the server serves a second on this machine now, when asked far more than it can answer.
   const probeMs = 3000;
-  const probe = await openLoops([job(15_000, probeMs, 1000), job(15_000, probeMs, 1000)]);
+  // On PostgreSQL, where the answers wait for the database, each connection asks again as
+  // soon as it has its answer: a flood of 503s would tell nothing about one connection's pace.
+  const probeRate = onPostgres ? 0 : 15_000;
+  const probe = await openLoops([
+    job(probeRate, probeMs, 1000, onPostgres ? 16 : 256),
+    job(probeRate, probeMs, 1000, onPostgres ? 16 : 256),
+  ]);
   const capacity = probe.servedMs.length / ((probeMs - 1000) / 1000);
   await sleep(3000);
 
