@@ -41,7 +41,7 @@ export const DEFAULT_LIMITS = {
   maxConnections: 10_000,
   /** Login attempts one client address may make in a minute; an office behind one address shares it. */
   loginsPerAddressPerMinute: 300,
-  /** Login attempts for one employee number in five minutes, from anywhere. */
+  /** Failed logins for one employee number from one client address in five minutes (login-throttle.ts). */
   loginsPerEmployeePer5Minutes: 10,
   /**
    * Password checks running at once, each on one of Node's four worker

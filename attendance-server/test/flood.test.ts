@@ -72,11 +72,14 @@ test('100 connections × 100 pipelined requests from one address, again and agai
     client.close();
   }
 
-  for (const [name, answers] of [
-    ['quiet', quiet],
-    ['flooded', flooded],
+  for (const [name, answers, count] of [
+    ['quiet', quiet, 3],
+    ['burst', burst, 1],
+    ['flooded', flooded, 3],
+    ['after', after, 3],
   ] as const) {
-    assert.equal(answers.length, EMPLOYEES * 3, name);
+    // A late answer of the round before may fall into these: at least one each.
+    assert.ok(answers.length >= EMPLOYEES * count, `${name}: ${answers.length} answers`);
     const refused = answers.filter((answer) => answer.status !== 200);
     assert.equal(refused.length, 0, `${name}: ${refused.map((answer) => answer.status).join(' ')}`);
   }

@@ -189,19 +189,29 @@ test('past capacity, the work beyond it is shed with 503 and Retry-After, and th
   const capacity = probe.servedMs.length / ((probeMs - 1000) / 1000);
   await sleep(3000);
 
-  // Half as much again as it served, for long enough that a queue without a bound would grow for seconds.
+  // Half as much again as it served, for long enough that a queue without a bound would grow
+  // for seconds; asked more again while it still keeps up, as the probe can only estimate.
   const runMs = 10_000;
   const measureFromMs = runMs / 2;
-  const offered = (1.5 * capacity) / 2;
-  const { servedMs, statuses } = await openLoops([
-    job(offered, runMs, measureFromMs),
-    job(offered, runMs, measureFromMs),
-  ]);
-  const answered = Object.values(statuses).reduce((sum, count) => sum + count, 0);
-  const shed = (statuses['503'] ?? 0) / answered;
-  const p99 = quantile(servedMs, 0.99);
-  const figures = `capacity ${Math.round(capacity)}/s; ${JSON.stringify(statuses)}; served p99 ${Math.round(p99)} ms`;
-  assert.ok(shed > 0.01, figures);
-  // Without shedding, the wait grows by seconds every second.
-  assert.ok(p99 < (runMs - measureFromMs) / 4, figures);
+  let offered = 1.5 * capacity;
+  for (let attempt = 1; ; attempt++) {
+    const { servedMs, statuses } = await openLoops([
+      job(offered / 2, runMs, measureFromMs),
+      job(offered / 2, runMs, measureFromMs),
+    ]);
+    const answered = Object.values(statuses).reduce((sum, count) => sum + count, 0);
+    const shed = (statuses['503'] ?? 0) / answered;
+    const p99 = quantile(servedMs, 0.99);
+    const figures = `probe ${Math.round(capacity)}/s, asked ${Math.round(offered)}/s: ${JSON.stringify(statuses)}; served p99 ${Math.round(p99)} ms`;
+    if (shed === 0 && p99 < 100 && attempt < 3) {
+      // It kept up: not past its capacity yet.
+      offered *= 2;
+      await sleep(2000);
+      continue;
+    }
+    assert.ok(shed > 0.01, figures);
+    // Without shedding, the wait grows by seconds every second.
+    assert.ok(p99 < (runMs - measureFromMs) / 4, figures);
+    break;
+  }
 });
