@@ -81,6 +81,7 @@ import {
   serverRows,
   type ScalingCase,
 } from './lib/server-load';
+import { hostileRows, measureHostile } from './lib/hostile-load';
 import { measureSummaryCost, summaryCostRows } from './lib/summary-cost';
 import { measureShiftSummary, shiftSummaryRows } from './lib/shift-summary';
 import { BundleMap } from './lib/source-map';
@@ -424,8 +425,9 @@ async function main(): Promise<void> {
       const figures = await benchServer(await serve('api'), demoEmployees());
       const shifts = await benchShiftSummary(work);
       const scaling = await benchScaling(work);
+      const hostile = await measureHostile(work, progress);
       process.stdout.write(
-        `${textTable([...serverRows(figures), ...shiftSummaryRows(shifts), ...scalingRows(scaling)])}\n`,
+        `${textTable([...serverRows(figures), ...shiftSummaryRows(shifts), ...scalingRows(scaling), ...hostileRows(hostile)])}\n`,
       );
       return;
     }
@@ -636,6 +638,7 @@ async function main(): Promise<void> {
     const serverFigures = await benchServer(apiServer, employees);
     const shiftSummary = await benchShiftSummary(work);
     const scalingFigures = await benchScaling(work);
+    const hostileFigures = await measureHostile(work, progress);
 
     // The table.
     const rows: Row[] = [];
@@ -768,6 +771,7 @@ async function main(): Promise<void> {
       ...shiftSummaryRows(shiftSummary),
       ...scalingRows(scalingFigures),
     );
+    rows.push(...hostileRows(hostileFigures));
 
     const headline = [
       `opening app/baseline ${ratio(openingRatio)}, median of blocks ${blockRatios.map(ratio).join('/')} (<= ${TARGETS.openingRatio} ${check(openingRatio <= TARGETS.openingRatio)})`,

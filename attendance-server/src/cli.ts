@@ -122,7 +122,7 @@ async function importEmployees(
   passwordsFile: string | undefined,
   io: CliIo,
 ): Promise<void> {
-  const lines = parseEmployeeFile(readFileSync(file, 'utf8'));
+  const lines = parseEmployeeFile(readFileSync(file));
   const known = await Promise.all(
     lines.map(async ({ nik }) => (await store.employee(nik)) !== undefined),
   );

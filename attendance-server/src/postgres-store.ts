@@ -51,6 +51,12 @@ const SERIALIZATION_FAILURES = new Set(['40001', '40P01']);
 const CONNECT_TIMEOUT_MS = 5000;
 /** No statement of this server takes long; one that does is stuck behind a lock. */
 const STATEMENT_TIMEOUT_MS = 10_000;
+/**
+ * The same limit on this side of the wire: a database that stops answering
+ * (a frozen machine, a cut link) never sees its own statement time-out, and
+ * the request would wait on it for as long as the socket stays open.
+ */
+export const QUERY_TIMEOUT_MS = STATEMENT_TIMEOUT_MS + 1000;
 
 const EMPLOYEE_COLUMNS = `e.nik, e.full_name AS "fullName", e.password_hash AS "passwordHash",
   e.active, e.credential_version AS "credentialVersion", e.from_seed AS "fromSeed"`;
@@ -88,6 +94,10 @@ const DAYS_QUERY = `SELECT ${EMPLOYEE_COLUMNS},
 
 type DaysRow = Employee & Omit<ShiftRow, 'name'> & { shiftName: string | null; events: DayEvent[] };
 
+/** pg's own error for a query past QUERY_TIMEOUT_MS. */
+const isQueryTimeout = (err: unknown): err is Error =>
+  err instanceof Error && err.message === 'Query read timeout';
+
 const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
 
 export class PostgresStore implements AttendanceStore {
@@ -100,6 +110,7 @@ export class PostgresStore implements AttendanceStore {
       max: poolSize,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       statement_timeout: STATEMENT_TIMEOUT_MS,
+      query_timeout: QUERY_TIMEOUT_MS,
       application_name: 'attendance-server',
     });
     pool.on('error', (err) => warn({ err: err.message }, 'An idle database connection failed'));
@@ -122,8 +133,13 @@ export class PostgresStore implements AttendanceStore {
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      // A connection that cannot even roll back is dropped from the pool, not handed out again.
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      if (isQueryTimeout(err)) {
+        // The statement may still be running there: the connection is dropped, which ends it.
+        broken = err;
+      } else {
+        // A connection that cannot even roll back is dropped from the pool, not handed out again.
+        await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      }
       throw err;
     } finally {
       client.release(broken);

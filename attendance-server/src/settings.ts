@@ -43,7 +43,7 @@ export const DEFAULT_LIMITS = {
   maxConnections: 10_000,
   /** Login attempts one client address may make in a minute; an office behind one address shares it. */
   loginsPerAddressPerMinute: 300,
-  /** Login attempts for one employee number in five minutes, from anywhere. */
+  /** Failed logins for one employee number from one client address in five minutes (login-throttle.ts). */
   loginsPerEmployeePer5Minutes: 10,
   /**
    * Password checks running at once, each on one of Node's four worker
@@ -59,8 +59,28 @@ export const DEFAULT_LIMITS = {
    * refusals themselves into a flood; 0 answers at once.
    */
   loginRefusalDelayMs: 1000,
-  /** Mean event-loop delay over a second past which requests are refused with 503; 0 turns it off. */
-  maxEventLoopDelayMs: 200,
+  /**
+   * Mean event-loop delay over a second past which every request is refused
+   * with 503, for a loop held by one long task; 0 turns it off. Work past
+   * capacity is shed by maxEventLoopUtilization, share by share.
+   */
+  maxEventLoopDelayMs: 1000,
+
+  // Against one hostile client and against more work than the process can do.
+  /** Requests of any kind one client address may make in a minute: an office of a thousand phones polling every second, twice over. */
+  requestsPerAddressPerMinute: 120_000,
+  /** Requests without a valid token (other than logins, which have their own limits) one address may make in a minute. */
+  unauthenticatedPerAddressPerMinute: 1_200,
+  /** Open connections from one client address; each polling phone of an office behind it holds one. */
+  connectionsPerAddress: 1_000,
+  /** Time a new connection has to begin its first request. */
+  firstRequestTimeoutMs: 5_000,
+  /** The longest pause a login for a much-guessed employee number waits before its password is checked. */
+  loginDelayMaxMs: 8_000,
+  /** Requests in progress at once past which a new one is answered 503; 0 turns it off. */
+  maxRequestsInProgress: 1_000,
+  /** Percent of the time the event loop may be busy before requests are shed with 503; 0 turns it off. */
+  maxEventLoopUtilization: 90,
 };
 export type Limits = typeof DEFAULT_LIMITS;
 
@@ -77,6 +97,13 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   passwordChecksWaiting: 'ATTENDANCE_PASSWORD_QUEUE',
   loginRefusalDelayMs: 'ATTENDANCE_LOGIN_REFUSAL_DELAY_MS',
   maxEventLoopDelayMs: 'ATTENDANCE_MAX_EVENT_LOOP_DELAY_MS',
+  requestsPerAddressPerMinute: 'ATTENDANCE_REQUESTS_PER_ADDRESS',
+  unauthenticatedPerAddressPerMinute: 'ATTENDANCE_UNAUTHENTICATED_PER_ADDRESS',
+  connectionsPerAddress: 'ATTENDANCE_CONNECTIONS_PER_ADDRESS',
+  firstRequestTimeoutMs: 'ATTENDANCE_FIRST_REQUEST_TIMEOUT_MS',
+  loginDelayMaxMs: 'ATTENDANCE_LOGIN_DELAY_MAX_MS',
+  maxRequestsInProgress: 'ATTENDANCE_MAX_REQUESTS_IN_PROGRESS',
+  maxEventLoopUtilization: 'ATTENDANCE_MAX_EVENT_LOOP_UTILIZATION',
 };
 
 /** Zero would mean "no limit" to Node for these, so it is refused. */
@@ -89,6 +116,10 @@ const ABOVE_ZERO: readonly (keyof Limits)[] = [
   'loginsPerAddressPerMinute',
   'loginsPerEmployeePer5Minutes',
   'passwordChecksAtOnce',
+  'requestsPerAddressPerMinute',
+  'unauthenticatedPerAddressPerMinute',
+  'connectionsPerAddress',
+  'firstRequestTimeoutMs',
 ];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -147,6 +178,12 @@ export interface ServerSettings {
   shifts: ShiftSettings;
   /** ATTENDANCE_MAX_TRAVEL_KMH, read in site-settings.ts. */
   sites: SiteSettings;
+  /**
+   * ATTENDANCE_REDIS_URL: a redis:// address where every process and
+   * machine keeps the request and login counts; each process counts alone
+   * when unset.
+   */
+  redisUrl: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -195,6 +232,11 @@ function parseLimits(env: Env): Limits {
       throw new SettingsError(`${name} must be a whole number from ${least} up: "${value}"`);
     }
     limits[key] = number;
+  }
+  if (limits.maxEventLoopUtilization > 100) {
+    throw new SettingsError(
+      `${LIMIT_VARIABLES.maxEventLoopUtilization} is a percent, from 0 to 100`,
+    );
   }
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new SettingsError(
@@ -249,6 +291,25 @@ function parseProxy(value: string): string {
   if (family === 0 || !prefixOk) {
     throw new SettingsError(
       `ATTENDANCE_TRUST_PROXY wants addresses or ranges such as 127.0.0.1 or 10.0.0.0/8: "${value}"`,
+    );
+  }
+  return value;
+}
+
+function parseRedisUrl(value: string | undefined): string | undefined {
+  if (value === undefined) {
+    return undefined;
+  }
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    // The value may hold a password, so it is not repeated.
+    throw new SettingsError(
+      'ATTENDANCE_REDIS_URL must be a redis:// address, such as redis://127.0.0.1:6379',
     );
   }
   return value;
@@ -345,6 +406,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
 
     shifts: loadShiftSettings(env, (message) => new SettingsError(message)),
     sites: loadSiteSettings(env, (message) => new SettingsError(message)),
+    redisUrl: parseRedisUrl(present(env, 'ATTENDANCE_REDIS_URL')),
   };
 }
 

@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS, newerSchemaError } from './migrations';
+import { checkWriteAheadLog } from './wal-check';
 import {
   decideRecord,
   EVENT_COLUMNS,
@@ -166,20 +167,24 @@ export class SqliteStore implements AttendanceStore {
   /**
    * Opens the file, made with the owner's mode only when new (it holds
    * password hashes; SQLite gives its -wal and -shm files the same mode),
-   * and refuses a file that fails SQLite's quick check.
+   * and refuses a file that fails SQLite's integrity check or whose
+   * write-ahead log lost committed records.
    */
   static open(file: string): SqliteStore {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     closeSync(openSync(file, 'a', 0o600));
+    checkWriteAheadLog(file);
     const db = new Database(file, { timeout: 5000 });
     try {
-      // Before anything writes: a damaged file is left as it was found.
-      const problems = db.pragma('quick_check(3)') as { quick_check: string }[];
+      // Before anything writes: a damaged file is left as it was found. The
+      // full check, as the quick one passes an index whose entries no longer
+      // match their rows, on which the one-a-day rule would judge wrongly.
+      const problems = db.pragma('integrity_check(3)') as { integrity_check: string }[];
       const found = problems
-        .map((row) => row.quick_check.replace(/\s*\n\s*/g, '; '))
+        .map((row) => row.integrity_check.replace(/\s*\n\s*/g, '; '))
         .filter((text) => text !== 'ok');
       if (found.length > 0) {
-        throw new DamagedDatabaseError(file, `SQLite's quick check: ${found.join('; ')}`);
+        throw new DamagedDatabaseError(file, `SQLite's integrity check: ${found.join('; ')}`);
       }
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
