@@ -42,6 +42,9 @@ const SHORTHANDS: Record<string, string[]> = {
 const RESULTS_FILE = path.join(ROOT, 'bench-results.json');
 const RESULTS_MARKDOWN = path.join(ROOT, 'bench', 'RESULTS.md');
 
+/** A command line that names no section of the list: said in a line, without a stack. */
+class UsageError extends Error {}
+
 /** The sections the command line asks for, in the table's order; all of them when it names none. */
 function chosenSections(args: readonly string[]): Section[] {
   const names: string[] = [];
@@ -57,7 +60,7 @@ function chosenSections(args: readonly string[]): Section[] {
   const wanted = names.map((name) => name.trim()).filter((name) => name !== '');
   const unknown = wanted.filter((name) => !SECTIONS.some((section) => section.name === name));
   if (unknown.length > 0) {
-    throw new Error(
+    throw new UsageError(
       `No section named ${unknown.join(', ')}; the sections are ${SECTIONS.map((section) => section.name).join(', ')}`,
     );
   }
@@ -189,7 +192,12 @@ async function writeMarkdown(text: string): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  const text =
+    error instanceof UsageError
+      ? error.message
+      : error instanceof Error
+        ? (error.stack ?? error.message)
+        : String(error);
   process.stderr.write(`The bench failed: ${text}\n`);
   process.exit(1);
 });

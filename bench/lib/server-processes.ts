@@ -38,14 +38,19 @@ const ENTRY: Record<ServerKind, string> = {
 /** Each process of both servers says this line once it serves. */
 const SERVING = /Process (\d+) serving/g;
 
-/** The server with `processes` processes on `port`, once each of them serves. */
+/**
+ * The server with `processes` processes on `port`, once each of them
+ * serves. `nodeArgs` go to every process (node:cluster passes them on),
+ * such as `--cpu-prof`, which NODE_OPTIONS does not take.
+ */
 export async function startProcesses(
   kind: ServerKind,
   processes: number,
   port: number,
   env: Record<string, string>,
+  nodeArgs: readonly string[] = [],
 ): Promise<AttendanceServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY[kind]], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ENTRY[kind]], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {

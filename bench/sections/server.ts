@@ -90,7 +90,7 @@ async function measureStore(
 export const server: Section = {
   name: 'server',
   about:
-    'the attendance server against its floor, both stores, 1 and 4 processes (about 10 minutes)',
+    'the attendance server against its floor, both stores, 1 and 4 processes (about 5 minutes)',
   usesBrowser: false,
   async run(context) {
     let postgres: ThrowawayPostgres | undefined;
