@@ -66,10 +66,9 @@ export interface SpreadOutcome {
   finish(): SectionOutcome;
 }
 
+/** A module of bench/sections exports one as `section`; its file's name is the section's. */
 export interface Section {
-  /** The name `--only` takes. */
-  name: string;
-  /** What the section measures, for `--list` and the progress lines. */
+  /** What the section measures, for `--list`. */
   about: string;
   /** Whether it loads pages: the browser is closed before the first section that does not. */
   usesBrowser: boolean;

@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: the app measured against its baseline and floors, all
- * built in this run. The sections below run in this order, each a module
- * of bench/sections that takes the run's context and returns its rows;
+ * built in this run. The sections named below run in this order, each a
+ * module of bench/sections that takes the run's context and returns its rows;
  * `npm run bench -- --only home,server` runs some of them, `--list` names
  * them. The table goes to stdout and bench-results.json, progress to
  * stderr; a full run also writes bench/RESULTS.md.
@@ -14,24 +14,33 @@ import { format, resolveConfig } from 'prettier';
 import { ROOT } from '../tools/paths';
 import { createContext, isSpread, type Section, type SectionOutcome } from './context';
 import { markdownTable, textTable } from './lib/report';
-import { download } from './sections/download';
-import { home } from './sections/home';
-import { homeHour } from './sections/home-hour';
-import { loginFlood } from './sections/login-flood';
-import { opening } from './sections/opening';
-import { requestLayer } from './sections/request-layer';
-import { server } from './sections/server';
-
-/** The table of contents: a new section is one more entry here. */
-const SECTIONS: readonly Section[] = [
-  download,
-  opening,
-  home,
-  homeHour,
-  requestLayer,
-  server,
-  loginFlood,
+/**
+ * The table of contents, in the table's order. Each name is a module of
+ * bench/sections that exports its `section`, and the name `--only` takes:
+ * a new section is its module and one more name here.
+ */
+const SECTION_NAMES = [
+  'download',
+  'opening',
+  'home',
+  'home-hour',
+  'request-layer',
+  'server',
+  'login-flood',
 ];
+
+type NamedSection = Section & { name: string };
+
+function loadSection(name: string): NamedSection {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the list names the modules
+  const loaded = require(path.join(__dirname, 'sections', name)) as { section?: Section };
+  if (loaded.section === undefined) {
+    throw new Error(`bench/sections/${name}.ts exports no section`);
+  }
+  return { ...loaded.section, name };
+}
+
+const SECTIONS: readonly NamedSection[] = SECTION_NAMES.map(loadSection);
 
 /** The flags of before `--only`, kept as its shorthands. */
 const SHORTHANDS: Record<string, string[]> = {
@@ -46,7 +55,7 @@ const RESULTS_MARKDOWN = path.join(ROOT, 'bench', 'RESULTS.md');
 class UsageError extends Error {}
 
 /** The sections the command line asks for, in the table's order; all of them when it names none. */
-function chosenSections(args: readonly string[]): Section[] {
+function chosenSections(args: readonly string[]): NamedSection[] {
   const names: string[] = [];
   args.forEach((arg, index) => {
     if (arg === '--only') {

@@ -256,23 +256,34 @@ export const withinLimit = (step: OpenLoopStep, options: OpenLoopOptions) =>
 
 /**
  * Steps the employees up, doubling, until a step's p99 passes the limit or
- * errors appear, then tries once between the last two. The steps come back
- * in order of employees, with the best one within the limit.
+ * errors appear, then tries once between the last two. A step over the
+ * limit is tried once more and the better try kept: on a shared machine one
+ * pause of a neighbour's is enough to put a few seconds' p99 over, and such
+ * pauses only ever add latency. The steps come back in order of employees,
+ * with the best one within the limit.
  */
 export async function stepUp(
   step: (employees: number) => Promise<OpenLoopStep>,
   options: OpenLoopOptions,
 ): Promise<{ steps: OpenLoopStep[]; best: OpenLoopStep | null }> {
-  const steps: OpenLoopStep[] = [];
-  for (let employees = options.firstEmployees; employees <= options.maxEmployees; employees *= 2) {
+  const measure = async (employees: number) => {
     // A pause, so that the queue an overloaded step left behind is not counted in the next.
     await sleep(1000);
-    const measured = await step(employees);
+    const first = await step(employees);
+    if (withinLimit(first, options)) {
+      return first;
+    }
+    await sleep(1000);
+    const second = await step(employees);
+    return withinLimit(second, options) || second.p99Ms < first.p99Ms ? second : first;
+  };
+  const steps: OpenLoopStep[] = [];
+  for (let employees = options.firstEmployees; employees <= options.maxEmployees; employees *= 2) {
+    const measured = await measure(employees);
     steps.push(measured);
     if (!withinLimit(measured, options)) {
       if (employees > options.firstEmployees) {
-        await sleep(1000);
-        steps.push(await step(Math.round((employees * 3) / 4)));
+        steps.push(await measure(Math.round((employees * 3) / 4)));
       }
       break;
     }

@@ -109,14 +109,18 @@ function parentOf(pid: number): number {
 export async function postgresCpuSeconds(url: string): Promise<() => number> {
   const client = new Client({ connectionString: url });
   await client.connect();
-  let backend: number;
+  let postmaster: number;
   try {
     const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-    backend = rows[0]?.pid ?? 0;
+    // Read while the backend lives: it ends with the connection.
+    postmaster = parentOf(rows[0]?.pid ?? 0);
   } finally {
     await client.end();
   }
-  const postmaster = parentOf(backend);
+  if (postmaster <= 1) {
+    // Not found (another machine's, or /proc unreadable): the rows then leave the figure out.
+    return () => 0;
+  }
   return () =>
     readdirSync('/proc')
       .filter((name) => /^\d+$/.test(name) && parentOf(Number(name)) === postmaster)

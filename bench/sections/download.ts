@@ -22,8 +22,7 @@ import { openingVariants } from './opening';
 
 const SCRIPT_GZIP_RATIO = 1.25;
 
-export const download: Section = {
-  name: 'download',
+export const section: Section = {
   about: 'first-screen fetches, web scripts gzipped against the baseline, images, phone bundles',
   usesBrowser: true,
   async run(context) {

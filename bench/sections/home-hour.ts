@@ -28,8 +28,7 @@ function signed(bytes: number): string {
   return `${bytes >= 0 ? '+' : '-'}${kib(Math.abs(bytes))}`;
 }
 
-export const homeHour: Section = {
-  name: 'home-hour',
+export const section: Section = {
   about:
     'a clock text alone for scale, the heap over an hour of ticks, the hidden hour, a summary on the wire',
   usesBrowser: true,

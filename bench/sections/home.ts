@@ -177,8 +177,7 @@ function homeFindings(
   return findings;
 }
 
-export const home: Section = {
-  name: 'home',
+export const section: Section = {
   about: "the home screen's main-thread time a second against its floor (about 4 minutes alone)",
   usesBrowser: true,
   async run(context) {

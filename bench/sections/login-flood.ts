@@ -117,8 +117,7 @@ function medianRound(rounds: readonly OpenLoopStep[]): OpenLoopStep {
   return sorted[Math.floor(sorted.length / 2)] as OpenLoopStep;
 }
 
-export const loginFlood: Section = {
-  name: 'login-flood',
+export const section: Section = {
   about: "one process's summaries without and beside a 64-address login flood",
   usesBrowser: false,
   async run(context) {

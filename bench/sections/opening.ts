@@ -53,8 +53,7 @@ async function profiledOpening(browser: Browser, variant: Variant, build: WebBui
   return medianShares(shares);
 }
 
-export const opening: Section = {
-  name: 'opening',
+export const section: Section = {
   about: "fresh loads of the login screen against the baseline's one text, in blocks over the run",
   usesBrowser: true,
   async run(context) {

@@ -11,8 +11,7 @@ import { measureDecoding, measureRequestLayer } from '../lib/request-layer';
 const REQUEST_RATIO = 1.1;
 const SETTINGS = { requests: 2000, warmUp: 200, decodeRuns: 15 };
 
-export const requestLayer: Section = {
-  name: 'request-layer',
+export const section: Section = {
   about: "getJson against a bare fetch of the same summaries, and the decoders' speed",
   usesBrowser: false,
   async run(context) {

@@ -64,6 +64,10 @@ export function serverRows(cases: readonly ServerCase[], context: Context) {
       (entry) => entry.store === store && entry.kind === kind && entry.processes === processes,
     );
   const employees = (entry: ServerCase | undefined) => entry?.best?.employees ?? 0;
+  const served = (entry: ServerCase) =>
+    entry.best === null
+      ? `none at ${entry.steps[0]?.employees ?? 0}`
+      : String(entry.best.employees);
 
   // The generator's ceiling: the CPU a summary cost its threads at its busiest step.
   const busiest = cases
@@ -133,15 +137,13 @@ export function serverRows(cases: readonly ServerCase[], context: Context) {
       rows.push(
         row(
           `${store}, 1 process: employees, ours / floor`,
-          `${floorCapped && !oursCapped ? 'at most ' : ''}${ratio(measured)} (${employees(ours)} / ${employees(floor)})` +
+          `${floorCapped && !oursCapped ? 'at most ' : ''}${ratio(measured)} (${served(ours)} / ${served(floor)})` +
             (floorCapped ? "; the floor's figure is the load generator's limit" : ''),
           `>= ${SERVER_TARGETS.againstFloor}`,
           judged ? check(measured >= SERVER_TARGETS.againstFloor) : '',
         ),
       );
-      headline.push(
-        `${store} ours/floor ${ratio(measured)} (${employees(ours)}/${employees(floor)})`,
-      );
+      headline.push(`${store} ours/floor ${ratio(measured)} (${served(ours)}/${served(floor)})`);
       // The CPU a summary at one rate for both: the most employees both served within the limit.
       const common = ours.steps
         .filter((step) => step.p99Ms < context.p99LimitMs && step.errors === 0)

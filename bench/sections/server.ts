@@ -87,8 +87,7 @@ async function measureStore(
   return cases;
 }
 
-export const server: Section = {
-  name: 'server',
+export const section: Section = {
   about:
     'the attendance server against its floor, both stores, 1 and 4 processes (about 5 minutes)',
   usesBrowser: false,
