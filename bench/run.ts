@@ -14,6 +14,7 @@ import { format, resolveConfig } from 'prettier';
 import { ROOT } from '../tools/paths';
 import { createContext, isSpread, type Section, type SectionOutcome } from './context';
 import { markdownTable, textTable } from './lib/report';
+
 /**
  * The table of contents, in the table's order. Each name is a module of
  * bench/sections that exports its `section`, and the name `--only` takes:
@@ -42,7 +43,7 @@ function loadSection(name: string): NamedSection {
 
 const SECTIONS: readonly NamedSection[] = SECTION_NAMES.map(loadSection);
 
-/** The flags of before `--only`, kept as its shorthands. */
+/** Shorthands of `--only` that older notes and scripts use. */
 const SHORTHANDS: Record<string, string[]> = {
   '--home': ['home'],
   '--server': ['server', 'login-flood'],
