@@ -8,12 +8,24 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { parseEmployeeFile } from './employee-import';
+import { ledgerCommandKind, LEDGER_USAGE, runLedgerCommand } from './ledger-commands';
 import { openStore } from './open-store';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
 import { spreadsheetCsv } from './records-export';
 import { loadSettings } from './settings';
 import { runShiftCommand, shiftCommandKind, SHIFT_USAGE } from './shift-commands';
 import type { AttendanceStore, SeededEmployee } from './store';
+
+const LEDGER_OPTIONS = {
+  audit: { type: 'boolean' },
+  checkpoint: { type: 'string' },
+  type: { type: 'string' },
+  date: { type: 'string' },
+  time: { type: 'string' },
+  day: { type: 'string' },
+  reason: { type: 'string' },
+  by: { type: 'string' },
+} as const;
 
 const USAGE = `Usage: npm run attendance -- COMMAND
 
@@ -28,7 +40,7 @@ const USAGE = `Usage: npm run attendance -- COMMAND
                                the check-ins and check-outs of those working days
                                (YYYY-MM-DD, both included) as CSV, each marked late,
                                early or with no check-out; on standard output without --out
-${SHIFT_USAGE}
+${SHIFT_USAGE}${LEDGER_USAGE}
 The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.
 `;
 
@@ -142,6 +154,7 @@ export async function runCli(
         out: { type: 'string' },
         generate: { type: 'boolean' },
         help: { type: 'boolean' },
+        ...LEDGER_OPTIONS,
       },
     });
     const [command, target, ...rest] = positionals;
@@ -150,16 +163,24 @@ export async function runCli(
       return values.help ? 0 : 2;
     }
     const shiftKind = shiftCommandKind(command);
+    const ledgerKind = ledgerCommandKind(command);
+    const audit = command === 'export' && values.audit === true;
     const needsTarget =
-      ['import', 'deactivate', 'set-password'].includes(command) || shiftKind === 'file';
-    if (!['import', 'deactivate', 'set-password', 'export'].includes(command) && !shiftKind) {
+      ['import', 'deactivate', 'set-password'].includes(command) ||
+      shiftKind === 'file' ||
+      ledgerKind === 'target';
+    if (
+      !['import', 'deactivate', 'set-password', 'export'].includes(command) &&
+      !shiftKind &&
+      !ledgerKind
+    ) {
       throw new UsageError(`Unknown command "${command}"`);
     }
     if ((needsTarget && target === undefined) || rest.length > 0 || (!needsTarget && target)) {
       throw new UsageError(`Wrong arguments for ${command}`);
     }
     const settings = loadSettings(env);
-    const dated = command === 'export' || shiftKind === 'dates';
+    const dated = (command === 'export' && !audit) || shiftKind === 'dates';
     const from = dated ? checkedDate(values.from, 'from') : '';
     const to = dated ? checkedDate(values.to ?? values.from, 'to') : '';
     if (from > to) {
@@ -168,6 +189,19 @@ export async function runCli(
     store = await openStore(settings, (fields, message) =>
       io.err(`${message} ${JSON.stringify(fields)}\n`),
     );
+    if (ledgerKind !== undefined || audit) {
+      return await runLedgerCommand(
+        audit ? 'audit' : command,
+        { ...values, target, outFile: values.out },
+        store,
+        settings,
+        {
+          ...io,
+          usage: (message) => new UsageError(message),
+          failure: (message) => new CliError(message),
+        },
+      );
+    }
     switch (command) {
       case 'import':
         await importEmployees(store, target as string, io);
@@ -181,6 +215,7 @@ export async function runCli(
       case 'set-password':
         await setPassword(store, target as string, values.generate === true, io);
         break;
+
       default:
         // export, and the shift commands
         await runShiftCommand(
