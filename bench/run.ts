@@ -83,6 +83,7 @@ import {
 } from './lib/server-load';
 import { measureSummaryCost, summaryCostRows } from './lib/summary-cost';
 import { measureShiftSummary, shiftSummaryRows } from './lib/shift-summary';
+import { ledgerBenchRows } from './lib/ledger-cost';
 import { BundleMap } from './lib/source-map';
 import { median, MIB } from './lib/stats';
 
@@ -425,7 +426,7 @@ async function main(): Promise<void> {
       const shifts = await benchShiftSummary(work);
       const scaling = await benchScaling(work);
       process.stdout.write(
-        `${textTable([...serverRows(figures), ...shiftSummaryRows(shifts), ...scalingRows(scaling)])}\n`,
+        `${textTable([...serverRows(figures), ...shiftSummaryRows(shifts), ...scalingRows(scaling), ...(await ledgerBenchRows(work, progress))])}\n`,
       );
       return;
     }
@@ -767,6 +768,7 @@ async function main(): Promise<void> {
       ...serverRows(serverFigures),
       ...shiftSummaryRows(shiftSummary),
       ...scalingRows(scalingFigures),
+      ...(await ledgerBenchRows(work, progress)),
     );
 
     const headline = [

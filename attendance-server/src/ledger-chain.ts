@@ -14,7 +14,7 @@
  * double) or null. The encoding has no whitespace and no member order left
  * to chance, so the same content always gives the same bytes.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 export const GENESIS_HASH = '0'.repeat(64);
 
@@ -107,14 +107,42 @@ export function entryContent(head: EntryHead, event: LedgerEvent): [string, Valu
   ]);
 }
 
+/** Per format, the fields it commits to with their opening text `["name",`; made once. */
+const ENCODERS = Array.from({ length: LEDGER_FORMAT + 1 }, (_, format) =>
+  ENTRY_FIELDS.filter(([, since]) => since <= format).map(
+    ([name, , read]) => [`[${JSON.stringify(name)},`, read] as const,
+  ),
+);
+
+/** A value as JSON.stringify writes it. */
+const valueText = (value: Value) =>
+  typeof value === 'number'
+    ? Number.isFinite(value)
+      ? String(value)
+      : 'null'
+    : value === null
+      ? 'null'
+      : JSON.stringify(value);
+
+/**
+ * The same text as JSON.stringify(entryContent(head, event)), written
+ * piece by piece: every check-in pays for it, and the pairs would be made
+ * only to be turned into text.
+ */
 export function canonicalEncoding(head: EntryHead, event: LedgerEvent): string {
-  return JSON.stringify(entryContent(head, event));
+  const fields = ENCODERS[head.format];
+  if (fields === undefined) {
+    throw new RangeError(`No ledger format ${head.format}`);
+  }
+  let text = '';
+  for (const [opening, read] of fields) {
+    text += `${text === '' ? '[' : ','}${opening}${valueText(read(head, event))}]`;
+  }
+  return `${text === '' ? '[' : text}]`;
 }
 
 export function entryHash(prevHash: string, head: EntryHead, event: LedgerEvent): string {
-  return createHash('sha256')
-    .update(`${prevHash}\n${canonicalEncoding(head, event)}`, 'utf8')
-    .digest('hex');
+  return hash('sha256', `${prevHash}\n${canonicalEncoding(head, event)}`);
 }
 
 /** The chain's last entry, or its start when it has none. */

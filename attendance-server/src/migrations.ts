@@ -158,9 +158,11 @@ export const MIGRATIONS: readonly Migration[] = [
         reason      TEXT,
         author      TEXT,
         prev_hash   TEXT NOT NULL,
-        hash        TEXT NOT NULL UNIQUE
+        hash        TEXT NOT NULL
       ) STRICT;
-      CREATE INDEX ledger_by_event ON ledger (event_id, kind);
+      -- Only HR's additions are looked up by event (the export's correction
+      -- column); a phone's check-in touches no index of the ledger's.
+      CREATE INDEX ledger_additions ON ledger (event_id) WHERE kind = 'added';
 
       CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
       BEGIN SELECT RAISE(ABORT, 'the ledger is append-only: UPDATE is refused'); END;
@@ -190,9 +192,11 @@ export const MIGRATIONS: readonly Migration[] = [
         reason      text,
         author      text,
         prev_hash   text NOT NULL,
-        hash        text NOT NULL UNIQUE
+        hash        text NOT NULL
       );
-      CREATE INDEX ledger_by_event ON ledger (event_id, kind);
+      -- Only HR's additions are looked up by event (the export's correction
+      -- column); a phone's check-in touches no index of the ledger's.
+      CREATE INDEX ledger_additions ON ledger (event_id) WHERE kind = 'added';
 
       CREATE FUNCTION ledger_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN

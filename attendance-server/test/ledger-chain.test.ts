@@ -15,6 +15,7 @@ import {
   coverEntry,
   EMPTY_CHAIN,
   emptyCoverage,
+  entryContent,
   entryProblem,
   eventProblem,
   GENESIS_HASH,
@@ -75,6 +76,12 @@ test('an entry is encoded one way, and its hash is SHA-256 over the previous has
       '["time","08:01:02"],["latitude",-6.2087634],["longitude",106.845599],' +
       '["recorded_at","2026-12-21T01:01:02.345Z"],["working_day","2026-12-21"],["shift",null],' +
       '["minutes_off",0],["closes_at","2026-12-21T17:00:00.000Z"]]',
+  );
+  const tricky = event(2, { nik: 'quote " back \\ line \n é', latitude: -0.5, shift: 'night' });
+  assert.equal(
+    canonicalEncoding(first.entry, tricky),
+    JSON.stringify(entryContent(first.entry, tricky)),
+    'the encoding is JSON.stringify of the pairs, escapes included',
   );
   assert.equal(first.entry.prevHash, GENESIS_HASH);
   // Worked out apart from this code (sha256sum over the same bytes): a change to the encoding would break every kept chain.
