@@ -182,15 +182,25 @@ export class PostgresStore implements AttendanceStore {
   private async migrate(): Promise<void> {
     await this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL, one boolean PRIMARY KEY DEFAULT true CHECK (one))',
+      // Asked first, since CREATE ... IF NOT EXISTS wants the right to create even
+      // when the table is there, which a server role without it lacks.
+      const { rows: found } = await client.query<{ exists: boolean }>(
+        "SELECT to_regclass('schema_version') IS NOT NULL AS exists",
       );
+      if (found[0]?.exists !== true) {
+        await client.query(
+          'CREATE TABLE schema_version (version integer NOT NULL, one boolean PRIMARY KEY DEFAULT true CHECK (one))',
+        );
+      }
       const { rows } = await client.query<{ version: number }>(
         'SELECT version FROM schema_version',
       );
       const version = rows[0]?.version ?? 0;
       if (version > MIGRATIONS.length) {
         throw newerSchemaError(version);
+      }
+      if (version === MIGRATIONS.length) {
+        return;
       }
       for (const [index, step] of MIGRATIONS.entries()) {
         if (index >= version) {

@@ -493,3 +493,75 @@ test('a database from before the ledger comes over: its events become the first 
   assert.equal(status, 0, said);
   assert.equal(said, '3 entries, chain intact\n');
 });
+
+/** The rights the README gives the server's role: no UPDATE, DELETE or TRUNCATE on the ledger. */
+const serverGrants = (schema: string, role: string) => `
+  GRANT USAGE ON SCHEMA ${schema} TO ${role};
+  GRANT SELECT ON ALL TABLES IN SCHEMA ${schema} TO ${role};
+  GRANT INSERT, UPDATE ON employees, attendance_events, shift_patterns TO ${role};
+  GRANT INSERT ON ledger, ledger_checkpoints TO ${role};
+  GRANT USAGE ON ALL SEQUENCES IN SCHEMA ${schema} TO ${role};`;
+
+test(
+  'on PostgreSQL the server runs as a role that may not change the ledger, nor take its guards away',
+  { skip: !onPostgres && 'about PostgreSQL roles' },
+  async () => {
+    const admin = new Client({ connectionString: process.env.ATTENDANCE_TEST_POSTGRES });
+    await admin.connect();
+    const suffix = path
+      .basename(tempDir())
+      .replace(/[^a-zA-Z0-9]/g, '')
+      .toLowerCase();
+    const [owner, role, schema] = [`owner_${suffix}`, `server_${suffix}`, `roles_${suffix}`];
+    try {
+      await admin.query(`CREATE ROLE ${owner} LOGIN; CREATE ROLE ${role} LOGIN;
+        CREATE SCHEMA ${schema} AUTHORIZATION ${owner}`);
+    } finally {
+      await admin.end();
+    }
+    const as = (user: string) => {
+      const url = new URL(process.env.ATTENDANCE_TEST_POSTGRES as string);
+      url.username = user;
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return url.toString();
+    };
+    // The owner brings the schema to this version, then gives the server its rights.
+    const settings = (user: string) =>
+      loadSettings({ ATTENDANCE_DATABASE_URL: as(user), ATTENDANCE_JWT_SECRET: 'x'.repeat(32) });
+    await (await openStore(settings(owner), () => undefined)).close();
+    const ownerClient = new Client({ connectionString: as(owner) });
+    await ownerClient.connect();
+    await ownerClient.query(serverGrants(schema, role));
+    await ownerClient.end();
+
+    const dataDir = tempDir();
+    const server = await startServer({ dataDir, env: { ATTENDANCE_DATABASE_URL: as(role) } });
+    const { nik, token } = await login(server, 0);
+    const reply = assertJson(
+      await call(server, ABSEN, { token, body: checkInBody(nik, 'I0') }),
+      200,
+    );
+    assert.equal(reply.status, true, reply.message);
+    for (const sql of [
+      'UPDATE ledger SET reason = NULL',
+      'DELETE FROM ledger',
+      'TRUNCATE ledger',
+      'ALTER TABLE ledger DISABLE TRIGGER USER',
+      'DROP TRIGGER ledger_append_only ON ledger',
+    ]) {
+      await assert.rejects(queryStore(server, sql), /permission denied|must be owner/, sql);
+    }
+    let said = '';
+    const status = await runCli(
+      ['verify'],
+      { ATTENDANCE_DATABASE_URL: as(role), ATTENDANCE_JWT_SECRET: 'x'.repeat(32) },
+      {
+        out: (text) => (said += text),
+        err: (text) => (said += text),
+        readInput: () => undefined,
+      },
+    );
+    assert.equal(status, 0, said);
+    assert.equal(said, '1 entries, chain intact\n');
+  },
+);
