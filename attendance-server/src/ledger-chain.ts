@@ -70,8 +70,9 @@ type Field = readonly [
  * Everything an entry commits to, in the order of its encoding. `since` is
  * the format that brought the field: an entry commits to the fields of its
  * own format, so a field added here later (a new event column) leaves the
- * hashes of the entries written before it as they were. A new field is one
- * more line here, with the next format number.
+ * hashes of the entries written before it as they were. A new event column
+ * is one more line here, with the next format number, and the column in the
+ * event columns that both stores read back (LEDGER_EVENT_COLUMNS).
  */
 const ENTRY_FIELDS: readonly Field[] = [
   ['entry', 1, (head) => head.seq],

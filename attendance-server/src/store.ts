@@ -242,18 +242,9 @@ export function decideRecord(
 
 /** What the ledger commits to of an event about to be inserted with that id. */
 export const ledgerEventOf = (event: NewEvent, id: number): LedgerEvent => ({
+  ...event,
   id,
-  nik: event.nik,
-  type: event.type,
-  date: event.date,
-  time: event.time,
-  latitude: event.latitude,
-  longitude: event.longitude,
-  recordedAt: event.recordedAt,
-  workingDay: event.workingDay,
   shift: event.shift ?? null,
-  minutesOff: event.minutesOff,
-  closesAt: event.closesAt,
 });
 
 /** The ledger row's columns, in the order both stores' inserts name them (LEDGER_COLUMNS). */
