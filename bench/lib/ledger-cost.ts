@@ -10,10 +10,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Client, Pool } from 'pg';
 
 import { refusalFor } from '../../attendance-server/src/attendance';
 import { verifyLedger } from '../../attendance-server/src/ledger-verify';
+import { PostgresStore } from '../../attendance-server/src/postgres-store';
 import { SqliteStore } from '../../attendance-server/src/sqlite-store';
+import {
+  PostgresMissingError,
+  startThrowawayPostgres,
+} from '../../attendance-server/test/throwaway-postgres';
 import {
   decideRecord,
   EVENT_COLUMNS,
@@ -77,6 +83,9 @@ export async function measureLedgerCost(
   work: string,
   options: { blocks: number; perBlock: number },
 ): Promise<LedgerCost> {
+  if (options.perBlock > EMPLOYEES) {
+    throw new Error(`A block checks each of the ${EMPLOYEES} employees in at most once`);
+  }
   const folder = path.join(work, 'servers', 'ledger');
   mkdirSync(folder, { recursive: true });
   const ledgerStore = await openWithEmployees(path.join(folder, 'ledger.sqlite'));
@@ -123,25 +132,11 @@ export async function measureLedgerCost(
     return options.perBlock / ((performance.now() - began) / 1000);
   };
   try {
-    const withLedger: number[] = [];
-    const withoutLedger: number[] = [];
-    if (options.perBlock > EMPLOYEES) {
-      throw new Error(`A block checks each of the ${EMPLOYEES} employees in at most once`);
-    }
-    // Block 0 warms both paths up and does not count; the order alternates so a drift weighs on both.
-    for (let block = 0; block <= options.blocks; block++) {
-      const ledgerFirst = block % 2 === 0;
-      const runs = [
-        () =>
-          perSecondOf((event) => ledgerStore.record(event, (day) => refusalFor('I0', day)), block),
-        () => perSecondOf(plainRecord, block),
-      ];
-      const [a, b] = [await runs[ledgerFirst ? 0 : 1]!(), await runs[ledgerFirst ? 1 : 0]!()];
-      if (block > 0) {
-        withLedger.push(ledgerFirst ? a : b);
-        withoutLedger.push(ledgerFirst ? b : a);
-      }
-    }
+    const { withLedger, withoutLedger } = await alternate(options.blocks, (block, ledger) =>
+      ledger
+        ? perSecondOf((event) => ledgerStore.record(event, (day) => refusalFor('I0', day)), block)
+        : perSecondOf(plainRecord, block),
+    );
     const entries = (await ledgerStore.ledgerHead()).entries;
     const walks: number[] = [];
     for (let walk = 0; walk < 3; walk++) {
@@ -165,6 +160,160 @@ export async function measureLedgerCost(
     plain.close();
     await ledgerStore.close();
   }
+}
+
+export interface PostgresLedgerCost {
+  withLedger: number;
+  plainInsert: number;
+  ratio: number;
+  inFlight: number;
+  blocks: number;
+  perBlock: number;
+}
+
+/**
+ * The same on PostgreSQL (a durable throwaway cluster), `inFlight`
+ * check-ins at a time: the ledger's appends wait for one another on the
+ * chain's head, each through its commit, where plain inserts commit side by
+ * side. Undefined, with the reason, when PostgreSQL is not installed.
+ */
+export async function measurePostgresLedgerCost(options: {
+  blocks: number;
+  perBlock: number;
+  inFlight: number;
+}): Promise<PostgresLedgerCost | string> {
+  let cluster;
+  try {
+    cluster = await startThrowawayPostgres({ durable: true, maxConnections: 100 });
+  } catch (err) {
+    if (err instanceof PostgresMissingError) {
+      return err.message;
+    }
+    throw err;
+  }
+  const schemaUrl = async (schema: string) => {
+    const admin = new Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return url.toString();
+  };
+  const employees = Array.from({ length: EMPLOYEES }, (_, index) => ({
+    nik: String(50000 + index),
+    fullName: `Employee ${index}`,
+    passwordHash: 'not used',
+  }));
+  const open = async (schema: string) => {
+    const store = await PostgresStore.open({
+      url: await schemaUrl(schema),
+      poolSize: options.inFlight,
+      warn: () => undefined,
+    });
+    await store.importEmployees(employees);
+    return store;
+  };
+  const ledgerStore = await open('ledger');
+  const plainStore = await open('plain');
+  await plainStore.close();
+  const plainUrl = new URL(cluster.url);
+  plainUrl.searchParams.set('options', '-c search_path=plain');
+  const plainPool = new Pool({ connectionString: plainUrl.toString(), max: options.inFlight });
+  // The PostgreSQL store's record as it was before the ledger, step for step.
+  const plainRecord = async (event: NewEvent) => {
+    const client = await plainPool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT 1 FROM employees WHERE nik = $1 FOR UPDATE', [event.nik]);
+      const { rows } = await client.query<AttendanceEvent>(
+        `SELECT type, to_char(transaction_date, 'YYYY-MM-DD') AS date,
+           to_char(transaction_time, 'HH24:MI:SS') AS time
+         FROM attendance_events WHERE nik = $1 AND working_day = $2 AND NOT voided ORDER BY id`,
+        [event.nik, event.workingDay],
+      );
+      if (decideRecord(rows, event, (day) => refusalFor('I0', day)).insert) {
+        await client.query(
+          `INSERT INTO attendance_events (${EVENT_COLUMNS})
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+          eventRow(event),
+        );
+      }
+      await client.query('COMMIT');
+    } finally {
+      client.release();
+    }
+  };
+  const perSecondOf = async (record: (event: NewEvent) => Promise<unknown>, block: number) => {
+    const day = dayOfBlock(block);
+    let next = 0;
+    const began = performance.now();
+    await Promise.all(
+      Array.from({ length: options.inFlight }, async () => {
+        while (next < options.perBlock) {
+          const index = next++;
+          await record(checkIn(String(50000 + index), day, index));
+        }
+      }),
+    );
+    return options.perBlock / ((performance.now() - began) / 1000);
+  };
+  try {
+    const { withLedger, withoutLedger } = await alternate(options.blocks, (block, ledger) =>
+      ledger
+        ? perSecondOf((event) => ledgerStore.record(event, (day) => refusalFor('I0', day)), block)
+        : perSecondOf(plainRecord, block),
+    );
+    return {
+      withLedger: median(withLedger),
+      plainInsert: median(withoutLedger),
+      ratio: median(withLedger.map((rate, index) => rate / (withoutLedger[index] as number))),
+      inFlight: options.inFlight,
+      blocks: options.blocks,
+      perBlock: options.perBlock,
+    };
+  } finally {
+    await plainPool.end();
+    await ledgerStore.close();
+    cluster.stop();
+  }
+}
+
+/** Block 0 warms both paths up and does not count; the order alternates, so a drift weighs on both. */
+async function alternate(
+  blocks: number,
+  run: (block: number, ledger: boolean) => Promise<number>,
+): Promise<{ withLedger: number[]; withoutLedger: number[] }> {
+  const withLedger: number[] = [];
+  const withoutLedger: number[] = [];
+  for (let block = 0; block <= blocks; block++) {
+    const ledgerFirst = block % 2 === 0;
+    const first = await run(block, ledgerFirst);
+    const second = await run(block, !ledgerFirst);
+    if (block > 0) {
+      withLedger.push(ledgerFirst ? first : second);
+      withoutLedger.push(ledgerFirst ? second : first);
+    }
+  }
+  return { withLedger, withoutLedger };
+}
+
+export function postgresLedgerRows(cost: PostgresLedgerCost | string): Row[] {
+  const figure = 'Check-ins a second with the ledger / plain insert, PostgreSQL';
+  if (typeof cost === 'string') {
+    return [{ section: 'Server', figure, value: `not measured: ${cost}`, target: '', status: '' }];
+  }
+  return [
+    {
+      section: 'Server',
+      figure,
+      value:
+        `${ratio(cost.ratio)} (${cost.withLedger.toFixed(0)} / ${cost.plainInsert.toFixed(0)} a second; ` +
+        `${cost.inFlight} at once, durable commits, below HTTP; median of ${cost.blocks} alternating blocks of ${cost.perBlock})`,
+      target: `>= ${LEDGER_CHECK_IN_TARGET}`,
+      status: check(cost.ratio >= LEDGER_CHECK_IN_TARGET),
+    },
+  ];
 }
 
 export function ledgerCostRows(cost: LedgerCost): Row[] {
@@ -194,5 +343,8 @@ export async function ledgerBenchRows(
   progress: (message: string) => void,
 ): Promise<Row[]> {
   progress('Server: check-ins with the ledger against plain inserts, and the verify rate');
-  return ledgerCostRows(await measureLedgerCost(work, { blocks: 7, perBlock: 2000 }));
+  const sqlite = await measureLedgerCost(work, { blocks: 7, perBlock: 2000 });
+  progress('Server: the same on PostgreSQL, 16 check-ins at a time');
+  const postgres = await measurePostgresLedgerCost({ blocks: 5, perBlock: 1000, inFlight: 16 });
+  return [...ledgerCostRows(sqlite), ...postgresLedgerRows(postgres)];
 }
