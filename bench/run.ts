@@ -28,6 +28,7 @@ const SECTION_NAMES = [
   'request-layer',
   'server',
   'shift-summary',
+  'ledger',
   'login-flood',
   'hostile',
 ];
@@ -48,7 +49,7 @@ const SECTIONS: readonly NamedSection[] = SECTION_NAMES.map(loadSection);
 /** Shorthands of `--only` that older notes and scripts use. */
 const SHORTHANDS: Record<string, string[]> = {
   '--home': ['home'],
-  '--server': ['server', 'shift-summary', 'login-flood', 'hostile'],
+  '--server': ['server', 'shift-summary', 'ledger', 'login-flood', 'hostile'],
 };
 
 const RESULTS_FILE = path.join(ROOT, 'bench-results.json');

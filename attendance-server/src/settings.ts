@@ -170,6 +170,11 @@ export interface ServerSettings {
   trustedProxies: string[];
   /** The ATTENDANCE_*_TIMEOUT_MS, _MAX_CONNECTIONS, _LOGINS_*, _PASSWORD_* settings. */
   limits: Limits;
+  /**
+   * ATTENDANCE_LEDGER_KEY: the Ed25519 key that signs the ledger's
+   * checkpoints (mode 0600, made on first use); beside the database by default.
+   */
+  ledgerKeyFile: string;
   /** ATTENDANCE_TEST_FAULTS: "1" lets the browser tests arm faulty replies (test-faults.ts). */
   testFaults: boolean;
 
@@ -403,6 +408,13 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       .map(parseProxy),
     limits: parseLimits(env),
     testFaults: present(env, 'ATTENDANCE_TEST_FAULTS') === '1',
+    ledgerKeyFile: path.resolve(
+      present(env, 'ATTENDANCE_LEDGER_KEY') ??
+        path.join(
+          path.dirname(path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE)),
+          'ledger-key.pem',
+        ),
+    ),
 
     shifts: loadShiftSettings(env, (message) => new SettingsError(message)),
     sites: loadSiteSettings(env, (message) => new SettingsError(message)),

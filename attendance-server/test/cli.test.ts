@@ -298,13 +298,13 @@ test('export gives the records of the working days asked, as CSV whose texts can
   assert.match(run.err, /6 records from 2026-12-01 to 2026-12-01/);
   const rows = run.out.trimEnd().split('\r\n');
   assert.deepEqual(rows, [
-    'number,name,type,date,time,latitude,longitude,working_day,shift,mark,site,distance_m,position_flag',
-    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,`,
-    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,",
-    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,",
-    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,",
-    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,,,,',
-    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8,2026-12-01,,,,,',
+    'number,name,type,date,time,latitude,longitude,working_day,shift,mark,site,distance_m,position_flag,correction',
+    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,`,
+    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,",
+    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,",
+    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,",
+    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,,,,,',
+    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8,2026-12-01,,,,,,',
   ]);
 
   const out = path.join(dataDir, 'december.csv');
