@@ -347,12 +347,13 @@ export class PostgresStore implements AttendanceStore {
     to: string,
     defaultShift: string | undefined,
   ): Promise<EmployeeDays | undefined> {
-    const { rows } = await this.pool.query<DaysRow>(DAYS_QUERY, [
-      nik,
-      from,
-      to,
-      defaultShift ?? null,
-    ]);
+    // Named, so each connection parses and plans the summary's query once
+    // rather than at every summary.
+    const { rows } = await this.pool.query<DaysRow>({
+      name: 'employee-days',
+      text: DAYS_QUERY,
+      values: [nik, from, to, defaultShift ?? null],
+    });
     const [row] = rows;
     if (row === undefined) {
       return undefined;
