@@ -26,6 +26,15 @@ function readCpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
+/**
+ * The bench's load comes from one loopback address standing for a whole
+ * company's phones, so the bound on one address's requests is moved out of
+ * its way; the hostile section sets its own.
+ */
+export const ONE_ADDRESS_FOR_MANY: Record<string, string> = {
+  ATTENDANCE_REQUESTS_PER_ADDRESS: '100000000',
+};
+
 export async function startAttendanceServer(options: {
   port: number;
   dbFile: string;
@@ -33,7 +42,10 @@ export async function startAttendanceServer(options: {
   /** Further settings, such as ATTENDANCE_TIME_ZONE. */
   env?: Record<string, string>;
 }): Promise<AttendanceServer> {
-  const server = await startAttendanceProcess(options);
+  const server = await startAttendanceProcess({
+    ...options,
+    env: { ...ONE_ADDRESS_FOR_MANY, ...options.env },
+  });
   return { ...server, cpuSeconds: () => readCpuSeconds(server.pid) };
 }
 

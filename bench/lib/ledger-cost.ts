@@ -103,7 +103,10 @@ export async function measureLedgerCost(
      WHERE nik = ? AND working_day = ? AND voided = 0 ORDER BY id`,
   );
   const insert = plain.prepare(
-    `INSERT INTO attendance_events (${EVENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO attendance_events (${EVENT_COLUMNS})
+     VALUES (${EVENT_COLUMNS.split(',')
+       .map(() => '?')
+       .join(', ')})`,
   );
   // The store's record as it was before the ledger, step for step.
   const plainRecord = async (event: NewEvent) =>

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { ROOT } from '../../tools/paths';
-import type { AttendanceServer } from './attendance-server';
+import { ONE_ADDRESS_FOR_MANY, type AttendanceServer } from './attendance-server';
 import { sleep } from './stats';
 
 const CLOCK_TICKS = 100;
@@ -55,6 +55,7 @@ export async function startProcesses(
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
+      ...ONE_ADDRESS_FOR_MANY,
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
