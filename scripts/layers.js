@@ -4,10 +4,10 @@
  * into its import rule, and scripts/structure.ts counts against it.
  */
 module.exports = [
-  { name: 'device adapters', files: ['src/platform/**'] },
+  { name: 'platform', files: ['src/platform/**'] },
   { name: 'settings', files: ['src/settings.ts', 'src/config.ts', 'src/routes.ts'] },
-  { name: 'the wire', files: ['src/server/**'] },
-  { name: 'shared helpers', files: ['src/utils/**', 'src/theme.ts', 'src/device-services.ts'] },
+  { name: 'server', files: ['src/server/**'] },
+  { name: 'shared', files: ['src/utils/**', 'src/theme.ts', 'src/device-services.ts'] },
   {
     name: 'screens',
     files: [
@@ -21,5 +21,5 @@ module.exports = [
       'src/error-boundary.tsx',
     ],
   },
-  { name: 'the app', files: ['src/main.tsx'] },
+  { name: 'app', files: ['src/main.tsx'] },
 ];

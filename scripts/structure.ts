@@ -9,9 +9,11 @@
  *   npm run structure            the figures, then every arrow up and cycle
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 
-const layers = require('./layers.js') as { name: string; files: string[] }[];
+// The same list that eslint.config.js turns into its layer rule.
+const layers = createRequire(__filename)('./layers.js') as { name: string; files: string[] }[];
 
 const root = resolve(__dirname, '..');
 const src = join(root, 'src');
@@ -77,7 +79,8 @@ function layerOf(path: string): number {
   );
 }
 
-const IMPORT = /(?:^|\s)(?:import|export)\s[^'";]*?from\s+'([^']+)'|require\('([^']+)'\)|^import\s+'([^']+)'/gm;
+const IMPORT =
+  /(?:^|\s)(?:import|export)\s[^'";]*?from\s+'([^']+)'|require\('([^']+)'\)|^import\s+'([^']+)'/gm;
 
 interface Edge {
   from: string;
