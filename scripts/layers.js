@@ -5,7 +5,7 @@
  */
 module.exports = [
   { name: 'platform', files: ['src/platform/**'] },
-  { name: 'settings', files: ['src/settings.ts', 'src/config.ts', 'src/routes.ts'] },
+  { name: 'settings and routes', files: ['src/settings.ts', 'src/config.ts', 'src/routes.ts'] },
   { name: 'server', files: ['src/server/**'] },
   { name: 'shared', files: ['src/utils/**', 'src/theme.ts', 'src/device-services.ts'] },
   {
