@@ -10,6 +10,7 @@ import { closeSync, fchmodSync, openSync, readFileSync, unlinkSync, writeSync } 
 import { parseArgs } from 'node:util';
 
 import { parseEmployeeFile } from './employee-import';
+import { ledgerCommandKind, LEDGER_USAGE, runLedgerCommand } from './ledger-commands';
 import { openStore } from './open-store';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
 import { spreadsheetCsv } from './records-export';
@@ -17,6 +18,17 @@ import { loadSettings } from './settings';
 import { runShiftCommand, shiftCommandKind, SHIFT_USAGE } from './shift-commands';
 import { runSiteCommand, siteCommandKind, SITE_USAGE } from './site-commands';
 import type { AttendanceStore, SeededEmployee } from './store';
+
+const LEDGER_OPTIONS = {
+  audit: { type: 'boolean' },
+  checkpoint: { type: 'string' },
+  type: { type: 'string' },
+  date: { type: 'string' },
+  time: { type: 'string' },
+  day: { type: 'string' },
+  reason: { type: 'string' },
+  by: { type: 'string' },
+} as const;
 
 const USAGE = `Usage: npm run attendance -- COMMAND
 
@@ -35,7 +47,7 @@ const USAGE = `Usage: npm run attendance -- COMMAND
                                (YYYY-MM-DD, both included) as CSV with the site judged,
                                each marked late, early, with no check-out or flagged;
                                on standard output without --out
-${SHIFT_USAGE}${SITE_USAGE}
+${SHIFT_USAGE}${SITE_USAGE}${LEDGER_USAGE}
 The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.
 `;
 
@@ -122,7 +134,7 @@ async function importEmployees(
   passwordsFile: string | undefined,
   io: CliIo,
 ): Promise<void> {
-  const lines = parseEmployeeFile(readFileSync(file, 'utf8'));
+  const lines = parseEmployeeFile(readFileSync(file));
   const known = await Promise.all(
     lines.map(async ({ nik }) => (await store.employee(nik)) !== undefined),
   );
@@ -214,6 +226,7 @@ export async function runCli(
         generate: { type: 'boolean' },
         passwords: { type: 'string' },
         help: { type: 'boolean' },
+        ...LEDGER_OPTIONS,
       },
     });
     const [command, target, ...rest] = positionals;
@@ -223,14 +236,18 @@ export async function runCli(
     }
     const shiftKind = shiftCommandKind(command);
     const siteKind = siteCommandKind(command);
+    const ledgerKind = ledgerCommandKind(command);
+    const audit = command === 'export' && values.audit === true;
     const needsTarget =
       ['import', 'deactivate', 'set-password'].includes(command) ||
       shiftKind === 'file' ||
-      siteKind === 'file';
+      siteKind === 'file' ||
+      ledgerKind === 'target';
     if (
       !['import', 'deactivate', 'set-password', 'export'].includes(command) &&
       !shiftKind &&
-      !siteKind
+      !siteKind &&
+      !ledgerKind
     ) {
       throw new UsageError(`Unknown command "${command}"`);
     }
@@ -244,7 +261,7 @@ export async function runCli(
       throw new UsageError('--passwords goes with import and with set-password --generate');
     }
     const settings = loadSettings(env);
-    const dated = command === 'export' || shiftKind === 'dates';
+    const dated = (command === 'export' && !audit) || shiftKind === 'dates';
     const from = dated ? checkedDate(values.from, 'from') : '';
     const to = dated ? checkedDate(values.to ?? values.from, 'to') : '';
     if (from > to) {
@@ -253,6 +270,19 @@ export async function runCli(
     store = await openStore(settings, (fields, message) =>
       io.err(`${message} ${JSON.stringify(fields)}\n`),
     );
+    if (ledgerKind !== undefined || audit) {
+      return await runLedgerCommand(
+        audit ? 'audit' : command,
+        { ...values, target, outFile: values.out },
+        store,
+        settings,
+        {
+          ...io,
+          usage: (message) => new UsageError(message),
+          failure: (message) => new CliError(message),
+        },
+      );
+    }
     switch (command) {
       case 'import':
         await importEmployees(store, target as string, values.passwords, io);
@@ -274,6 +304,7 @@ export async function runCli(
           failure: (message) => new CliError(message),
         });
         break;
+
       default:
         // export, and the shift commands
         await runShiftCommand(

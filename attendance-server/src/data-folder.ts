@@ -60,9 +60,15 @@ export function prepareDataFolder({ dbFile, startAfresh, warn }: DataFolderOptio
   for (const file of [secretFile, dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
     const mode = (statOf(file)?.mode ?? 0) & 0o777;
     if ((mode & 0o077) !== 0) {
-      chmodSync(file, 0o600);
+      // Only ever narrowed: a file its owner made read-only stays so.
+      const narrowed = mode & 0o700;
+      chmodSync(file, narrowed);
       warn(
-        { file, from: mode.toString(8).padStart(4, '0'), to: '0600' },
+        {
+          file,
+          from: mode.toString(8).padStart(4, '0'),
+          to: narrowed.toString(8).padStart(4, '0'),
+        },
         'Tightened the mode of a file others could read',
       );
     }

@@ -3,6 +3,13 @@
  * "number,full_name,password". An empty password keeps an existing
  * employee's and has one generated for a new one. Every line is checked
  * before anything is written, so a file with a bad line changes nothing.
+ *
+ * The file must be UTF-8: a spreadsheet's Latin-1 export would otherwise
+ * turn every accented name into replacement signs without a word. What is
+ * normalised: a byte order mark at the start, spaces around a cell, and CRLF
+ * line ends. Nothing else is: a number is ASCII digits only, with no leading
+ * zero, so that 010001 or a full-width １０００１ cannot become a second
+ * employee beside 10001.
  */
 import { parse } from 'csv-parse/sync';
 
@@ -24,10 +31,40 @@ export class ImportError extends Error {
 
 export const IMPORT_COLUMNS = ['number', 'full_name', 'password'] as const;
 const MAX_TEXT = 200;
-// Control characters would end up in replies, logs and spreadsheets.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+// Control characters would end up in replies, logs and spreadsheets; the
+// line and paragraph separators break lines where none is seen, and the
+// bidirectional controls make a name read otherwise than it is stored.
+const CONTROL =
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const NUMBER = /^[1-9][0-9]*$/;
 
-export function parseEmployeeFile(text: string): ImportLine[] {
+/** The file's text, or an ImportError naming the first lines that are not UTF-8. */
+export function decodeEmployeeFile(bytes: Uint8Array): string {
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  try {
+    return strict.decode(bytes);
+  } catch {
+    const bad: number[] = [];
+    let start = 0;
+    for (let line = 1; start <= bytes.length && bad.length < 5; line++) {
+      const end = bytes.indexOf(0x0a, start);
+      const stop = end === -1 ? bytes.length : end;
+      try {
+        strict.decode(bytes.subarray(start, stop));
+      } catch {
+        bad.push(line);
+      }
+      start = stop + 1;
+    }
+    throw new ImportError(
+      `Nothing was imported: the file is not UTF-8 (line ${bad.join(', ')}). ` +
+        'Save it as "CSV UTF-8" and import it again.',
+    );
+  }
+}
+
+export function parseEmployeeFile(input: string | Uint8Array): ImportLine[] {
+  const text = typeof input === 'string' ? input : decodeEmployeeFile(input);
   let records: string[][];
   try {
     records = parse(text, {
@@ -50,15 +87,17 @@ export function parseEmployeeFile(text: string): ImportLine[] {
   const seen = new Map<string, number>();
   const lines = rows.map(([nik = '', fullName = '', password = ''], index): ImportLine => {
     const line = index + 2;
-    if (nik === '' || /\s/.test(nik) || CONTROL.test(nik) || nik.length > MAX_TEXT) {
+    if (!NUMBER.test(nik) || nik.length > MAX_TEXT) {
       problems.push(
-        `line ${line}: the number must be a text without spaces, of at most ${MAX_TEXT} signs`,
+        `line ${line}: the number must be the digits 0-9 without a leading zero, at most ${MAX_TEXT} of them`,
       );
     }
     if (fullName === '') {
       problems.push(`line ${line}: the full name is empty`);
     } else if (CONTROL.test(fullName) || fullName.length > MAX_TEXT) {
-      problems.push(`line ${line}: the full name must be a text of at most ${MAX_TEXT} signs`);
+      problems.push(
+        `line ${line}: the full name must be a text of at most ${MAX_TEXT} signs, with no control, separator or direction signs`,
+      );
     }
     if (password !== '' && password.length < MIN_PASSWORD_LENGTH) {
       problems.push(

@@ -1,53 +1,129 @@
 /**
- * Login throttling: per client address and per employee number, counted by
- * @fastify/rate-limit, and answered 429 with Retry-After.
+ * Login throttling that slows guessing without locking anyone out.
  *
- * The counts live in this process; several processes behind one address
- * would each allow the limit, which a shared store for the plugin mends.
+ * - One client address: a number of attempts a minute, whatever the numbers.
+ * - One employee number from one address: a number of failures in five
+ *   minutes, then 429 for that address only.
+ * - One employee number from everywhere: past a few failures, each attempt
+ *   waits before its password is checked, twice as long for every further
+ *   failure up to a ceiling, and is never refused for it. A guesser spread
+ *   over many addresses is slowed, while the employee, whose address has no
+ *   failures, still logs in.
+ *
+ * A right password gives its failure back. The counts of real employees
+ * and those of made-up numbers are kept apart, so that a spray of made-up
+ * numbers cannot push a real one's count out of memory.
  */
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyRequest } from 'fastify';
 
-import { RetryLater } from './refusal';
+import { clientKey } from './client-address';
 import type { Limits } from './settings';
+import { refuseWhenExceeded, type Counter, type SharedCounts } from './shared-counts';
 
 const MINUTE_MS = 60_000;
-/** Enough that a spray of made-up numbers cannot push a real one's count out. */
-const COUNTED_KEYS = 100_000;
+/** Failures for one number from everywhere before any pause. */
+export const FREE_FAILURES = 5;
+/** The first pause; each further failure doubles it, up to the ceiling. */
+export const FIRST_PAUSE_MS = 250;
+/** The window of the count from everywhere. */
+const NUMBER_WINDOW_MS = 15 * MINUTE_MS;
+/** Big enough never to be reached: the count from everywhere only ever slows. */
+const NEVER = Number.MAX_SAFE_INTEGER;
+
+export interface LoginAttempt {
+  request: FastifyRequest;
+  nik: string;
+  /** Whether the number is an employee's; decides only where the counts are kept. */
+  known: boolean;
+}
 
 export interface LoginThrottle {
   /** Throws RetryLater when this address has made too many attempts. */
   address(request: FastifyRequest): Promise<void>;
-  /** Throws RetryLater when the body's employee number has had too many attempts; for a checked body. */
-  employee(request: FastifyRequest): Promise<void>;
+  /**
+   * Before the password check: throws RetryLater when this number has had
+   * too many failures from this address, else waits the number's pause.
+   */
+  before(attempt: LoginAttempt): Promise<void>;
+  /** After the check: a right password gives back the failure counted before it. */
+  after(attempt: LoginAttempt, valid: boolean): Promise<void>;
+  /** Whether the address has had failed logins lately; such an address waits behind clean ones. */
+  hasFailed(request: FastifyRequest): Promise<boolean>;
 }
 
-export async function registerLoginThrottle(
-  app: FastifyInstance,
-  limits: Limits,
-): Promise<LoginThrottle> {
-  await app.register(rateLimit, { global: false, cache: COUNTED_KEYS });
-  // The default key is the client address, with an IPv6 client's whole subnet as one.
-  const perAddress = app.createRateLimit({
-    max: limits.loginsPerAddressPerMinute,
-    timeWindow: MINUTE_MS,
-  });
-  const perEmployee = app.createRateLimit({
-    max: limits.loginsPerEmployeePer5Minutes,
-    timeWindow: 5 * MINUTE_MS,
-    keyGenerator: (request) => `employee ${(request.body as { username: string }).username}`,
-  });
+/** The pause before a check, for a number that has had `failures` failures before this attempt. */
+export function pauseFor(failures: number, ceilingMs: number): number {
+  const over = failures - FREE_FAILURES;
+  return over <= 0 ? 0 : Math.min(ceilingMs, FIRST_PAUSE_MS * 2 ** Math.min(over - 1, 30));
+}
 
-  const refuse = async (result: ReturnType<typeof perAddress>) => {
-    const outcome = await result;
-    if (!outcome.isAllowed && outcome.isExceeded) {
-      const seconds = Math.max(1, outcome.ttlInSeconds);
-      throw new RetryLater(429, `Too many login attempts; try again in ${seconds} s`, seconds);
-    }
-  };
+export function createLoginThrottle(counts: SharedCounts, limits: Limits): LoginThrottle {
+  const client = (request: FastifyRequest) => clientKey(request.ip);
+  const number = (request: FastifyRequest) => (request.body as { username: string }).username;
+  const perAddress = counts.counter({
+    name: 'login-address',
+    max: limits.loginsPerAddressPerMinute,
+    timeWindowMs: MINUTE_MS,
+    key: client,
+  });
+  const failuresOf = counts.counter({
+    name: 'login-failures',
+    max: NEVER,
+    timeWindowMs: 5 * MINUTE_MS,
+    key: client,
+  });
+  // One pair of counts for employees' numbers, one for made-up ones.
+  const pairs = (known: boolean): Counter =>
+    counts.counter({
+      name: known ? 'login-pair' : 'login-pair-unknown',
+      max: limits.loginsPerEmployeePer5Minutes,
+      timeWindowMs: 5 * MINUTE_MS,
+      key: (request) => `${number(request)} ${client(request)}`,
+    });
+  const numbers = (known: boolean): Counter =>
+    counts.counter({
+      name: known ? 'login-number' : 'login-number-unknown',
+      max: NEVER,
+      timeWindowMs: NUMBER_WINDOW_MS,
+      key: number,
+    });
+  const pair = { known: pairs(true), unknown: pairs(false) };
+  const everywhere = { known: numbers(true), unknown: numbers(false) };
+  const pick = <T>(counts: { known: T; unknown: T }, known: boolean) =>
+    known ? counts.known : counts.unknown;
+
+  const tooMany = (seconds: number) => `Too many login attempts; try again in ${seconds} s`;
 
   return {
-    address: (request) => refuse(perAddress(request)),
-    employee: (request) => refuse(perEmployee(request)),
+    address: (request) => refuseWhenExceeded(perAddress(request), tooMany),
+
+    async before({ request, known }) {
+      await refuseWhenExceeded(pick(pair, known)(request), tooMany);
+      const outcome = await pick(everywhere, known)(request);
+      if (!outcome.isAllowed) {
+        // The count includes this attempt; the failures before it decide its pause.
+        const pause = pauseFor(outcome.max - outcome.remaining - 1, limits.loginDelayMaxMs);
+        if (pause > 0) {
+          await sleep(pause);
+        }
+      }
+    },
+
+    async after({ request, known }, valid) {
+      if (valid) {
+        await Promise.all([
+          pick(pair, known)(request, { refund: true }),
+          pick(everywhere, known)(request, { refund: true }),
+        ]);
+      } else {
+        await failuresOf(request);
+      }
+    },
+
+    async hasFailed(request) {
+      const outcome = await failuresOf(request, { increment: false });
+      return !outcome.isAllowed && outcome.remaining < outcome.max;
+    },
   };
 }

@@ -8,6 +8,12 @@ export interface Migration {
   name: string;
   sqlite: string;
   postgres: string;
+  /**
+   * After the SQL, in the same transaction, the events already kept become
+   * the ledger's first entries in their order: the hashes are worked out in
+   * the server, which alone has the chain's rules.
+   */
+  chainsExistingEvents?: true;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -185,6 +191,86 @@ export const MIGRATIONS: readonly Migration[] = [
           CHECK (position_flag IN ('outside', 'implausible travel', 'outside; implausible travel'));
 
       CREATE INDEX attendance_events_by_time ON attendance_events (nik, recorded_at);
+    `,
+  },
+  {
+    // The events table stays the record that is read; the ledger beside it
+    // commits to every row of it. A voided event stays where it is, marked,
+    // so its day may be given the right one in its place.
+    name: 'the append-only ledger and voided events',
+    chainsExistingEvents: true,
+    sqlite: `
+      ALTER TABLE attendance_events ADD COLUMN voided INTEGER NOT NULL DEFAULT 0 CHECK (voided IN (0, 1));
+      DROP INDEX attendance_events_one_per_working_day;
+      CREATE UNIQUE INDEX attendance_events_one_per_working_day
+        ON attendance_events (nik, working_day, type) WHERE voided = 0;
+
+      CREATE TABLE ledger (
+        seq         INTEGER PRIMARY KEY CHECK (seq >= 1),
+        format      INTEGER NOT NULL,
+        kind        TEXT NOT NULL CHECK (kind IN ('recorded', 'added', 'voided')),
+        event_id    INTEGER NOT NULL REFERENCES attendance_events (id),
+        appended_at TEXT NOT NULL,
+        reason      TEXT,
+        author      TEXT,
+        prev_hash   TEXT NOT NULL,
+        hash        TEXT NOT NULL
+      ) STRICT;
+      -- Only HR's additions are looked up by event (the export's correction
+      -- column); a phone's check-in touches no index of the ledger's.
+      CREATE INDEX ledger_additions ON ledger (event_id) WHERE kind = 'added';
+
+      CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
+      BEGIN SELECT RAISE(ABORT, 'the ledger is append-only: UPDATE is refused'); END;
+      CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger
+      BEGIN SELECT RAISE(ABORT, 'the ledger is append-only: DELETE is refused'); END;
+
+      CREATE TABLE ledger_checkpoints (
+        entries    INTEGER NOT NULL,
+        head       TEXT NOT NULL,
+        signed_at  TEXT NOT NULL,
+        public_key TEXT NOT NULL,
+        signature  TEXT NOT NULL
+      ) STRICT;
+    `,
+    postgres: `
+      ALTER TABLE attendance_events ADD COLUMN voided boolean NOT NULL DEFAULT false;
+      ALTER TABLE attendance_events DROP CONSTRAINT attendance_events_one_per_working_day;
+      CREATE UNIQUE INDEX attendance_events_one_per_working_day
+        ON attendance_events (nik, working_day, type) WHERE NOT voided;
+
+      CREATE TABLE ledger (
+        seq         bigint PRIMARY KEY CHECK (seq >= 1),
+        format      integer NOT NULL,
+        kind        text NOT NULL CHECK (kind IN ('recorded', 'added', 'voided')),
+        event_id    bigint NOT NULL REFERENCES attendance_events (id),
+        appended_at text NOT NULL,
+        reason      text,
+        author      text,
+        prev_hash   text NOT NULL,
+        hash        text NOT NULL
+      );
+      -- Only HR's additions are looked up by event (the export's correction
+      -- column); a phone's check-in touches no index of the ledger's.
+      CREATE INDEX ledger_additions ON ledger (event_id) WHERE kind = 'added';
+
+      CREATE FUNCTION ledger_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        RAISE EXCEPTION 'the ledger is append-only: % is refused', TG_OP;
+      END
+      $$;
+      CREATE TRIGGER ledger_append_only BEFORE UPDATE OR DELETE ON ledger
+        FOR EACH ROW EXECUTE FUNCTION ledger_refuse_change();
+      CREATE TRIGGER ledger_no_truncate BEFORE TRUNCATE ON ledger
+        FOR EACH STATEMENT EXECUTE FUNCTION ledger_refuse_change();
+
+      CREATE TABLE ledger_checkpoints (
+        entries    bigint NOT NULL,
+        head       text NOT NULL,
+        signed_at  text NOT NULL,
+        public_key text NOT NULL,
+        signature  text NOT NULL
+      );
     `,
   },
 ];

@@ -9,11 +9,28 @@
  */
 import { Pool, type PoolClient } from 'pg';
 
+import type { AbsenType } from '../../src/server/protocol';
+import {
+  EMPTY_CHAIN,
+  nextEntry,
+  type ChainHead,
+  type EntryKind,
+  type LedgerEvent,
+  type StoredEntry,
+} from './ledger-chain';
 import { MIGRATIONS, newerSchemaError } from './migrations';
 import {
   decideRecord,
+  entryKindOf,
   EVENT_COLUMNS,
   eventRow,
+  LEDGER_COLUMNS,
+  ledgerEventOf,
+  ledgerRow,
+  storedEntryOf,
+  type CorrectionNote,
+  type JoinedLedgerRow,
+  type KeptCheckpoint,
   patternOfRow,
   rowOfPattern,
   type AssignmentRefusal,
@@ -45,12 +62,20 @@ export interface PostgresOptions {
 
 /** Any number fits: both sides only need to agree on it. */
 const MIGRATION_LOCK = 7_150_315;
+/** Held by whoever appends to the ledger, until their transaction ends: one linear chain. */
+const LEDGER_HEAD_LOCK = 7_150_316;
 const UNIQUE_VIOLATION = '23505';
 const SERIALIZATION_FAILURES = new Set(['40001', '40P01']);
 /** How long a request waits for a free connection before it fails, rather than hang. */
 const CONNECT_TIMEOUT_MS = 5000;
 /** No statement of this server takes long; one that does is stuck behind a lock. */
 const STATEMENT_TIMEOUT_MS = 10_000;
+/**
+ * The same limit on this side of the wire: a database that stops answering
+ * (a frozen machine, a cut link) never sees its own statement time-out, and
+ * the request would wait on it for as long as the socket stays open.
+ */
+export const QUERY_TIMEOUT_MS = STATEMENT_TIMEOUT_MS + 1000;
 
 const EMPLOYEE_COLUMNS = `e.nik, e.full_name AS "fullName", e.password_hash AS "passwordHash",
   e.active, e.credential_version AS "credentialVersion", e.from_seed AS "fromSeed"`;
@@ -64,7 +89,48 @@ const PREVIOUS_QUERY = `SELECT type, latitude, longitude,
   ORDER BY recorded_at DESC, id DESC LIMIT 1`;
 const DAY_QUERY = `SELECT type, to_char(transaction_date, 'YYYY-MM-DD') AS date,
     to_char(transaction_time, 'HH24:MI:SS') AS time
-  FROM attendance_events WHERE nik = $1 AND working_day = $2 ORDER BY id`;
+  FROM attendance_events WHERE nik = $1 AND working_day = $2 AND NOT voided ORDER BY id`;
+const UTC_ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
+/** The event columns the ledger commits to, in the very texts the server wrote them as. */
+const LEDGER_EVENT_COLUMNS = `e.id::integer AS id, e.nik, e.type,
+  to_char(e.transaction_date, 'YYYY-MM-DD') AS date, to_char(e.transaction_time, 'HH24:MI:SS') AS time,
+  e.latitude, e.longitude, to_char(e.recorded_at AT TIME ZONE 'UTC', ${UTC_ISO}) AS "recordedAt",
+  to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift, e.minutes_off AS "minutesOff",
+  to_char(e.closes_at AT TIME ZONE 'UTC', ${UTC_ISO}) AS "closesAt", e.site,
+  e.distance_m AS "distanceM", e.position_flag AS "positionFlag"`;
+const HEAD_QUERY = 'SELECT seq::integer AS entries, hash FROM ledger ORDER BY seq DESC LIMIT 1';
+
+/**
+ * Appends to the chain inside the caller's transaction, under a lock on the
+ * chain's head that every appender takes first: the head read after it is
+ * the last committed one, and the entry commits or vanishes with the change
+ * it records.
+ */
+async function appendEntry(
+  client: PoolClient,
+  kind: EntryKind,
+  event: LedgerEvent,
+  appendedAt: string,
+  note: CorrectionNote | undefined,
+): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [LEDGER_HEAD_LOCK]);
+  const { rows } = await client.query<ChainHead>(HEAD_QUERY);
+  const entry = nextEntry(
+    rows[0] ?? EMPTY_CHAIN,
+    {
+      kind,
+      eventId: event.id,
+      appendedAt,
+      reason: note?.reason ?? null,
+      author: note?.author ?? null,
+    },
+    event,
+  );
+  await client.query(
+    `INSERT INTO ledger (${LEDGER_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    [...ledgerRow(entry)],
+  );
+}
 /**
  * The summary's one round trip: the employee, their pattern (their own or
  * the default, $4) and their events of the working days $2 to $3.
@@ -80,13 +146,17 @@ const DAYS_QUERY = `SELECT ${EMPLOYEE_COLUMNS},
         'workingDay', to_char(a.working_day, 'YYYY-MM-DD')
       ) ORDER BY a.id)
       FROM attendance_events a
-      WHERE a.nik = e.nik AND a.working_day BETWEEN $2 AND $3
+      WHERE a.nik = e.nik AND a.working_day BETWEEN $2 AND $3 AND NOT a.voided
     ), '[]') AS events
   FROM employees e
   LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, $4)
   WHERE e.nik = $1`;
 
 type DaysRow = Employee & Omit<ShiftRow, 'name'> & { shiftName: string | null; events: DayEvent[] };
+
+/** pg's own error for a query past QUERY_TIMEOUT_MS. */
+const isQueryTimeout = (err: unknown): err is Error =>
+  err instanceof Error && err.message === 'Query read timeout';
 
 const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
 
@@ -100,6 +170,7 @@ export class PostgresStore implements AttendanceStore {
       max: poolSize,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       statement_timeout: STATEMENT_TIMEOUT_MS,
+      query_timeout: QUERY_TIMEOUT_MS,
       application_name: 'attendance-server',
     });
     pool.on('error', (err) => warn({ err: err.message }, 'An idle database connection failed'));
@@ -122,8 +193,13 @@ export class PostgresStore implements AttendanceStore {
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      // A connection that cannot even roll back is dropped from the pool, not handed out again.
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      if (isQueryTimeout(err)) {
+        // The statement may still be running there: the connection is dropped, which ends it.
+        broken = err;
+      } else {
+        // A connection that cannot even roll back is dropped from the pool, not handed out again.
+        await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      }
       throw err;
     } finally {
       client.release(broken);
@@ -133,9 +209,16 @@ export class PostgresStore implements AttendanceStore {
   private async migrate(): Promise<void> {
     await this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL, one boolean PRIMARY KEY DEFAULT true CHECK (one))',
+      // Asked first, since CREATE ... IF NOT EXISTS wants the right to create even
+      // when the table is there, which a server role without it lacks.
+      const { rows: found } = await client.query<{ exists: boolean }>(
+        "SELECT to_regclass('schema_version') IS NOT NULL AS exists",
       );
+      if (found[0]?.exists !== true) {
+        await client.query(
+          'CREATE TABLE schema_version (version integer NOT NULL, one boolean PRIMARY KEY DEFAULT true CHECK (one))',
+        );
+      }
       const { rows } = await client.query<{ version: number }>(
         'SELECT version FROM schema_version',
       );
@@ -143,9 +226,20 @@ export class PostgresStore implements AttendanceStore {
       if (version > MIGRATIONS.length) {
         throw newerSchemaError(version);
       }
+      if (version === MIGRATIONS.length) {
+        return;
+      }
       for (const [index, step] of MIGRATIONS.entries()) {
         if (index >= version) {
           await client.query(step.postgres);
+          if (step.chainsExistingEvents) {
+            const { rows: events } = await client.query<LedgerEvent>(
+              `SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e ORDER BY e.id`,
+            );
+            for (const event of events) {
+              await appendEntry(client, 'recorded', event, event.recordedAt, undefined);
+            }
+          }
         }
       }
       await client.query(
@@ -236,9 +330,11 @@ export class PostgresStore implements AttendanceStore {
               to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift,
               e.minutes_off AS "minutesOff", to_char(e.closes_at AT TIME ZONE 'UTC',
               'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "closesAt",
-              e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag"
+              e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag",
+              l.reason AS "correctionReason", l.author AS "correctedBy"
        FROM attendance_events e JOIN employees m ON m.nik = e.nik
-       WHERE e.working_day BETWEEN $1 AND $2
+       LEFT JOIN ledger l ON l.event_id = e.id AND l.kind = 'added'
+       WHERE e.working_day BETWEEN $1 AND $2 AND NOT e.voided
        ORDER BY e.working_day, e.nik, e.id`,
       [from, to],
     );
@@ -424,6 +520,7 @@ export class PostgresStore implements AttendanceStore {
     event: NewEvent,
     refuse: (day: AttendanceEvent[]) => string | undefined,
     judge?: JudgePosition,
+    correction?: CorrectionNote,
   ): Promise<RecordResult> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -443,12 +540,19 @@ export class PostgresStore implements AttendanceStore {
           }
           const { insert, ...result } = decideRecord(before, event, refuse, previous, judge);
           if (insert !== undefined) {
-            await client.query(
+            const { rows: inserted } = await client.query<{ id: number }>(
               `INSERT INTO attendance_events (${EVENT_COLUMNS})
                VALUES (${EVENT_COLUMNS.split(',')
                  .map((_, index) => `$${index + 1}`)
-                 .join(', ')})`,
+                 .join(', ')}) RETURNING id::integer AS id`,
               eventRow(insert),
+            );
+            await appendEntry(
+              client,
+              entryKindOf(correction),
+              ledgerEventOf(insert, (inserted[0] as { id: number }).id),
+              correction?.at ?? insert.recordedAt,
+              correction,
             );
           }
           return result;
@@ -462,6 +566,68 @@ export class PostgresStore implements AttendanceStore {
         }
       }
     }
+  }
+
+  async voidEvent(
+    nik: string,
+    workingDay: string,
+    type: AbsenType,
+    note: CorrectionNote,
+  ): Promise<DayEvent | undefined> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT 1 FROM employees WHERE nik = $1 FOR UPDATE', [nik]);
+      const { rows } = await client.query<LedgerEvent>(
+        `SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e
+         WHERE e.nik = $1 AND e.working_day = $2 AND e.type = $3 AND NOT e.voided`,
+        [nik, workingDay, type],
+      );
+      const [event] = rows;
+      if (event === undefined) {
+        return undefined;
+      }
+      await client.query('UPDATE attendance_events SET voided = true WHERE id = $1', [event.id]);
+      await appendEntry(client, 'voided', event, note.at, note);
+      return { type, date: event.date, time: event.time, workingDay };
+    });
+  }
+
+  async ledgerHead(): Promise<ChainHead> {
+    const { rows } = await this.pool.query<ChainHead>(HEAD_QUERY);
+    return rows[0] ?? EMPTY_CHAIN;
+  }
+
+  async ledgerEntries(afterSeq: number, limit: number): Promise<StoredEntry[]> {
+    const { rows } = await this.pool.query<JoinedLedgerRow>(
+      `SELECT l.seq::integer AS seq, l.format, l.kind, l.event_id::integer AS "eventId",
+              l.appended_at AS "appendedAt", l.reason, l.author, l.prev_hash AS "prevHash", l.hash,
+              ${LEDGER_EVENT_COLUMNS}
+       FROM ledger l LEFT JOIN attendance_events e ON e.id = l.event_id
+       WHERE l.seq > $1 ORDER BY l.seq LIMIT $2`,
+      [afterSeq, limit],
+    );
+    return rows.map(storedEntryOf);
+  }
+
+  async eventFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
+    const { rows } = await this.pool.query<{ id: number; voided: boolean }>(
+      'SELECT id::integer AS id, voided FROM attendance_events WHERE id > $1 ORDER BY id LIMIT $2',
+      [afterId, limit],
+    );
+    return rows;
+  }
+
+  async keepCheckpoint(checkpoint: KeptCheckpoint): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO ledger_checkpoints (entries, head, signed_at, public_key, signature)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [
+        checkpoint.entries,
+        checkpoint.hash,
+        checkpoint.signedAt,
+        checkpoint.publicKey,
+        checkpoint.signature,
+      ],
+    );
   }
 
   async close(): Promise<void> {

@@ -27,7 +27,14 @@ export const EXPORT_COLUMNS = [
   'site',
   'distance_m',
   'position_flag',
+  'correction',
 ];
+
+/** "added by Siti Rahma: forgot to check in" for an event HR added; "" for one the phone sent. */
+export const correctionText = (event: ExportedEvent) =>
+  event.correctedBy === null
+    ? ''
+    : `added by ${event.correctedBy}: ${event.correctionReason ?? ''}`;
 
 /** CSV with a header, formulas guarded, lines ended with CRLF as RFC 4180 has them. */
 export function spreadsheetCsv(
@@ -52,14 +59,16 @@ export function recordsCsv(events: readonly ExportedEvent[], marks: readonly str
       event.type === CHECK_IN ? 'check-in' : 'check-out',
       event.date,
       event.time,
-      event.latitude,
-      event.longitude,
+      // HR added the event without a position: none is shown rather than a made-up one.
+      event.correctedBy === null ? event.latitude : '',
+      event.correctedBy === null ? event.longitude : '',
       event.workingDay,
       event.shift ?? '',
       marks[index] ?? '',
       event.site ?? '',
       event.distanceM ?? '',
       event.positionFlag ?? '',
+      correctionText(event),
     ]),
   );
 }

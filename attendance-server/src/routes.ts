@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { absenData, refusalFor } from './attendance';
 import type { AttendanceDays } from './attendance-days';
 import { ABSEN_PATH, LOGIN_PATH, type AbsenResult } from '../../src/server/protocol';
+import { clientKey } from './client-address';
 import { sendJson } from './http';
 import type { LoginThrottle } from './login-throttle';
 import { verifyAgainstDecoy, verifyPassword } from './passwords';
@@ -16,7 +17,7 @@ import type { TokenHolder, TokenService } from './tokens';
 import { bearerToken, checkCheckInBody, checkLoginBody, checkSummaryQuery } from './validation';
 import { judgePosition, recordedWithSite, UNJUDGED } from './site-judgement';
 import { minutesOff } from './working-day';
-import { QueueFullError, type WorkQueue } from './work-queue';
+import { QueueFullError, type QueuedTask, type WorkQueue } from './work-queue';
 
 export interface ApiContext {
   store: AttendanceStore;
@@ -93,12 +94,18 @@ export function apiRoutes({
     return found && employee && { ...found, employee };
   }
 
-  async function checkPassword(employee: Employee | undefined, password: string) {
+  async function checkPassword(
+    employee: Employee | undefined,
+    password: string,
+    whose: QueuedTask,
+  ) {
     try {
-      return await passwordChecks.run(() =>
-        employee?.active
-          ? verifyPassword(password, employee.passwordHash)
-          : verifyAgainstDecoy(password),
+      return await passwordChecks.run(
+        () =>
+          employee?.active
+            ? verifyPassword(password, employee.passwordHash)
+            : verifyAgainstDecoy(password),
+        whose,
       );
     } catch (err) {
       if (err instanceof QueueFullError) {
@@ -120,9 +127,18 @@ export function apiRoutes({
       const employee = await store.employee(username);
       // A deactivated employee costs a check like anyone else, so the
       // answer's timing does not tell who was deactivated.
+      const attempt = { request, nik: username, known: employee !== undefined };
       const valid = await slowRefusal(async () => {
-        await throttle.employee(request);
-        return checkPassword(employee, password);
+        await throttle.before(attempt);
+        const whose = { key: clientKey(request.ip), behind: await throttle.hasFailed(request) };
+        let checked = false;
+        try {
+          checked = await checkPassword(employee, password, whose);
+        } finally {
+          // A login turned away from a full line counts as a failure of its address too.
+          await throttle.after(attempt, checked && employee?.active === true);
+        }
+        return checked;
       });
       if (employee === undefined || !employee.active || !valid) {
         return unauthorized(reply, 'Wrong employee number or password');

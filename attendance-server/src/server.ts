@@ -11,15 +11,22 @@ import Fastify, {
 } from 'fastify';
 
 import { mediaTypeParameters } from '../../src/server/media-type';
+import { guardConnections } from './connection-guard';
 import { registerCors } from './cors';
 import { attendanceDays } from './attendance-days';
 import { checkDefaultShift } from './shift-settings';
 import { API_PREFIX, isApiPath, sendJson } from './http';
-import { registerLoginThrottle } from './login-throttle';
+import { LOGIN_PATH } from '../../src/server/protocol';
+import { createLogBudget, loggedUrl, type LogBudget } from './log-budget';
+import { createLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
+import { createLoadShedder } from './load-shedder';
 import { openPreparedStore } from './open-store';
+import { createRequestGate } from './request-gate';
+import { registerRequestGuard } from './request-guard';
 import { apiRoutes } from './routes';
 import type { Limits, ServerSettings } from './settings';
+import { registerSharedCounts } from './shared-counts';
 import type { AttendanceStore } from './store';
 import { registerTestFaults, settableClock } from './test-faults';
 import { createTokenService } from './tokens';
@@ -85,15 +92,28 @@ function foreignCharset(request: FastifyRequest): string | undefined {
   return charset === undefined || charset.toLowerCase() === 'utf-8' ? undefined : charset;
 }
 
+/** Lines about one client address a second, beyond which they are dropped and counted. */
+const LOG_LINES_PER_CLIENT = 20;
+
 /** The request's line in the log, the same for routes and for addresses that never reach one. */
-function logRequest(request: FastifyRequest, statusCode: number, ms: number): void {
-  // Successful reads are routine (the home screen asks for its summary every
-  // second) and would drown the lines that matter.
-  const routine = request.method === 'GET' && statusCode === 200;
-  request.log[routine ? 'debug' : 'info'](
-    { method: request.method, url: request.url, statusCode, ms: Math.round(ms) },
-    'request',
-  );
+function requestLogger(budget: LogBudget, logsRoutine: boolean) {
+  return (request: FastifyRequest, statusCode: number, ms: number): void => {
+    // Successful reads are routine (the home screen asks for its summary every
+    // second) and would drown the lines that matter.
+    const level = request.method === 'GET' && statusCode === 200 ? 'debug' : 'info';
+    if (level === 'debug' && !logsRoutine) {
+      return;
+    }
+    const allowed = budget.take(request.ip, (lines, clients) =>
+      request.log.warn({ lines, clients }, 'request lines dropped: too many from these clients'),
+    );
+    if (allowed) {
+      request.log[level](
+        { method: request.method, ...loggedUrl(request.url), statusCode, ms: Math.round(ms) },
+        'request',
+      );
+    }
+  };
 }
 
 export async function buildServer({
@@ -104,10 +124,20 @@ export async function buildServer({
   const { limits } = settings;
   const testClock = settings.testFaults ? settableClock(givenNow) : undefined;
   const now = testClock?.now ?? givenNow;
+  const logRequest = requestLogger(
+    createLogBudget(LOG_LINES_PER_CLIENT),
+    ['debug', 'trace'].includes(settings.logLevel),
+  );
 
+  const shedder = createLoadShedder({
+    maxInProgress: limits.maxRequestsInProgress,
+    maxUtilization: limits.maxEventLoopUtilization,
+  });
+  const gate = createRequestGate(shedder);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...connectionLimits(limits),
+    serverFactory: gate.serverFactory,
     // Behind a reverse proxy every client would have its address, and share
     // one login limit; only the proxies named are believed about the client.
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
@@ -143,6 +173,34 @@ export async function buildServer({
     await app.close();
     throw err;
   }
+
+  const tokens = createTokenService({
+    secret,
+    audience: settings.appId,
+    ttlSeconds: settings.tokenTtlSeconds,
+    now,
+  });
+
+  // Against one hostile client and against more work than the process can
+  // do: before any other hook, so that what they refuse costs least.
+  guardConnections(app.server, {
+    gate,
+    perAddress: limits.connectionsPerAddress,
+    firstRequestTimeoutMs: limits.firstRequestTimeoutMs,
+    trustedProxies: settings.trustedProxies,
+  });
+  const counts = await registerSharedCounts(app, settings.redisUrl, (fields, message) =>
+    app.log.warn(fields, message),
+  );
+  registerRequestGuard(app, {
+    gate,
+    counts,
+    limits,
+    tokens,
+    loginPath: `${API_PREFIX}${LOGIN_PATH}`,
+    servesWebApp: settings.webDir !== undefined,
+  });
+  app.addHook('onClose', async () => shedder.stop());
 
   if (limits.maxEventLoopDelayMs > 0) {
     // Past this delay every answer would come late; a quick 503 lets the
@@ -232,17 +290,12 @@ export async function buildServer({
   await app.register(
     apiRoutes({
       store,
-      tokens: createTokenService({
-        secret,
-        audience: settings.appId,
-        ttlSeconds: settings.tokenTtlSeconds,
-        now,
-      }),
+      tokens,
       passwordChecks: createWorkQueue({
         atOnce: limits.passwordChecksAtOnce,
         waiting: limits.passwordChecksWaiting,
       }),
-      throttle: await registerLoginThrottle(app, limits),
+      throttle: createLoginThrottle(counts, limits),
       loginRefusalDelayMs: limits.loginRefusalDelayMs,
       appId: settings.appId,
       now,

@@ -131,3 +131,17 @@ export const origin: Reader<string> = (value, name) => {
   }
   return url.origin;
 };
+
+/** A redis:// or rediss:// address; it may hold a password, so a refusal does not repeat it. */
+export const redisUrl: Reader<string> = (value, name) => {
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new SettingsError(`${name} must be a redis:// address, such as redis://127.0.0.1:6379`);
+  }
+  return value;
+};

@@ -20,6 +20,7 @@ import {
   oneOf,
   origin,
   postgresUrl,
+  redisUrl,
   SettingsError,
   text,
   timeZone,
@@ -190,6 +191,26 @@ const SETTINGS = {
     meaning:
       '`1` lets the server start with a new, empty database where the data folder keeps a `jwt-secret` but the database is missing or 0 bytes; without it that start is refused',
   }),
+  ledgerKeyFile: setting({
+    variable: 'ATTENDANCE_LEDGER_KEY',
+    fallback: (env) =>
+      path.join(
+        path.dirname(path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE)),
+        'ledger-key.pem',
+      ),
+    read: filePath,
+    shown: '`ledger-key.pem` beside `ATTENDANCE_DB`',
+    meaning:
+      "the Ed25519 key that signs the ledger's checkpoints (PEM, mode 0600); made by the first `checkpoint`. Keep a copy with the backups",
+  }),
+  redisUrl: setting<string | undefined>({
+    variable: 'ATTENDANCE_REDIS_URL',
+    fallback: undefined,
+    read: redisUrl,
+    shown: 'unset',
+    meaning:
+      'a `redis://` address: the request and login counts of every process and machine are kept there, so the limits hold for all of them together (see "Several processes"); each process counts alone when unset',
+  }),
   testFaults: setting({
     variable: 'ATTENDANCE_TEST_FAULTS',
     fallback: false,
@@ -291,7 +312,16 @@ const LIMIT_SETTINGS = {
     fallback: 10,
     read: atLeastOne,
     shown: '`10`',
-    meaning: 'login attempts for one employee number in five minutes, from anywhere',
+    meaning:
+      'failed logins for one employee number from one client address in five minutes; past it that address is answered 429 for the number (a right password gives its failure back)',
+  }),
+  loginDelayMaxMs: setting({
+    variable: 'ATTENDANCE_LOGIN_DELAY_MAX_MS',
+    fallback: 8_000,
+    read: atLeastZero,
+    shown: '`8000`',
+    meaning:
+      'the longest pause before a login for a much-guessed number is checked: from everywhere, past 5 failures in 15 minutes, each further one doubles a pause from 250 ms up to this; never a refusal',
   }),
   loginRefusalDelayMs: setting({
     variable: 'ATTENDANCE_LOGIN_REFUSAL_DELAY_MS',
@@ -319,11 +349,60 @@ const LIMIT_SETTINGS = {
   }),
   maxEventLoopDelayMs: setting({
     variable: 'ATTENDANCE_MAX_EVENT_LOOP_DELAY_MS',
-    fallback: 200,
+    fallback: 1000,
     read: atLeastZero,
-    shown: '`200`',
+    shown: '`1000`',
     meaning:
-      'mean event-loop delay over a second past which every request is answered 503 with `Retry-After` until it falls again; `0` turns the check off',
+      'mean event-loop delay over a second past which every request is answered 503 with `Retry-After` until it falls again (a loop held by one long task); `0` turns the check off',
+  }),
+  maxEventLoopUtilization: setting({
+    variable: 'ATTENDANCE_MAX_EVENT_LOOP_UTILIZATION',
+    fallback: 90,
+    read: wholeNumber(0, 100, 'percent'),
+    shown: '`90`',
+    meaning:
+      'percent of the time the event loop may be busy, smoothed over about a second, past which a growing share of requests is answered 503 with `Retry-After` before any work; `0` turns it off',
+  }),
+  maxRequestsInProgress: setting({
+    variable: 'ATTENDANCE_MAX_REQUESTS_IN_PROGRESS',
+    fallback: 1_000,
+    read: atLeastZero,
+    shown: '`1000`',
+    meaning:
+      'requests in progress at once past which a new one is answered 503 with `Retry-After`; `0` for no bound',
+  }),
+
+  // Against one hostile client.
+  requestsPerAddressPerMinute: setting({
+    variable: 'ATTENDANCE_REQUESTS_PER_ADDRESS',
+    fallback: 120_000,
+    read: atLeastOne,
+    shown: '`120000`',
+    meaning:
+      'requests of any kind one client address may make a minute (an office of a thousand phones polling every second, twice over); past it 429 with `Retry-After`, the connection closed',
+  }),
+  unauthenticatedPerAddressPerMinute: setting({
+    variable: 'ATTENDANCE_UNAUTHENTICATED_PER_ADDRESS',
+    fallback: 1_200,
+    read: atLeastOne,
+    shown: '`1200`',
+    meaning:
+      "requests without a valid token (logins and the web app's files aside) one address may make a minute; past it 429 with `Retry-After`, before any route works on them",
+  }),
+  connectionsPerAddress: setting({
+    variable: 'ATTENDANCE_CONNECTIONS_PER_ADDRESS',
+    fallback: 1_000,
+    read: atLeastOne,
+    shown: '`1000`',
+    meaning:
+      'open connections from one client address (each phone of an office behind it holds one); beyond it a new one is closed at once',
+  }),
+  firstRequestTimeoutMs: setting({
+    variable: 'ATTENDANCE_FIRST_REQUEST_TIMEOUT_MS',
+    fallback: 5_000,
+    read: atLeastOne,
+    shown: '`5000`',
+    meaning: 'time a new connection has to begin its first request',
   }),
 };
 

@@ -3,10 +3,11 @@
  * import-shifts, assign-shifts, shifts, exceptions. The export's marks are
  * worked out here too, so the export and the exceptions agree.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import { attendanceDays } from './attendance-days';
 import { attendanceExceptions, exceptionMarks } from './attendance-exceptions';
+import { writePrivateFile } from './private-file';
 import { recordsCsv, spreadsheetCsv } from './records-export';
 import type { ServerSettings } from './settings';
 import {
@@ -65,7 +66,7 @@ function emit(csv: string, outFile: string | undefined, io: ShiftCommandIo): voi
   if (outFile === undefined) {
     io.out(csv);
   } else {
-    writeFileSync(outFile, csv, { mode: 0o600 });
+    writePrivateFile(outFile, csv);
   }
 }
 

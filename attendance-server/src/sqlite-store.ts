@@ -9,11 +9,29 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import type { AbsenType } from '../../src/server/protocol';
+import {
+  EMPTY_CHAIN,
+  nextEntry,
+  type ChainHead,
+  type EntryKind,
+  type LedgerEvent,
+  type StoredEntry,
+} from './ledger-chain';
 import { MIGRATIONS, newerSchemaError } from './migrations';
+import { checkWriteAheadLog } from './wal-check';
 import {
   decideRecord,
+  entryKindOf,
   EVENT_COLUMNS,
   eventRow,
+  LEDGER_COLUMNS,
+  ledgerEventOf,
+  ledgerRow,
+  storedEntryOf,
+  type CorrectionNote,
+  type JoinedLedgerRow,
+  type KeptCheckpoint,
   patternOfRow,
   rowOfPattern,
   type AssignmentRefusal,
@@ -53,6 +71,47 @@ const SITE_COLUMNS = `s.name, s.latitude, s.longitude, s.radius_m AS radiusM, s.
 const SHIFT_COLUMNS = `s.name, s.start_minute AS startMinute, s.end_minute AS endMinute, s.days,
   s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes`;
 
+/** The event columns the ledger commits to, named as LedgerEvent has them. */
+const LEDGER_EVENT_COLUMNS = `e.id, e.nik, e.type, e.transaction_date AS date, e.transaction_time AS time,
+  e.latitude, e.longitude, e.recorded_at AS recordedAt, e.working_day AS workingDay, e.shift,
+  e.minutes_off AS minutesOff, e.closes_at AS closesAt, e.site, e.distance_m AS distanceM,
+  e.position_flag AS positionFlag`;
+
+type AppendEntry = (
+  kind: EntryKind,
+  event: LedgerEvent,
+  appendedAt: string,
+  note: CorrectionNote | undefined,
+) => void;
+
+/**
+ * Appends to the chain; called inside the write transaction of the change
+ * it records, which also keeps every other writer off the chain's head.
+ */
+function ledgerAppender(db: Database.Database): AppendEntry {
+  const selectHead = db.prepare(
+    'SELECT seq AS entries, hash FROM ledger ORDER BY seq DESC LIMIT 1',
+  );
+  const insert = db.prepare(
+    `INSERT INTO ledger (${LEDGER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return (kind, event, appendedAt, note) => {
+    const head = (selectHead.get() as ChainHead | undefined) ?? EMPTY_CHAIN;
+    const entry = nextEntry(
+      head,
+      {
+        kind,
+        eventId: event.id,
+        appendedAt,
+        reason: note?.reason ?? null,
+        author: note?.author ?? null,
+      },
+      event,
+    );
+    insert.run(...ledgerRow(entry));
+  };
+}
+
 const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
 
 function isDamage(err: unknown): err is Error {
@@ -86,6 +145,7 @@ export class SqliteStore implements AttendanceStore {
   private readonly insertEvent: Database.Statement<EventRow>;
   private readonly selectSites: Database.Statement<[string, string]>;
   private readonly selectPrevious: Database.Statement<[string, string]>;
+  private readonly appendEntry: AppendEntry;
 
   private constructor(private readonly db: Database.Database) {
     this.selectEmployee = db.prepare(
@@ -125,18 +185,20 @@ export class SqliteStore implements AttendanceStore {
       `SELECT e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
               e.transaction_time AS time, e.latitude, e.longitude, e.working_day AS workingDay,
               e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
-              e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag
+              e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag,
+              l.reason AS correctionReason, l.author AS correctedBy
        FROM attendance_events e JOIN employees m ON m.nik = e.nik
-       WHERE e.working_day BETWEEN ? AND ?
+       LEFT JOIN ledger l ON l.event_id = e.id AND l.kind = 'added'
+       WHERE e.working_day BETWEEN ? AND ? AND e.voided = 0
        ORDER BY e.working_day, e.nik, e.id`,
     );
     this.selectDay = db.prepare(
       `SELECT type, transaction_date AS date, transaction_time AS time FROM attendance_events
-       WHERE nik = ? AND working_day = ? ORDER BY id`,
+       WHERE nik = ? AND working_day = ? AND voided = 0 ORDER BY id`,
     );
     this.selectDays = db.prepare(
       `SELECT type, transaction_date AS date, transaction_time AS time, working_day AS workingDay
-       FROM attendance_events WHERE nik = ? AND working_day BETWEEN ? AND ? ORDER BY id`,
+       FROM attendance_events WHERE nik = ? AND working_day BETWEEN ? AND ? AND voided = 0 ORDER BY id`,
     );
     this.selectEmployeeShift = db.prepare(
       `SELECT e.nik, e.full_name AS fullName, e.password_hash AS passwordHash, e.active,
@@ -161,25 +223,30 @@ export class SqliteStore implements AttendanceStore {
           OR s.name IN (SELECT site FROM employee_sites WHERE nik = ?)
        ORDER BY s.name`,
     );
+    this.appendEntry = ledgerAppender(db);
   }
 
   /**
    * Opens the file, made with the owner's mode only when new (it holds
    * password hashes; SQLite gives its -wal and -shm files the same mode),
-   * and refuses a file that fails SQLite's quick check.
+   * and refuses a file that fails SQLite's integrity check or whose
+   * write-ahead log lost committed records.
    */
   static open(file: string): SqliteStore {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     closeSync(openSync(file, 'a', 0o600));
+    checkWriteAheadLog(file);
     const db = new Database(file, { timeout: 5000 });
     try {
-      // Before anything writes: a damaged file is left as it was found.
-      const problems = db.pragma('quick_check(3)') as { quick_check: string }[];
+      // Before anything writes: a damaged file is left as it was found. The
+      // full check, as the quick one passes an index whose entries no longer
+      // match their rows, on which the one-a-day rule would judge wrongly.
+      const problems = db.pragma('integrity_check(3)') as { integrity_check: string }[];
       const found = problems
-        .map((row) => row.quick_check.replace(/\s*\n\s*/g, '; '))
+        .map((row) => row.integrity_check.replace(/\s*\n\s*/g, '; '))
         .filter((text) => text !== 'ok');
       if (found.length > 0) {
-        throw new DamagedDatabaseError(file, `SQLite's quick check: ${found.join('; ')}`);
+        throw new DamagedDatabaseError(file, `SQLite's integrity check: ${found.join('; ')}`);
       }
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
@@ -201,6 +268,15 @@ export class SqliteStore implements AttendanceStore {
       for (const [index, step] of MIGRATIONS.entries()) {
         if (index >= version) {
           db.exec(step.sqlite);
+          if (step.chainsExistingEvents) {
+            const append = ledgerAppender(db);
+            const events = db
+              .prepare(`SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e ORDER BY e.id`)
+              .all() as LedgerEvent[];
+            for (const event of events) {
+              append('recorded', event, event.recordedAt, undefined);
+            }
+          }
         }
       }
       db.pragma(`user_version = ${MIGRATIONS.length}`);
@@ -422,6 +498,7 @@ export class SqliteStore implements AttendanceStore {
     event: NewEvent,
     refuse: (day: AttendanceEvent[]) => string | undefined,
     judge?: JudgePosition,
+    correction?: CorrectionNote,
   ): Promise<RecordResult> {
     return this.db
       .transaction((): RecordResult => {
@@ -433,11 +510,83 @@ export class SqliteStore implements AttendanceStore {
           judge,
         );
         if (insert !== undefined) {
-          this.insertEvent.run(...eventRow(insert));
+          const id = Number(this.insertEvent.run(...eventRow(insert)).lastInsertRowid);
+          this.appendEntry(
+            entryKindOf(correction),
+            ledgerEventOf(insert, id),
+            correction?.at ?? insert.recordedAt,
+            correction,
+          );
         }
         return result;
       })
       .immediate();
+  }
+
+  async voidEvent(
+    nik: string,
+    workingDay: string,
+    type: AbsenType,
+    note: CorrectionNote,
+  ): Promise<DayEvent | undefined> {
+    return this.db
+      .transaction((): DayEvent | undefined => {
+        const event = this.db
+          .prepare(
+            `SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e
+             WHERE e.nik = ? AND e.working_day = ? AND e.type = ? AND e.voided = 0`,
+          )
+          .get(nik, workingDay, type) as LedgerEvent | undefined;
+        if (event === undefined) {
+          return undefined;
+        }
+        this.db.prepare('UPDATE attendance_events SET voided = 1 WHERE id = ?').run(event.id);
+        this.appendEntry('voided', event, note.at, note);
+        return { type, date: event.date, time: event.time, workingDay };
+      })
+      .immediate();
+  }
+
+  async ledgerHead(): Promise<ChainHead> {
+    return (
+      (this.db
+        .prepare('SELECT seq AS entries, hash FROM ledger ORDER BY seq DESC LIMIT 1')
+        .get() as ChainHead | undefined) ?? EMPTY_CHAIN
+    );
+  }
+
+  async ledgerEntries(afterSeq: number, limit: number): Promise<StoredEntry[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT l.seq, l.format, l.kind, l.event_id AS eventId, l.appended_at AS appendedAt,
+                l.reason, l.author, l.prev_hash AS prevHash, l.hash, ${LEDGER_EVENT_COLUMNS}
+         FROM ledger l LEFT JOIN attendance_events e ON e.id = l.event_id
+         WHERE l.seq > ? ORDER BY l.seq LIMIT ?`,
+      )
+      .all(afterSeq, limit) as JoinedLedgerRow[];
+    return rows.map(storedEntryOf);
+  }
+
+  async eventFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
+    const rows = this.db
+      .prepare('SELECT id, voided FROM attendance_events WHERE id > ? ORDER BY id LIMIT ?')
+      .all(afterId, limit) as { id: number; voided: number }[];
+    return rows.map(({ id, voided }) => ({ id, voided: voided === 1 }));
+  }
+
+  async keepCheckpoint(checkpoint: KeptCheckpoint): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO ledger_checkpoints (entries, head, signed_at, public_key, signature)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(
+        checkpoint.entries,
+        checkpoint.hash,
+        checkpoint.signedAt,
+        checkpoint.publicKey,
+        checkpoint.signature,
+      );
   }
 
   async close(): Promise<void> {

@@ -6,6 +6,7 @@
  */
 import type { AbsenType } from '../../src/server/protocol';
 import type { JudgedPosition, PreviousPosition, Site, Verdict } from './site-judgement';
+import type { ChainHead, EntryKind, LedgerEntry, LedgerEvent, StoredEntry } from './ledger-chain';
 import type { ShiftPattern } from './working-day';
 
 export interface Employee {
@@ -92,6 +93,24 @@ export interface ExportedEvent extends DayEvent, JudgedPosition {
   minutesOff: number;
   /** Null for events kept before shifts: their window is their calendar day. */
   closesAt: string | null;
+  /** For an event HR added: why, and who added it; null for one the phone sent. */
+  correctionReason: string | null;
+  correctedBy: string | null;
+}
+
+/** Why HR corrected the record, who did, and when. */
+export interface CorrectionNote {
+  reason: string;
+  author: string;
+  /** ISO 8601, UTC. */
+  at: string;
+}
+
+/** A checkpoint as the store keeps it. */
+export interface KeptCheckpoint extends ChainHead {
+  signedAt: string;
+  publicKey: string;
+  signature: string;
 }
 
 /** A pattern and how many employees have it as their own. */
@@ -215,7 +234,26 @@ export interface AttendanceStore {
     event: NewEvent,
     refuse: (day: AttendanceEvent[]) => string | undefined,
     judge?: JudgePosition,
+    correction?: CorrectionNote,
   ): Promise<RecordResult>;
+  /**
+   * In one transaction: marks the employee's event of that type on that
+   * working day void and appends the ledger entry that says so; undefined
+   * (and nothing written) when there is no such event.
+   */
+  voidEvent(
+    nik: string,
+    workingDay: string,
+    type: AbsenType,
+    note: CorrectionNote,
+  ): Promise<DayEvent | undefined>;
+  /** The ledger's length and last hash. */
+  ledgerHead(): Promise<ChainHead>;
+  /** Up to `limit` entries after entry `afterSeq`, in order, each with its event's row as it is now. */
+  ledgerEntries(afterSeq: number, limit: number): Promise<StoredEntry[]>;
+  /** Up to `limit` events after id `afterId`, by id: whether each is marked void. */
+  eventFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]>;
+  keepCheckpoint(checkpoint: KeptCheckpoint): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -243,6 +281,71 @@ export function decideRecord(
     refusal: undefined,
     day: [...before, { type: event.type, date: event.date, time: event.time }],
     verdict,
+  };
+}
+
+/** What the ledger commits to of an event about to be inserted with that id. */
+export const ledgerEventOf = (event: NewEvent, id: number): LedgerEvent => ({
+  ...event,
+  id,
+  shift: event.shift ?? null,
+});
+
+/** The ledger row's columns, in the order both stores' inserts name them (LEDGER_COLUMNS). */
+export const ledgerRow = (entry: LedgerEntry) =>
+  [
+    entry.seq,
+    entry.format,
+    entry.kind,
+    entry.eventId,
+    entry.appendedAt,
+    entry.reason,
+    entry.author,
+    entry.prevHash,
+    entry.hash,
+  ] as const;
+
+export const LEDGER_COLUMNS =
+  'seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash';
+
+/** The kind of entry an event gets: as sent, or added by HR. */
+export const entryKindOf = (correction: CorrectionNote | undefined): EntryKind =>
+  correction === undefined ? 'recorded' : 'added';
+
+/** A stored ledger row joined with its event's columns (null when the event row is gone). */
+export interface JoinedLedgerRow {
+  seq: number;
+  format: number;
+  kind: EntryKind;
+  eventId: number;
+  appendedAt: string;
+  reason: string | null;
+  author: string | null;
+  prevHash: string;
+  hash: string;
+  id: number | null;
+  nik: string;
+  type: string;
+  date: string;
+  time: string;
+  latitude: number;
+  longitude: number;
+  recordedAt: string;
+  workingDay: string;
+  shift: string | null;
+  minutesOff: number;
+  closesAt: string | null;
+  site: string | null;
+  distanceM: number | null;
+  positionFlag: string | null;
+}
+
+export function storedEntryOf(row: JoinedLedgerRow): StoredEntry {
+  const { seq, format, kind, eventId, appendedAt, reason, author, prevHash, hash, id, ...event } =
+    row;
+  return {
+    entry: { seq, format, kind, eventId, appendedAt, reason, author, prevHash, hash },
+    event: id === null ? undefined : { id, ...event },
   };
 }
 

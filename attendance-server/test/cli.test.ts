@@ -3,7 +3,7 @@
  * store the run is on: what it changes, the server honours at once.
  */
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { test } from 'node:test';
@@ -138,6 +138,75 @@ test('a file with bad lines imports nothing and names each line', async () => {
   assert.match(noHeader.err, /header number,full_name,password/);
 });
 
+test('the import reads strict UTF-8 and takes neither hidden signs in names nor look-alike numbers', async () => {
+  const { server, cli, dataDir } = await setUp();
+  const header = 'number,full_name,password\n';
+  const cases: [string, Buffer, number, RegExp | undefined][] = [
+    [
+      'a Latin-1 file',
+      Buffer.concat([
+        Buffer.from(`${header}32001,`),
+        Buffer.from('José Ñúñez', 'latin1'),
+        Buffer.from(',long-enough\n'),
+      ]),
+      1,
+      /not UTF-8 \(line 2\)/,
+    ],
+    [
+      'U+0085 in a name',
+      Buffer.from(`${header}32001,Jos\u0085e,long-enough\n`),
+      1,
+      /line 2: the full name/,
+    ],
+    [
+      'U+202E in a name',
+      Buffer.from(`${header}32001,Jos\u202ee,long-enough\n`),
+      1,
+      /line 2: the full name/,
+    ],
+    [
+      'U+2028 in a name',
+      Buffer.from(`${header}32001,Jos\u2028e,long-enough\n`),
+      1,
+      /line 2: the full name/,
+    ],
+    [
+      'a leading zero',
+      Buffer.from(`${header}010001,Nobody,long-enough\n`),
+      1,
+      /line 2: the number/,
+    ],
+    [
+      'full-width digits',
+      Buffer.from(`${header}\uff11\uff10\uff10\uff10\uff11,Nobody,long-enough\n`),
+      1,
+      /line 2: the number/,
+    ],
+    [
+      'UTF-8 with a byte order mark, CRLF and spaces around cells',
+      Buffer.from(`\ufeff${header.replace('\n', '\r\n')} 32001 , José Ñúñez ,long-enough\r\n`),
+      0,
+      undefined,
+    ],
+  ];
+  for (const [name, bytes, status, message] of cases) {
+    const where = path.join(dataDir, 'import.csv');
+    writeFileSync(where, bytes);
+    const run = await cli(['import', where]);
+    assert.equal(run.status, status, `${name}: ${run.err}`);
+    if (message !== undefined) {
+      assert.match(run.err, message, name);
+      assert.match(run.err, /Nothing was imported/, name);
+      assert.equal(await loginStatus(server, '32001', 'long-enough'), 401, name);
+    }
+  }
+  const token = await tokenOf(server, '32001', 'long-enough');
+  assert.equal(
+    assertJson(await call(server, summaryPath('32001'), { token }), 200).info.full_name,
+    'José Ñúñez',
+  );
+});
+
 test('set-password and deactivate end the tokens made before, at once', async () => {
   const { server, cli } = await setUp();
   const [one, two] = [demoEmployee(0), demoEmployee(1)];
@@ -229,13 +298,13 @@ test('export gives the records of the working days asked, as CSV whose texts can
   assert.match(run.err, /6 records from 2026-12-01 to 2026-12-01/);
   const rows = run.out.trimEnd().split('\r\n');
   assert.deepEqual(rows, [
-    'number,name,type,date,time,latitude,longitude,working_day,shift,mark,site,distance_m,position_flag',
-    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,`,
-    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,",
-    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,",
-    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,",
-    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,,,,',
-    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8,2026-12-01,,,,,',
+    'number,name,type,date,time,latitude,longitude,working_day,shift,mark,site,distance_m,position_flag,correction',
+    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,`,
+    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,",
+    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,",
+    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,",
+    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,,,,,',
+    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8,2026-12-01,,,,,,',
   ]);
 
   const out = path.join(dataDir, 'december.csv');
@@ -243,6 +312,19 @@ test('export gives the records of the working days asked, as CSV whose texts can
   assert.equal(both.out, '');
   assert.match(both.err, /7 records/);
   assert.equal(readFileSync(out, 'utf8').trimEnd().split('\r\n').length, 8);
+
+  // An existing file is narrowed to the owner; a symbolic link is not followed.
+  const loose = file('loose.csv', 'old\n');
+  chmodSync(loose, 0o644);
+  assert.equal((await cli(['export', '--from', '2026-12-01', '--out', loose])).status, 0);
+  assert.equal(statSync(loose).mode & 0o777, 0o600);
+  const target = file('elsewhere.txt', 'keep me\n');
+  const link = path.join(dataDir, 'link.csv');
+  symlinkSync(target, link);
+  const refused = await cli(['export', '--from', '2026-12-01', '--out', link]);
+  assert.equal(refused.status, 1);
+  assert.match(refused.err, /symbolic link/);
+  assert.equal(readFileSync(target, 'utf8'), 'keep me\n');
 });
 
 test('the banner leaves out the demo employees whose password the tool changed', async () => {

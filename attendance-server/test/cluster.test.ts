@@ -119,6 +119,17 @@ async function logIn(server: Running, { nik, password }: SeedEmployee): Promise<
   return assertJson(await call(server, LOGIN, { body: loginBody(nik, password) }), 200).token;
 }
 
+/** What `npm run attendance -- verify` prints for the cluster's store, and its exit status. */
+async function verify(server: Cluster): Promise<{ status: number; said: string }> {
+  let said = '';
+  const status = await runCli(['verify'], server.env, {
+    out: (text) => (said += text),
+    err: (text) => (said += text),
+    readInput: () => undefined,
+  });
+  return { status, said };
+}
+
 describe('four processes on one store', () => {
   test('200 check-ins at once for one employee, and 200 for one in a night shift after midnight, each on its own connection: exactly one each is recorded', async () => {
     const [employee, nightWorker] = employeesNumbered(2) as [SeedEmployee, SeedEmployee];
@@ -167,6 +178,42 @@ describe('four processes on one store', () => {
        FROM attendance_events WHERE nik = '${nightWorker.nik}'`,
     );
     assert.equal(night?.day, yesterday, 'the night is dated by its start');
+  });
+
+  test('200 employees check in at once over four processes: one linear chain, one entry each, intact', async () => {
+    const employees = employeesNumbered(200);
+    const server = await startCluster(4, employees);
+    const tokens: string[] = [];
+    for (let first = 0; first < employees.length; first += 50) {
+      tokens.push(
+        ...(await Promise.all(employees.slice(first, first + 50).map((e) => logIn(server, e)))),
+      );
+    }
+    const replies = await Promise.all(
+      employees.map((employee, index) =>
+        call(server, ABSEN, { token: tokens[index], body: checkInBody(employee.nik, 'I0') }),
+      ),
+    );
+    for (const reply of replies) {
+      assert.equal(assertJson(reply, 200).status, true, reply.text);
+    }
+    const rows = await queryStore(
+      server,
+      'SELECT seq, event_id AS event, prev_hash AS prev, hash FROM ledger ORDER BY seq',
+    );
+    assert.deepEqual(
+      rows.map((row) => Number(row.seq)),
+      Array.from({ length: 200 }, (_, index) => index + 1),
+    );
+    assert.equal(new Set(rows.map((row) => Number(row.event))).size, 200);
+    for (const [index, row] of rows.entries()) {
+      assert.equal(
+        row.prev,
+        index === 0 ? '0'.repeat(64) : rows[index - 1]?.hash,
+        `entry ${index + 1}`,
+      );
+    }
+    assert.deepEqual(await verify(server), { status: 0, said: '200 entries, chain intact\n' });
   });
 
   test('one process killed with SIGKILL under load: every acknowledged check-in is kept and the others serve on', async (t) => {
@@ -239,6 +286,11 @@ describe('four processes on one store', () => {
     assert.equal(kept.size, employees.length * 2);
     assert.ok(!server.serving().includes(victim));
     assert.ok(server.logs().includes(`Process ${victim} ended (SIGKILL)`), server.logs());
+    // Every kept event has its entry, and an append cut off by the kill left no trace in the chain.
+    assert.deepEqual(await verify(server), {
+      status: 0,
+      said: `${employees.length * 2} entries, chain intact\n`,
+    });
     t.diagnostic(
       `killed after ${killedAt} acknowledged; ${failedRequests} requests failed and were retried`,
     );

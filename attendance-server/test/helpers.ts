@@ -116,6 +116,8 @@ export async function startServer(
   const settings = loadSettings({
     ...(await storeEnv(dataDir)),
     ATTENDANCE_LOG_LEVEL: 'trace',
+    // This process's event loop runs the tests too, so its busy share is not the server's.
+    ATTENDANCE_MAX_EVENT_LOOP_UTILIZATION: '0',
     ...options.env,
   });
   const chunks: string[] = [];
@@ -161,6 +163,8 @@ export interface Call {
   headers?: Record<string, string | undefined>;
   /** Gives up on a connection on which nothing moved for this long, as a phone does. */
   timeoutMs?: number;
+  /** The loopback address the request comes from, for tests of per-address limits. */
+  from?: string;
 }
 
 /**
@@ -184,7 +188,15 @@ export function call(server: Running, urlPath: string, init: Call = {}): Promise
   );
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port: server.port, method, path: urlPath, headers, agent: false },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method,
+        path: urlPath,
+        headers,
+        agent: false,
+        ...(init.from === undefined ? {} : { localAddress: init.from }),
+      },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (part: Buffer) => parts.push(part));

@@ -8,8 +8,12 @@ import { LIMIT_VARIABLES, loadSettings, SettingsError } from '../src/settings';
 const LIMIT_MS = 600;
 
 /** A raw connection that writes what it is given and tells when, and how, the server ended it. */
-function rawConnection(server: Running) {
-  const socket: Socket = connect(server.port, '127.0.0.1');
+function rawConnection(server: Running, from?: string) {
+  const socket: Socket = connect({
+    port: server.port,
+    host: '127.0.0.1',
+    ...(from === undefined ? {} : { localAddress: from }),
+  });
   const opened = performance.now();
   let received = '';
   socket.on('data', (part: Buffer) => {
@@ -95,6 +99,48 @@ test('past the cap on open connections a new one is closed at once, and the serv
     await ended;
   }
   assert.equal((await call(server, '/api/endpoint/nothing')).status, 404);
+});
+
+test('one address at its connection cap: its next connection is closed at once while other addresses connect and are served', async () => {
+  const server = await startServer({
+    env: { ATTENDANCE_MAX_CONNECTIONS: '12', ATTENDANCE_CONNECTIONS_PER_ADDRESS: '6' },
+  });
+  const held = Array.from({ length: 12 }, () => rawConnection(server, '127.0.0.2'));
+  await Promise.all(held.map((connection) => connection.connected));
+  // Each held connection asks once and keeps its keep-alive place.
+  for (const { socket } of held) {
+    socket.write('GET /api/endpoint/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const open = held.filter(({ socket }) => !socket.destroyed && !socket.readableEnded);
+  assert.equal(open.length, 6);
+
+  const others = await Promise.all(
+    Array.from({ length: 5 }, (_, index) =>
+      call(server, '/api/endpoint/nothing', { from: `127.0.0.${3 + index}` }),
+    ),
+  );
+  assert.deepEqual(
+    others.map((reply) => reply.status),
+    [404, 404, 404, 404, 404],
+  );
+  for (const { socket } of held) {
+    socket.destroy();
+  }
+});
+
+test('a connection that sends no request is closed after its first-request limit, well before the headers limit', async () => {
+  const server = await startServer({
+    env: {
+      ATTENDANCE_FIRST_REQUEST_TIMEOUT_MS: String(LIMIT_MS),
+      ATTENDANCE_HEADERS_TIMEOUT_MS: '20000',
+    },
+  });
+  const { connected, ended } = rawConnection(server);
+  await connected;
+  const { ms, received } = await ended;
+  assert.equal(received, '');
+  assert.ok(ms >= LIMIT_MS - 50 && ms < 4 * LIMIT_MS, `closed after ${ms} ms`);
 });
 
 describe('the limits are settings', () => {

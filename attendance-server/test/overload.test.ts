@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 
 import {
   assertJson,
   call,
+  onPostgres,
   demoEmployee,
   login,
   loginBody,
@@ -11,6 +13,8 @@ import {
   summaryPath,
   type Reply,
 } from './helpers';
+import { openLoops, quantile, serverProcessWithEmployees } from './load';
+import type { OpenLoopJob } from '../../tools/load/open-loop-worker';
 
 const LOGIN = '/api/endpoint/auth/dologin';
 
@@ -83,6 +87,27 @@ describe('login throttling', () => {
     });
   }
 
+  test('behind the named proxy, IPv6 clients count by their /56: two /64s of one site share a count', async () => {
+    const server = await startServer({
+      env: {
+        ATTENDANCE_TRUST_PROXY: '127.0.0.1',
+        ATTENDANCE_LOGINS_PER_ADDRESS: '2',
+        ATTENDANCE_LOGIN_REFUSAL_DELAY_MS: '0',
+      },
+    });
+    const statuses = [];
+    for (const client of [
+      '2001:db8:1:2ff::1',
+      '2001:db8:1:200::9',
+      '2001:db8:1:2aa::5',
+      '2001:db8:1:300::1',
+    ]) {
+      const headers = { 'x-forwarded-for': client };
+      statuses.push((await call(server, LOGIN, { body: loginBody('90001', 'x'), headers })).status);
+    }
+    assert.deepEqual(statuses, [401, 401, 429, 401]);
+  });
+
   test('a flood of logins gets 503 beyond the password queue while another employee is served', async () => {
     const server = await startServer({
       env: {
@@ -126,4 +151,67 @@ test('a blocked event loop makes the server refuse with 503 at once, and it serv
 
   await new Promise((resolve) => setTimeout(resolve, 2500));
   assertJson(await call(server, summaryPath(nik), { token }), 200);
+});
+
+test('past capacity, the work beyond it is shed with 503 and Retry-After, and the requests served keep a bounded p99', async () => {
+  const { server, employees } = await serverProcessWithEmployees(2000, {
+    ATTENDANCE_REQUESTS_PER_ADDRESS: '100000000',
+    // On SQLite the event loop is what runs out; on PostgreSQL the requests wait for the
+    // database instead, and this bound on them in progress is what sheds.
+    ATTENDANCE_MAX_REQUESTS_IN_PROGRESS: '200',
+    // One connection to the database, so that the database is what runs out first there.
+    ...(onPostgres ? { ATTENDANCE_DATABASE_POOL: '1' } : {}),
+  });
+  const origin = `http://127.0.0.1:${server.port}`;
+  const job = (
+    rate: number,
+    durationMs: number,
+    measureFromMs: number,
+    connections = 256,
+  ): OpenLoopJob => ({
+    origin,
+    paths: employees.niks.map(summaryPath),
+    tokens: employees.tokens,
+    rate,
+    connections,
+    durationMs,
+    measureFromMs,
+  });
+  // What the server serves a second on this machine now, when asked far more than it can answer.
+  const probeMs = 3000;
+  // On PostgreSQL, where the answers wait for the database, each connection asks again as
+  // soon as it has its answer: a flood of 503s would tell nothing about one connection's pace.
+  const probeRate = onPostgres ? 0 : 15_000;
+  const probe = await openLoops([
+    job(probeRate, probeMs, 1000, onPostgres ? 16 : 256),
+    job(probeRate, probeMs, 1000, onPostgres ? 16 : 256),
+  ]);
+  const capacity = probe.servedMs.length / ((probeMs - 1000) / 1000);
+  await sleep(3000);
+
+  // Half as much again as it served, for long enough that a queue without a bound would grow
+  // for seconds; asked more again while it still keeps up, as the probe can only estimate.
+  const runMs = 10_000;
+  const measureFromMs = runMs / 2;
+  let offered = 1.5 * capacity;
+  for (let attempt = 1; ; attempt++) {
+    const { servedMs, statuses } = await openLoops([
+      job(offered / 2, runMs, measureFromMs),
+      job(offered / 2, runMs, measureFromMs),
+    ]);
+    const answered = Object.values(statuses).reduce((sum, count) => sum + count, 0);
+    const shed = (statuses['503'] ?? 0) / answered;
+    const p99 = quantile(servedMs, 0.99);
+    const figures = `probe ${Math.round(capacity)}/s, asked ${Math.round(offered)}/s: ${JSON.stringify(statuses)}; served p99 ${Math.round(p99)} ms`;
+    if (shed === 0 && p99 < 100 && attempt < 3) {
+      // It kept up: not past its capacity yet.
+      offered *= 2;
+      await sleep(2000);
+      continue;
+    }
+    assert.ok(shed > 0.01, figures);
+    // Without shedding, the wait grows by seconds every second.
+    assert.ok(p99 < (runMs - measureFromMs) / 4, figures);
+    break;
+  }
 });

@@ -171,3 +171,16 @@ export interface PackageShare {
   gzipBytes: number;
   files: number;
 }
+
+/** The source map of each of a build's bundles, by the bundle's file. */
+export function bundleMaps(build: {
+  scripts: string[];
+  maps: Map<string, string>;
+}): Map<string, BundleMap> {
+  return new Map(
+    build.scripts.flatMap((script) => {
+      const map = build.maps.get(script);
+      return map === undefined ? [] : [[script, new BundleMap(map)] as const];
+    }),
+  );
+}
