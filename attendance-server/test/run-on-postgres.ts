@@ -4,10 +4,7 @@
  * says what is missing and fails under CI; elsewhere it says so and skips,
  * so a machine without it can still run the rest.
  */
-import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
-
+import { runServerTests } from './run-tests';
 import { PostgresMissingError, startThrowawayPostgres } from './throwaway-postgres';
 
 async function main(): Promise<number> {
@@ -32,18 +29,10 @@ async function main(): Promise<number> {
     });
   }
   try {
-    const given = process.argv.slice(2);
-    const files =
-      given.length > 0
-        ? given
-        : readdirSync(__dirname)
-            .filter((name) => name.endsWith('.test.ts'))
-            .map((name) => path.join(__dirname, name));
-    const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
-      stdio: 'inherit',
-      env: { ...process.env, ATTENDANCE_TEST_POSTGRES: cluster.url },
+    return runServerTests(process.argv.slice(2), {
+      ...process.env,
+      ATTENDANCE_TEST_POSTGRES: cluster.url,
     });
-    return run.status ?? 1;
   } finally {
     cluster.stop();
   }
