@@ -5,6 +5,11 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const layers = require('./scripts/layers.js');
+
+const appCode = ['src/**/*.ts', 'src/**/*.tsx'];
+const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+
 const deviceModules = ['expo/fetch', 'expo-secure-store', 'expo-location'];
 
 const deviceRule = (message) => deviceModules.map((name) => ({ name, message }));
@@ -35,13 +40,23 @@ const otherScreen = (name) => ({
   message: 'A screen never imports the other screen: route names come from src/routes.ts.',
 });
 
+/**
+ * No import runs back up the layers of scripts/layers.js: each layer's files
+ * may not import the files of any layer above it. Tests are outside the rule.
+ */
+// The rule takes globs only: a file stands for itself and its platform siblings.
+const glob = (file) => `./${file.endsWith('/**') ? file : file.replace(/\.tsx?$/, '.*')}`;
+const layerZones = layers.slice(0, -1).map((layer, i) => ({
+  target: layer.files.map(glob),
+  from: layers.slice(i + 1).flatMap((above) => above.files.map(glob)),
+  message: `The ${layer.name} layer imports only from itself and the layers below it (scripts/layers.js).`,
+}));
+
 /** One no-restricted-imports rule per file group: later blocks replace, never merge, it. */
 function restrict(paths, patterns) {
   return { 'no-restricted-imports': ['error', { paths, patterns }] };
 }
 
-const appCode = ['src/**/*.ts', 'src/**/*.tsx'];
-const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
 const appMessage = 'Device modules are reached only through the adapters in src/platform.';
 
 module.exports = defineConfig([
@@ -58,6 +73,11 @@ module.exports = defineConfig([
       'bench/*/dist/*',
       '**/*.json',
     ],
+  },
+  {
+    files: appCode,
+    ignores: tests,
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: appCode,

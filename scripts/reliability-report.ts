@@ -1,14 +1,16 @@
 /**
- * Prints, as Markdown, the figures that the reliability tests left in
- * reports/reliability/ on their last run: the tables of the README's
- * "Reliability" section. Run the tests first (npm run test:unit), then
- * `npx tsx scripts/reliability-report.ts`. A figure missing from the last
- * run reads "not run".
+ * Writes docs/reliability-figures.md from the figures that the reliability
+ * tests left in reports/reliability/ on their last run. Run the tests first
+ * (npm run test:unit), then `npx tsx scripts/reliability-report.ts`. A
+ * figure missing from the last run reads "not run".
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { format, resolveConfig } from 'prettier';
+
 const DIR = join(__dirname, '..', 'reports', 'reliability');
+const OUT = join(__dirname, '..', 'docs', 'reliability-figures.md');
 const FLOWS = ['login', 'summary', 'check-in/out'];
 
 interface Faults {
@@ -163,12 +165,23 @@ const ranAt = [faults, replies, decoding, day]
   .map((figures) => figures?.ranAt.slice(0, 10))
   .filter((date) => date !== undefined);
 
-console.log(
-  [
+async function write(): Promise<void> {
+  const text = [
+    '# Reliability figures',
+    '',
+    '<!-- Written by scripts/reliability-report.ts from the last test run; not edited by hand. -->',
+    '',
+    'What [reliability.md](reliability.md) describes, as the last run measured it.',
+    '',
     ...faultTable(faults),
     '',
     ...figureTable(replies, decoding, day),
     '',
     `Figures of the run of ${[...new Set(ranAt)].join(', ') || 'no date'}.`,
-  ].join('\n'),
-);
+  ].join('\n');
+  const options = (await resolveConfig(OUT)) ?? {};
+  writeFileSync(OUT, await format(text, { ...options, filepath: OUT }));
+  console.log(`Wrote ${OUT}`);
+}
+
+void write();

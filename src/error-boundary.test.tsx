@@ -3,26 +3,26 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { loginReply } from '../test-support/fixtures';
 import { replyJson, startLoopbackServer, type LoopbackServer } from '../test-support/loopback-http';
 import { renderApp } from '../test-support/render-app';
+import { testServices } from '../test-support/services';
+import type { DeviceServices } from './device-services';
 import { BACK_TO_LOGIN, ERROR_MESSAGE, ERROR_TITLE } from './error-boundary';
 
-jest.mock('./platform/location', () => ({
-  location: { getCurrentPosition: jest.fn(async () => null) },
-}));
-// The real home screen, which throws while drawing for as long as a test asks.
-jest.mock('./home-page', () => {
-  const actual = jest.requireActual<typeof import('./home-page')>('./home-page');
-  const control = { failing: false };
-  function HomePage() {
-    if (control.failing) {
+// The home screen takes its device services as it is drawn first; for as
+// long as a test asks, they cannot be had, and the screen throws while drawing.
+const homeScreen = { failing: false };
+const services = testServices();
+// No spread here: it would read the getter once, while nothing fails yet.
+const failingServices: DeviceServices = {
+  appState: services.appState,
+  clock: services.clock,
+  log: services.log,
+  get location() {
+    if (homeScreen.failing) {
       throw new Error('the home screen could not be drawn');
     }
-    return actual.HomePage();
-  }
-  HomePage.tag = actual.HomePage.tag;
-  return { HomePage, __control: control };
-});
-const homeScreen = (jest.requireMock('./home-page') as { __control: { failing: boolean } })
-  .__control;
+    return services.location;
+  },
+};
 
 let server: LoopbackServer;
 
@@ -47,7 +47,7 @@ test('a render error shows a plain screen, goes to the console, and its button o
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   homeScreen.failing = true;
-  renderApp(server.baseUrl);
+  renderApp(server.baseUrl, { services: failingServices });
   logIn('12345', 'the-password');
 
   await screen.findByText(ERROR_TITLE);

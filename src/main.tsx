@@ -13,11 +13,20 @@ import { DialogHost } from './dialog-host';
 import { AppErrorBoundary } from './error-boundary';
 import { HomePage } from './home-page';
 import { LoginPage } from './login-page';
+import type { DeviceServices } from './device-services';
+import { appState } from './platform/app-state';
+import { clock } from './platform/clock';
+import { devLog } from './platform/dev-log';
 import { httpTransport } from './platform/http';
+import { location } from './platform/location';
 import { secureStore } from './platform/secure-store';
 import { ROUTES, type RouteParams } from './routes';
 import { ScreenMain } from './screen-column';
-import { AttendanceClientContext, DialogStackContext } from './screen-context';
+import {
+  AttendanceClientContext,
+  DeviceServicesContext,
+  DialogStackContext,
+} from './screen-context';
 import { createAttendanceClient, type AttendanceClient } from './server/attendance-client';
 import { createSessionStore } from './server/session-store';
 import { contrastPreference } from './platform/contrast';
@@ -56,22 +65,28 @@ function navigationTheme(colours: AppColours) {
   } as const;
 }
 
+/** This device's services: its location, app state, clock timer and developer log. */
+const deviceServices: DeviceServices = { location, appState, clock, log: devLog };
+
 /** The attendance client of this device: the bundle's settings, the device's transport and store. */
 function deviceClient(): AttendanceClient {
   return createAttendanceClient({
     settings,
     transport: httpTransport,
     storage: createSessionStore(secureStore),
+    log: devLog,
   });
 }
 
 export interface MyAppProps {
   /** The device's client when absent; a test passes one for its own server. */
   client?: AttendanceClient;
+  /** The device's services when absent; a test passes stand-ins. */
+  services?: DeviceServices;
 }
 
 /** The running app: theme, the two routes, and the dialog stack above them. */
-export function MyApp({ client }: MyAppProps = {}) {
+export function MyApp({ client, services = deviceServices }: MyAppProps = {}) {
   // Made once for the app's life: the session copy in front of the store lives in it.
   const [attendance] = useState(() => client ?? deviceClient());
   // Counts the restarts after a render error: each draws the screens anew.
@@ -92,10 +107,12 @@ export function MyApp({ client }: MyAppProps = {}) {
       <PaperProvider theme={moreContrast ? contrastTheme : appTheme}>
         <AppColoursContext.Provider value={moreContrast ? contrastColours : designColours}>
           <AttendanceClientContext.Provider value={attendance}>
-            <AppErrorBoundary onRestart={() => setRun((count) => count + 1)}>
-              <Screens key={run} />
-            </AppErrorBoundary>
-            <StatusBar style="dark" />
+            <DeviceServicesContext.Provider value={services}>
+              <AppErrorBoundary onRestart={() => setRun((count) => count + 1)}>
+                <Screens key={run} />
+              </AppErrorBoundary>
+              <StatusBar style="dark" />
+            </DeviceServicesContext.Provider>
           </AttendanceClientContext.Provider>
         </AppColoursContext.Provider>
       </PaperProvider>

@@ -16,6 +16,8 @@ import type { HttpTransport } from './platform/http/types';
 import { ClientError, FormatError, TimeoutError, TransportError } from './server/errors';
 import { CHECKED_IN_SUMMARY, positionFix } from '../test-support/fixtures';
 import { testClient } from '../test-support/clients';
+import { devLog } from './platform/dev-log';
+import { testServices } from '../test-support/services';
 import {
   type LoopbackServer,
   makeTestCertificates,
@@ -248,9 +250,12 @@ async function until(check: () => boolean): Promise<void> {
  * so only the clock rebuilds.
  */
 function mountHome() {
-  const state = new HomePageState(testClient(server.baseUrl, requestOptions), {
-    location: { getCurrentPosition: () => new Promise(() => undefined) },
-  });
+  const state = new HomePageState(
+    testClient(server.baseUrl, requestOptions),
+    testServices({
+      location: { getCurrentPosition: () => new Promise(() => undefined) },
+    }),
+  );
   const summaries: Promise<string | null>[] = [];
   const getAbsenData = state.getAbsenData.bind(state);
   jest.spyOn(state, 'getAbsenData').mockImplementation(() => {
@@ -324,7 +329,7 @@ describe.each(FAULTS)('a server that %s', (fault, errorClass, policy, flows = EV
       server.policy = policy;
       const { context, dialogs, navigation, shown } = screenContext();
       const client = testClient(server.baseUrl, requestOptions);
-      const state = new LoginPageState(client, 'Home Page');
+      const state = new LoginPageState(client, 'Home Page', devLog);
       state.usernameController.setText('12345');
       state.passwordController.setText('secret');
       const attempt = jest.spyOn(client, 'attemptLogIn');
@@ -377,9 +382,12 @@ describe.each(FAULTS)('a server that %s', (fault, errorClass, policy, flows = EV
     async () => {
       server.policy = policy;
       // Not drawn, so no summary requests run beside this one.
-      const state = new HomePageState(testClient(server.baseUrl, requestOptions), {
-        location: { getCurrentPosition: async () => positionFix(-6.2, 106.8) },
-      });
+      const state = new HomePageState(
+        testClient(server.baseUrl, requestOptions),
+        testServices({
+          location: { getCurrentPosition: async () => positionFix(-6.2, 106.8) },
+        }),
+      );
       state.initState();
       await until(() => state.position !== null);
       const { context, dialogs, shown } = screenContext();

@@ -19,7 +19,7 @@ export function ScreenMain({ children }: { children: ReactNode }) {
 /**
  * For a scroll view's content: centred, at most a phone's width. The scroll
  * view itself stays as wide as the screen, so that it scrolls from anywhere;
- * at a phone's width the column is the whole width, as before.
+ * at a phone's width the column is the whole width.
  */
 export const columnStyle: ViewStyle = {
   width: '100%',

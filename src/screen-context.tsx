@@ -1,6 +1,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createContext, useContext, useMemo } from 'react';
 
+import type { DeviceServices } from './device-services';
 import type { RouteParams } from './routes';
 import type { AttendanceClient } from './server/attendance-client';
 import type { DialogStack } from './utils/dialog-stack';
@@ -18,6 +19,18 @@ export function useAttendanceClient(): AttendanceClient {
     throw new Error('useAttendanceClient needs an AttendanceClientContext provider');
   }
   return client;
+}
+
+/** The app's device services, made in main.tsx beside the client. */
+export const DeviceServicesContext = createContext<DeviceServices | null>(null);
+
+/** The device services the app was started with. */
+export function useDeviceServices(): DeviceServices {
+  const services = useContext(DeviceServicesContext);
+  if (services === null) {
+    throw new Error('useDeviceServices needs a DeviceServicesContext provider');
+  }
+  return services;
 }
 
 /** The calling screen's handle on the dialog stack and on navigation. */

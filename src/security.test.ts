@@ -8,6 +8,8 @@ import { HomePageState } from './home-page/home-page-state';
 import { LoginPageState } from './login-page/login-page-state';
 import { absenData, positionFix } from '../test-support/fixtures';
 import { testClient } from '../test-support/clients';
+import { devLog } from './platform/dev-log';
+import { testServices } from '../test-support/services';
 import {
   replyJson,
   startLoopbackServer,
@@ -99,7 +101,11 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   const context = screenContext();
   const logIn = async (how: Answer) => {
     answers = { login: how, summary: 'ok', absen: 'ok' };
-    const login = new LoginPageState(testClient(server.baseUrl, { transport }), 'Home Page');
+    const login = new LoginPageState(
+      testClient(server.baseUrl, { transport }),
+      'Home Page',
+      devLog,
+    );
     login.usernameController.text = NIK;
     login.passwordController.text = PASSWORD;
     await login.logIn(context);
@@ -110,9 +116,12 @@ test('no console or developer-log line of login, summary or check-in/out holds t
   expect(context.navigation.navigate).toHaveBeenCalledTimes(1);
   await waitFor(() => SecureStore.__entries.get('jwt') === TOKEN, 'the stored token');
 
-  const home = new HomePageState(testClient(server.baseUrl), {
-    location: { getCurrentPosition: async () => positionFix(-6.2, 106.8) },
-  });
+  const home = new HomePageState(
+    testClient(server.baseUrl),
+    testServices({
+      location: { getCurrentPosition: async () => positionFix(-6.2, 106.8) },
+    }),
+  );
   const summaries: Promise<unknown>[] = [];
   const getAbsenData = home.getAbsenData.bind(home);
   jest.spyOn(home, 'getAbsenData').mockImplementation(() => {

@@ -6,8 +6,8 @@
  * value can never reach a request.
  */
 
-import { DEFAULT_APP_ID } from './server/protocol';
-
+/** The app identifier the server expects when the build names none. */
+export const DEFAULT_APP_ID = 'vevidodudod';
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const DEFAULT_MAX_REPLY_BYTES = 4 * 1024 * 1024;
 

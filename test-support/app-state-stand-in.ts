@@ -1,10 +1,6 @@
 /**
- * A stand-in for src/platform/app-state: the test says when the app goes to
- * the background and comes back. Pass it as HomePageState's `appState`, or
- * use it as the module's mock:
- *   jest.mock('../platform/app-state', () => ({
- *     appState: jest.requireActual('…/app-state-stand-in').appStateStandIn(),
- *   }));
+ * A stand-in for the app state: the test says when the app goes to the
+ * background and comes back. Pass it as a device service's `appState`.
  */
 import type { AppStateSource } from '../src/platform/app-state/types';
 

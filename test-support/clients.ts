@@ -3,6 +3,7 @@
  * own session copy in front of the secure store stand-in. Make one per test
  * (or per screen under test), after the test has laid out the store.
  */
+import { devLog } from '../src/platform/dev-log';
 import { secureStore } from '../src/platform/secure-store';
 import type { HttpTransport } from '../src/platform/http/types';
 import { createAttendanceClient, type AttendanceClient } from '../src/server/attendance-client';
@@ -22,5 +23,6 @@ export function testClient(baseUrl: string, options: TestClientOptions = {}): At
     settings: { ...settings, timeoutMs: options.timeoutMs ?? settings.timeoutMs },
     transport: options.transport ?? nodeTransport,
     storage: createSessionStore(secureStore),
+    log: devLog,
   });
 }

@@ -1,15 +1,19 @@
-/**
- * A stand-in for src/home-page/clock-timer.ts whose clock ticks only when
- * the test says so. Use it as the module's mock:
- *   jest.mock('./clock-timer', () => jest.requireActual('…/clock-stand-in').clockStandIn());
- */
-export function clockStandIn() {
+/** A stand-in for the clock timer: it ticks only when the test says so. */
+import type { ClockSource } from '../src/platform/clock/types';
+
+export interface ClockStandIn extends ClockSource {
+  /** The ticks of the timers running now; call them to make a second pass. */
+  readonly ticks: ReadonlySet<() => void>;
+}
+
+export function clockStandIn(): ClockStandIn {
   const ticks = new Set<() => void>();
   return {
-    __ticks: ticks,
-    startClock: (tick: () => void) => {
-      ticks.add(tick);
-      return { cancel: () => ticks.delete(tick) };
+    ticks,
+    start(tick) {
+      const own = () => tick();
+      ticks.add(own);
+      return { cancel: () => ticks.delete(own) };
     },
   };
 }

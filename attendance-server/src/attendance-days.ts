@@ -2,7 +2,7 @@
  * The office's zone and its working-day rules, made once per server from
  * its settings and handed to the routes.
  */
-import type { ShiftSettings } from './shift-settings';
+import type { ShiftSettings } from './settings';
 import type { DayEvent } from './store';
 import { workingDays, type Placement, type ShiftPattern } from './working-day';
 import { dateOfDay, dayNumber, zonedTime } from './zoned-time';

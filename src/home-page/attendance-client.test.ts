@@ -2,6 +2,7 @@
 
 import { positionFix } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
+import { testServices } from '../../test-support/services';
 import {
   replyJson,
   startLoopbackServer,
@@ -28,9 +29,12 @@ beforeEach(() => {
 
 /** The home record's requests, over a client for this test's server; the record is never mounted. */
 function homeState(position: DevicePosition | null): HomePageState {
-  const state = new HomePageState(testClient(server.baseUrl), {
-    location: { getCurrentPosition: async () => null },
-  });
+  const state = new HomePageState(
+    testClient(server.baseUrl),
+    testServices({
+      location: { getCurrentPosition: async () => null },
+    }),
+  );
   state.position = position;
   return state;
 }

@@ -14,7 +14,11 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { DialogHost } from '../dialog-host';
-import { AttendanceClientContext, DialogStackContext } from '../screen-context';
+import {
+  AttendanceClientContext,
+  DeviceServicesContext,
+  DialogStackContext,
+} from '../screen-context';
 import { CHECKED_IN_SUMMARY } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
 import {
@@ -30,21 +34,16 @@ import { MalformedSummaryError } from '../server/protocol';
 import { ENDINGS, HomePageState } from './home-page-state';
 import { HomePage } from './index';
 import { secureStoreStandIn } from '../../test-support/stand-ins';
+import { clockStandIn } from '../../test-support/clock-stand-in';
+import { testServices } from '../../test-support/services';
 
-jest.mock('../platform/location', () => ({
-  location: {
-    getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8, timestamp: Date.now() }),
-  },
-}));
+const location = {
+  getCurrentPosition: async () => ({ latitude: -6.2, longitude: 106.8, timestamp: Date.now() }),
+};
 // The test decides when the clock ticks.
-jest.mock('./clock-timer', () =>
-  jest
-    .requireActual<typeof import('../../test-support/clock-stand-in')>(
-      '../../test-support/clock-stand-in',
-    )
-    .clockStandIn(),
-);
-const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
+const clock = clockStandIn();
+const clockTicks = clock.ticks;
+const services = testServices({ location, clock });
 
 const SecureStore = secureStoreStandIn;
 
@@ -231,7 +230,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('a summary reply', () => {
   /** Applies `text` over a record that shows PRIOR_SUMMARY; true when it was taken. */
   function applyOverPrior(text: string) {
-    const state = new HomePageState(testClient(server.baseUrl));
+    const state = new HomePageState(testClient(server.baseUrl), services);
     state.applySummary(PRIOR_SUMMARY);
     const before = shown(state);
     try {
@@ -287,7 +286,7 @@ describe('a summary reply', () => {
 
 describe('a check-in/out reply', () => {
   test('is applied whole with its dialog when it fits; otherwise nothing changes and the employee is told', async () => {
-    const state = new HomePageState(testClient(server.baseUrl));
+    const state = new HomePageState(testClient(server.baseUrl), services);
     state.initState();
     await act(async () => {
       while (state.position === null) await new Promise((resolve) => setImmediate(resolve));
@@ -339,14 +338,16 @@ function HomeOnly() {
   return (
     <PaperProvider theme={appTheme}>
       <AttendanceClientContext.Provider value={client}>
-        <DialogStackContext.Provider value={dialogs}>
-          <NavigationContainer>
-            <Stack.Navigator>
-              <Stack.Screen name={HomePage.tag} component={HomePage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <DialogHost stack={dialogs} />
-        </DialogStackContext.Provider>
+        <DeviceServicesContext.Provider value={services}>
+          <DialogStackContext.Provider value={dialogs}>
+            <NavigationContainer>
+              <Stack.Navigator>
+                <Stack.Screen name={HomePage.tag} component={HomePage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <DialogHost stack={dialogs} />
+          </DialogStackContext.Provider>
+        </DeviceServicesContext.Provider>
       </AttendanceClientContext.Provider>
     </PaperProvider>
   );

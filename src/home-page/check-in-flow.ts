@@ -45,7 +45,7 @@ export interface CheckInFlowParts {
   isMounted(): boolean;
   /** Asks for the position again when the held one is too old to send; never rejects. */
   freshenPosition(): Promise<void>;
-  /** Sends the check-in or check-out: the reply text on 200, null otherwise. */
+  /** Sends the check-in or check-out, as the attendance client's setAbsen. */
   send(type: AbsenType): Promise<string | null>;
   /** Writes the server's verdict into the state record, with a rebuild. */
   applyOutcome(outcome: AbsenOutcome): void;

@@ -5,6 +5,7 @@ import type { DevicePosition } from '../platform/location/types';
 import { LocationPermissionDeniedError } from '../platform/location/types';
 import { absenData, positionFix } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
+import { testServices } from '../../test-support/services';
 import {
   replyJson,
   startLoopbackServer,
@@ -110,10 +111,13 @@ function mount(
   ),
   appState: AppStateStandIn = appStateStandIn(),
 ) {
-  const state = new HomePageState(testClient(server.baseUrl), {
-    location: { getCurrentPosition: typeof position === 'function' ? position : () => position },
-    appState,
-  });
+  const state = new HomePageState(
+    testClient(server.baseUrl),
+    testServices({
+      location: { getCurrentPosition: typeof position === 'function' ? position : () => position },
+      appState,
+    }),
+  );
   const outcomes: Promise<unknown>[] = [];
   const getAbsenData = state.getAbsenData.bind(state);
   jest.spyOn(state, 'getAbsenData').mockImplementation(() => {
@@ -144,9 +148,12 @@ function mount(
 }
 
 test('starts with false flags and the clock of the moment it was made; ticks every second', async () => {
-  const state = new HomePageState(testClient(server.baseUrl), {
-    location: { getCurrentPosition: () => new Promise(() => undefined) },
-  });
+  const state = new HomePageState(
+    testClient(server.baseUrl),
+    testServices({
+      location: { getCurrentPosition: () => new Promise(() => undefined) },
+    }),
+  );
   jest.setSystemTime(new Date(2023, 0, 3, 9, 0, 0)); // made earlier than started
   expect([state.absenIn, state.absenOut, state.dateTimeText, state.timer]).toEqual([
     null,
@@ -310,9 +317,12 @@ test('a missing full name is no fault: it only hides the greeting', async () => 
 });
 
 test('applySummary logs the transaction log in its text form and sets the flags and the name', () => {
-  const state = new HomePageState(testClient(server.baseUrl), {
-    location: { getCurrentPosition: async () => null },
-  });
+  const state = new HomePageState(
+    testClient(server.baseUrl),
+    testServices({
+      location: { getCurrentPosition: async () => null },
+    }),
+  );
   state.applySummary(
     '{"absen_in":{"status":true,"data":[{"type":"I0","transaction_date":"2023-01-03","transaction_time":"08:01:02","lat":-6.2,"n":3,"late":false,"note":null}]},' +
       '"absen_out":{"status":false,"data":[{"transaction_time":"17:00:00","transaction_date":"2023-01-03","type":"O0"}]},' +
@@ -513,10 +523,13 @@ describe('while the app is not in use', () => {
       .fn<Promise<DevicePosition | null>, []>()
       .mockResolvedValueOnce(positionFix(-6.2, 106.8))
       .mockResolvedValueOnce(positionFix(-6.9, 107.6));
-    const state = new HomePageState(testClient(server.baseUrl), {
-      location: { getCurrentPosition },
-      appState: app,
-    });
+    const state = new HomePageState(
+      testClient(server.baseUrl),
+      testServices({
+        location: { getCurrentPosition },
+        appState: app,
+      }),
+    );
     state.initState();
     await until(() => state.position !== null, 'the first position');
 

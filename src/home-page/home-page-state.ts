@@ -1,7 +1,8 @@
-import { appState as deviceAppState } from '../platform/app-state';
+import type { DeviceServices } from '../device-services';
 import type { AppStateSource } from '../platform/app-state/types';
-import { location as deviceLocation } from '../platform/location';
-import type { DevicePosition, LocationAdapter } from '../platform/location/types';
+import type { ClockSource, ClockTimer } from '../platform/clock/types';
+import type { DevLog } from '../platform/dev-log/types';
+import type { DevicePosition } from '../platform/location/types';
 import type { AttendanceClient } from '../server/attendance-client';
 import {
   parseAbsenData,
@@ -10,11 +11,9 @@ import {
   type TransactionEntry,
 } from '../server/protocol';
 import type { SessionStore } from '../server/session-store';
-import { devLog } from '../utils/dev-log';
 import { Helper, type ScreenContext } from '../utils/helper';
 import { ListenerStore } from '../utils/listener-store';
 import { CheckInFlow } from './check-in-flow';
-import { startClock, type ClockTimer } from './clock-timer';
 import { clockText, transactionLogText } from './display-text';
 import { PositionQueries } from './position';
 import { endSession, type SessionEndParts } from './session-end';
@@ -37,11 +36,8 @@ export interface HomeView {
   readonly transactionLog: readonly TransactionEntry[];
 }
 
-export interface HomePageOptions {
-  /** The device's location service when absent. */
-  location?: LocationAdapter;
-  /** The device's app state when absent. */
-  appState?: AppStateSource;
+/** The device services the screen uses, and its screen context. */
+export interface HomePageOptions extends DeviceServices {
   /**
    * The screen's way to dialogs and navigation, for what the record starts
    * on its own: the end of the session when a summary is refused.
@@ -77,6 +73,8 @@ export class HomePageState {
   transactionLog: readonly TransactionEntry[] | null = null;
 
   private readonly appState: AppStateSource;
+  private readonly clock: ClockSource;
+  private readonly log: DevLog;
   private readonly positions: PositionQueries;
   private readonly polling: SummaryPolling;
   private readonly checkIn: CheckInFlow;
@@ -92,12 +90,14 @@ export class HomePageState {
 
   constructor(
     private readonly client: AttendanceClient,
-    options: HomePageOptions = {},
+    options: HomePageOptions,
   ) {
     this.helper = new Helper(client);
-    this.appState = options.appState ?? deviceAppState;
+    this.appState = options.appState;
+    this.clock = options.clock;
+    this.log = options.log;
     this.positions = new PositionQueries({
-      location: options.location ?? deviceLocation,
+      location: options.location,
       timeoutMs: client.timeoutMs,
       held: () => this.position,
       apply: (position) =>
@@ -118,6 +118,7 @@ export class HomePageState {
       () => this.getAbsenData(),
       (summary) => this.applyAbsenData(summary),
       () => endSession(this.sessionEnd, this.context),
+      this.log,
     );
     this.checkIn = new CheckInFlow({
       helper: this.helper,
@@ -164,7 +165,7 @@ export class HomePageState {
     this.view = null;
     this.stopListening = this.appState.subscribe((active) => this.setActive(active));
     if (this.appState.isActive()) {
-      this.timer = startClock(() => this.setDateTime());
+      this.timer = this.clock.start(() => this.setDateTime());
     } else {
       this.rest();
     }
@@ -203,7 +204,7 @@ export class HomePageState {
     this.resting = false;
     this.polling.resume();
     this.setDateTime();
-    this.timer = startClock(() => this.setDateTime());
+    this.timer = this.clock.start(() => this.setDateTime());
     this.getCurrentLocation();
   }
 
@@ -289,7 +290,7 @@ export class HomePageState {
     this.absenOut = summary.absen_out.status;
     this.fullName = summary.info.full_name ?? null;
     // Last, so that the log line can never leave a summary half applied.
-    devLog(() => transactionLogText(log));
+    this.log(() => transactionLogText(log));
   }
 
   /** The clock tick. */
@@ -316,20 +317,18 @@ export class HomePageState {
     return nik ?? '';
   }
 
-  /** The day's summary: the reply text on status 200, null otherwise. */
+  /** The day's summary, for the number getNik reads. */
   getAbsenData(): Promise<string | null> {
-    return this.client.getAbsenData(this.keepNik);
+    return this.client.getAbsenData(this.helper, this.readNik);
   }
 
   /** Records a check-in ("I0") or check-out ("O0") at the latest position known. */
   setAbsen(type: AbsenType): Promise<string | null> {
-    return this.client.setAbsen(type, () => this.position, this.keepNik);
+    return this.client.setAbsen(this.helper, type, () => this.position, this.readNik);
   }
 
   // The number each request was for is the one the greeting shows.
-  private readonly keepNik = (nik: string | null): void => {
-    this.nik = nik;
-  };
+  private readonly readNik = (): Promise<string> => this.getNik();
 
   /**
    * The confirmation before a check-in ("I0") or check-out ("O0"). A tap

@@ -4,7 +4,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import type { DevicePosition } from '../platform/location/types';
-import type { AppStateStandIn } from '../../test-support/app-state-stand-in';
+import { appStateStandIn } from '../../test-support/app-state-stand-in';
+import { clockStandIn } from '../../test-support/clock-stand-in';
+import { testServices } from '../../test-support/services';
 import { absenResult, transactionEntry, positionFix } from '../../test-support/fixtures';
 import { DATE_ONLY, secureStoreStandIn as SecureStore } from '../../test-support/stand-ins';
 import { pastBackdropGrace } from '../../test-support/dialogs';
@@ -18,29 +20,12 @@ import {
 import { appRed, doneGrey } from '../theme';
 import { ENDINGS, HomePageState } from './home-page-state';
 
-jest.mock('../platform/location', () => ({ location: { getCurrentPosition: jest.fn() } }));
-// The test decides when the clock ticks; everything else runs on real time.
-jest.mock('./clock-timer', () =>
-  jest
-    .requireActual<typeof import('../../test-support/clock-stand-in')>(
-      '../../test-support/clock-stand-in',
-    )
-    .clockStandIn(),
-);
-const clockTicks = (jest.requireMock('./clock-timer') as { __ticks: Set<() => void> }).__ticks;
-jest.mock('../platform/app-state', () => ({
-  appState: jest
-    .requireActual<typeof import('../../test-support/app-state-stand-in')>(
-      '../../test-support/app-state-stand-in',
-    )
-    .appStateStandIn(),
-}));
-const app = (jest.requireMock('../platform/app-state') as { appState: AppStateStandIn }).appState;
-const getCurrentPosition = (
-  jest.requireMock('../platform/location') as {
-    location: { getCurrentPosition: jest.Mock<Promise<DevicePosition | null>> };
-  }
-).location.getCurrentPosition;
+const getCurrentPosition = jest.fn<Promise<DevicePosition | null>, []>();
+// The test decides when the clock ticks and when the app is in use; everything else runs on real time.
+const clock = clockStandIn();
+const clockTicks = clock.ticks;
+const app = appStateStandIn();
+const services = testServices({ location: { getCurrentPosition }, appState: app, clock });
 
 type Reply = (request: RecordedRequest, response: ServerResponse) => void;
 
@@ -107,7 +92,7 @@ function result(status: boolean, message: string, absenIn = true, absenOut = fal
 const posts = () => server.requests.filter((request) => request.url.endsWith('/absen'));
 
 async function openHome() {
-  renderApp(server.baseUrl);
+  renderApp(server.baseUrl, { services });
   fireEvent.changeText(screen.getByLabelText('Username'), '12345');
   fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
   fireEvent.press(screen.getByText('Log In'));

@@ -13,7 +13,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { ROUTES } from '../routes';
 import { columnStyle } from '../screen-column';
-import { useAttendanceClient, useScreenContext } from '../screen-context';
+import { useAttendanceClient, useDeviceServices, useScreenContext } from '../screen-context';
 import type { TransactionEntry } from '../server/protocol';
 import { useAppColours } from '../theme';
 import { getType, positionText } from './display-text';
@@ -25,8 +25,9 @@ const avatar = require('../../assets/avatars/avatar.png');
 /** The screen after login: greeting, clock, position, the two buttons and the day's log. */
 export function HomePage() {
   const client = useAttendanceClient();
+  const services = useDeviceServices();
   const context = useScreenContext();
-  const [state] = useState(() => new HomePageState(client, { context }));
+  const [state] = useState(() => new HomePageState(client, { ...services, context }));
   const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
   // Every rebuild starts with the screen's metrics: a new window size draws
   // the screen anew, and so asks for the summary as every rebuild does.

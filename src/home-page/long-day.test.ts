@@ -11,6 +11,7 @@ import { runInNewContext } from 'node:vm';
 
 import { CHECKED_IN_SUMMARY } from '../../test-support/fixtures';
 import { testClient } from '../../test-support/clients';
+import { testServices } from '../../test-support/services';
 import { writeFigures } from '../../test-support/reliability-figures';
 import { HomePageState } from './home-page-state';
 import { CLOCK_ONLY, secureStoreStandIn } from '../../test-support/stand-ins';
@@ -102,9 +103,12 @@ interface HourFigures {
  * nothing per tick.
  */
 function mount() {
-  const state = new HomePageState(testClient(server.baseUrl), {
-    location: { getCurrentPosition: async () => null },
-  });
+  const state = new HomePageState(
+    testClient(server.baseUrl),
+    testServices({
+      location: { getCurrentPosition: async () => null },
+    }),
+  );
   const counts = { inFlight: 0, maxInFlight: 0, started: 0 };
   let last: Promise<unknown> = Promise.resolve();
   const getAbsenData = state.getAbsenData.bind(state);

@@ -1,6 +1,6 @@
 import { SessionEndedError } from '../server/attendance-client';
 import { MalformedSummaryError, parseAbsenData, type AbsenData } from '../server/protocol';
-import { devLog } from '../utils/dev-log';
+import type { DevLog } from '../platform/dev-log/types';
 import { describeError } from './describe-error';
 import { SummarySlot } from './summary-slot';
 
@@ -20,12 +20,14 @@ export class SummaryPolling {
   private underWay = false;
 
   constructor(
-    /** The summary request: the reply text on 200, null otherwise. */
+    /** The summary request. */
     private readonly fetch: () => Promise<string | null>,
     /** Writes a summary into the state record, without a rebuild. */
     private readonly apply: (summary: AbsenData) => void,
     /** The server refused the session: no later summary can come. */
     private readonly sessionEnded: () => void,
+    /** Where a failed or unreadable summary is told. */
+    private readonly log: DevLog,
   ) {}
 
   /** What follows a rebuild: a new request becomes the newest, and the held summary is applied again. */
@@ -70,7 +72,7 @@ export class SummaryPolling {
     }
     let summary: AbsenData | null = null;
     if (error !== undefined) {
-      devLog(`Summary request failed: ${describeError(error)}`);
+      this.log(`Summary request failed: ${describeError(error)}`);
     } else if (text !== null) {
       try {
         summary = parseAbsenData(text);
@@ -78,7 +80,7 @@ export class SummaryPolling {
         if (!(error instanceof MalformedSummaryError)) {
           throw error;
         }
-        devLog(error.message);
+        this.log(error.message);
       }
     }
     if (this.slot.settle(ticket, summary)) {

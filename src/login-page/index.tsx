@@ -11,7 +11,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ROUTES } from '../routes';
 import { columnStyle } from '../screen-column';
-import { useAttendanceClient, useScreenContext } from '../screen-context';
+import { useAttendanceClient, useDeviceServices, useScreenContext } from '../screen-context';
 import { useAppColours } from '../theme';
 import { useControllerText, type TextController } from './text-controller';
 import { LoginForm } from './login-form';
@@ -22,7 +22,8 @@ const logo = require('../../assets/logo/logo.png');
 /** The first screen: the employee number, the password and "Log In". */
 export function LoginPage() {
   const client = useAttendanceClient();
-  const [state] = useState(() => new LoginPageState(client, ROUTES.home));
+  const { log } = useDeviceServices();
+  const [state] = useState(() => new LoginPageState(client, ROUTES.home, log));
   const context = useScreenContext();
   useEffect(() => () => state.dispose(), [state]);
   const colours = useAppColours();

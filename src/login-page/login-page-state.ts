@@ -1,9 +1,9 @@
+import type { DevLog } from '../platform/dev-log/types';
 import type { RouteName } from '../routes';
 import type { AttendanceClient, ServerReply } from '../server/attendance-client';
 import { ClientError, FormatError } from '../server/errors';
 import { parseLoginReply, UnreadableReplyError } from '../server/protocol';
 import type { SessionStore } from '../server/session-store';
-import { devLog } from '../utils/dev-log';
 import { Helper, type ScreenContext } from '../utils/helper';
 import { TextController } from './text-controller';
 import { loginReplyLogText } from './login-reply';
@@ -27,6 +27,8 @@ export class LoginPageState {
     private readonly client: AttendanceClient,
     /** The route the login opens. */
     private readonly homeRoute: RouteName,
+    /** The developer log, for the decoded login reply. */
+    private readonly log: DevLog,
   ) {
     this.helper = new Helper(client);
   }
@@ -54,7 +56,7 @@ export class LoginPageState {
     const password = this.passwordController.text;
     let outcome: ServerReply;
     try {
-      outcome = await this.client.attemptLogIn(username, password);
+      outcome = await this.client.attemptLogIn(this.helper, username, password);
     } catch (error) {
       loading.close();
       if (this.disposed) {
@@ -84,7 +86,7 @@ export class LoginPageState {
       this.fail(context, UNREADABLE_MESSAGE);
       return;
     }
-    devLog(() => loginReplyLogText(reply));
+    this.log(() => loginReplyLogText(reply));
     // Started in this order and not waited for: the store queue keeps the order.
     this.storage.write('jwt', reply.token).catch(() => undefined);
     this.storage.write('nik', username).catch(() => undefined);

@@ -20,12 +20,8 @@ import { secureStoreStandIn } from '../../test-support/stand-ins';
 import { appRed } from '../theme';
 import { isSendableToken, MAX_TOKEN_LENGTH } from '../server/protocol';
 import { testClient } from '../../test-support/clients';
+import { devLog } from '../platform/dev-log';
 import { DialogStack } from '../utils/dialog-stack';
-
-// The home screen opens after a login; its position is not what these tests are about.
-jest.mock('../platform/location', () => ({
-  location: { getCurrentPosition: jest.fn(async () => null) },
-}));
 
 const SecureStore = secureStoreStandIn;
 
@@ -276,7 +272,7 @@ test('a login whose screen has gone before the reply keeps nothing and opens not
   server.handle((_request, response) => {
     answer = () => replyJson(response, 200, { token: 'new-token' });
   });
-  const state = new LoginPageState(testClient(server.baseUrl), 'Home Page');
+  const state = new LoginPageState(testClient(server.baseUrl), 'Home Page', devLog);
   const dialogs = new DialogStack();
   const navigate = jest.fn();
   state.usernameController.text = '12345';

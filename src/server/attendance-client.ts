@@ -4,10 +4,10 @@
  * settings and the platform adapters and hands it to both screens; a test
  * makes one for its own loopback server.
  */
+import type { DevLog } from '../platform/dev-log/types';
 import type { DevicePosition } from '../platform/location/types';
 import type { HttpTransport } from '../platform/http/types';
 import type { Settings } from '../settings';
-import { devLog } from '../utils/dev-log';
 import {
   ABSEN_PATH,
   LOGIN_PATH,
@@ -25,6 +25,17 @@ export interface AttendanceClientParts {
   settings: Settings;
   transport: HttpTransport;
   storage: SessionStore;
+  /** The developer log, for the login address. */
+  log: DevLog;
+}
+
+/**
+ * The two server settings as a screen state's Helper holds them: each
+ * request is addressed and signed with those of the state that sends it.
+ */
+export interface ServerSettings {
+  readonly baseUrl: string;
+  readonly appID: string;
 }
 
 /**
@@ -36,9 +47,9 @@ export interface AttendanceClientParts {
  * error.
  */
 export interface AttendanceClient {
-  /** The server's base address; every path is appended to it. */
+  /** The server's base address, as each Helper takes it; every path is appended to it. */
   readonly baseUrl: string;
-  /** The identifier sent as "appID". */
+  /** The identifier sent as "appID", as each Helper takes it. */
   readonly appID: string;
   /** The time limit of one request, in milliseconds. */
   readonly timeoutMs: number;
@@ -48,15 +59,14 @@ export interface AttendanceClient {
    * Has the server check a login: clears the session (started, not waited
    * for), logs the login address and posts the credentials as typed.
    */
-  attemptLogIn(username: string, password: string): Promise<ServerReply>;
+  attemptLogIn(server: ServerSettings, username: string, password: string): Promise<ServerReply>;
   /** The stored employee number, or null when the session has none. */
   getNik(): Promise<string | null>;
   /**
-   * The day's summary for the stored employee number. `onNik` hears the
-   * number read from the session before anything is sent, so a screen shows
-   * the number its request was for.
+   * The day's summary for the employee number that `getNik` reads; it is
+   * started together with the token's read, so both see the same session.
    */
-  getAbsenData(onNik?: NikListener): Promise<string | null>;
+  getAbsenData(server: ServerSettings, getNik: NikReader): Promise<string | null>;
   /**
    * Records a check-in ("I0") or check-out ("O0") at the position that
    * `position` gives once the session has been read, so the latest known by
@@ -64,9 +74,10 @@ export interface AttendanceClient {
    * is known.
    */
   setAbsen(
+    server: ServerSettings,
     type: AbsenType,
     position: () => Pick<DevicePosition, 'latitude' | 'longitude'> | null,
-    onNik?: NikListener,
+    getNik: NikReader,
   ): Promise<string | null>;
 }
 
@@ -81,8 +92,8 @@ export class SessionEndedError extends Error {
   }
 }
 
-/** Hears the employee number a request is for: the stored one, or null when none is. */
-export type NikListener = (nik: string | null) => void;
+/** Reads the stored employee number for a request: "" when the session has none. */
+export type NikReader = () => Promise<string>;
 
 /** A check-in or check-out was asked for before the phone's position was known. */
 export class NoPositionError extends Error {
@@ -96,6 +107,7 @@ export function createAttendanceClient({
   settings,
   transport,
   storage,
+  log,
 }: AttendanceClientParts): AttendanceClient {
   const base: RequestOptions = {
     transport,
@@ -107,16 +119,10 @@ export function createAttendanceClient({
   // Both reads join the store queue back to back, after any write started
   // before them, so they see the same session.
   async function readSession(
-    onNik: NikListener | undefined,
+    readNik: NikReader,
   ): Promise<{ nik: string; options: RequestOptions }> {
-    const [token, nik] = await Promise.all([
-      storage.read('jwt'),
-      getNik().then((nik) => {
-        onNik?.(nik);
-        return nik;
-      }),
-    ]);
-    return { nik: nik ?? '', options: withToken(base, token) };
+    const [token, nik] = await Promise.all([storage.read('jwt'), readNik()]);
+    return { nik, options: withToken(base, token) };
   }
 
   return {
@@ -125,19 +131,19 @@ export function createAttendanceClient({
     timeoutMs: settings.timeoutMs,
     storage,
     getNik,
-    attemptLogIn(username, password) {
+    attemptLogIn(server, username, password) {
       // A failed clear changes nothing for the login itself.
       storage.clearAll().catch(() => undefined);
-      const url = `${settings.baseUrl}${LOGIN_PATH}`;
-      devLog(url);
-      return postJson(url, loginBody(username, password, settings.appId), base);
+      const url = `${server.baseUrl}${LOGIN_PATH}`;
+      log(url);
+      return postJson(url, loginBody(username, password, server.appID), base);
     },
-    async getAbsenData(onNik) {
-      const { nik, options } = await readSession(onNik);
-      return sessionReply(await getJson(`${settings.baseUrl}${summaryPath(nik)}`, options));
+    async getAbsenData(server, readNik) {
+      const { nik, options } = await readSession(readNik);
+      return sessionReply(await getJson(`${server.baseUrl}${summaryPath(nik)}`, options));
     },
-    async setAbsen(type, position, onNik) {
-      const { nik, options } = await readSession(onNik);
+    async setAbsen(server, type, position, readNik) {
+      const { nik, options } = await readSession(readNik);
       const at = position();
       if (at === null) {
         throw new NoPositionError();
@@ -147,9 +153,9 @@ export function createAttendanceClient({
         longitude: at.longitude,
         latitude: at.latitude,
         type,
-        appID: settings.appId,
+        appID: server.appID,
       });
-      return sessionReply(await postJson(`${settings.baseUrl}${ABSEN_PATH}`, body, options));
+      return sessionReply(await postJson(`${server.baseUrl}${ABSEN_PATH}`, body, options));
     },
   };
 }
@@ -163,7 +169,7 @@ function sessionReply(reply: ServerReply): string | null {
 }
 
 // The server can then tell the employee from the token rather than trust the
-// number alone; one that ignores the header works as before.
+// number alone; a server that ignores the header is served all the same.
 function withToken(options: RequestOptions, token: string | null): RequestOptions {
   if (token === null || token === '') {
     return options;

@@ -8,8 +8,9 @@ import { isJsonObject, type JsonObject } from './json-object';
 import { writeJsonObject } from './json-writer';
 import { encodeQueryComponent } from './query-component';
 
-/** The identifier the server expects in every POST body as "appID", unless the build sets another. */
-export const DEFAULT_APP_ID = 'vevidodudod';
+// The identifier the server expects in every POST body as "appID", unless
+// the build sets another: a build-time setting, named here for the server.
+export { DEFAULT_APP_ID } from '../settings';
 
 /** The type code of an attendance event: "I0" a check-in, "O0" a check-out. */
 export type AbsenType = 'I0' | 'O0';

@@ -1,4 +1,3 @@
-import { httpTransport } from '../platform/http';
 import type { HttpRequestInit, HttpTransport } from '../platform/http/types';
 import { decodeBody } from './decode-body';
 import { ClientError, TimeoutError } from './errors';
@@ -8,8 +7,8 @@ import { toRequestError } from './request-failure';
 import { DEFAULT_MAX_REPLY_BYTES, DEFAULT_TIMEOUT_MS } from '../settings';
 
 export interface RequestOptions {
-  /** The fetch to use; the platform's adapter when absent. Tests pass Node's fetch. */
-  transport?: HttpTransport;
+  /** The fetch to use: the platform's adapter in the app; tests pass Node's fetch. */
+  transport: HttpTransport;
   /** The time limit of the whole exchange, reply body included; the default setting when absent. */
   timeoutMs?: number;
   /** The largest reply body read; the default setting when absent. */
@@ -42,7 +41,7 @@ export function replyText(reply: ServerReply): string | null {
 }
 
 /** GET with "Content-Type: application/json". */
-export function getJson(url: string, options: RequestOptions = {}): Promise<ServerReply> {
+export function getJson(url: string, options: RequestOptions): Promise<ServerReply> {
   return exchange({ url, method: 'GET', extraHeaders: options.extraHeaders ?? {} }, options);
 }
 
@@ -53,7 +52,7 @@ export function getJson(url: string, options: RequestOptions = {}): Promise<Serv
 export function postJson(
   url: string,
   jsonText: string,
-  options: RequestOptions = {},
+  options: RequestOptions,
 ): Promise<ServerReply> {
   const body = new TextEncoder().encode(jsonText);
   return exchange({ url, method: 'POST', extraHeaders: options.extraHeaders ?? {}, body }, options);
@@ -65,7 +64,7 @@ export function postJson(
  * abort does not always reach a body read under way.
  */
 async function exchange(first: Hop, options: RequestOptions): Promise<ServerReply> {
-  const transport = options.transport ?? httpTransport;
+  const { transport } = options;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
   const controller = new AbortController();

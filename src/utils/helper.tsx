@@ -1,5 +1,5 @@
 import type { RouteName } from '../routes';
-import type { AttendanceClient } from '../server/attendance-client';
+import type { AttendanceClient, ServerSettings } from '../server/attendance-client';
 import type { DialogHandle, DialogStack } from './dialog-stack';
 
 /**
@@ -20,16 +20,17 @@ export interface LoadingDialog {
   close(): void;
 }
 
-/** The server settings and the two dialogs; each screen state makes its own. */
-export class Helper {
-  constructor(private readonly client: AttendanceClient) {}
+/**
+ * The server settings and the two dialogs; each screen state makes its own,
+ * and its requests are addressed and signed with this Helper's settings.
+ */
+export class Helper implements ServerSettings {
+  readonly baseUrl: string;
+  readonly appID: string;
 
-  get baseUrl(): string {
-    return this.client.baseUrl;
-  }
-
-  get appID(): string {
-    return this.client.appID;
+  constructor(client: Pick<AttendanceClient, 'baseUrl' | 'appID'>) {
+    this.baseUrl = client.baseUrl;
+    this.appID = client.appID;
   }
 
   /**

@@ -1,8 +1,6 @@
 /**
- * The developer log: one line of text, written only in development builds.
+ * The developer log of this device: written only in development builds.
  * Release builds write nothing, and no caller ever passes a password or a token.
- * A line that takes work to make (a whole reply's text form) is passed as a
- * function, so that a release build never makes it.
  * scripts/check-release-bundles.ts finds this function by its name in a
  * release bundle and fails when its body is not empty.
  */
