@@ -16,6 +16,7 @@ import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useScreenContext } from '../screen-context';
 import type { TransactionEntry } from '../server/protocol';
 import { appRed, doneGrey } from '../theme';
+import { clockLineBox } from './clock-line-box';
 import { getType, positionText } from './display-text';
 import { HomePageState, type HomeBodyView } from './home-page-state';
 import type { SummarySlot } from './summary-slot';
@@ -123,10 +124,12 @@ const ClockLine = memo(function ClockLine({ state }: { state: HomePageState }) {
     return null;
   }
   return (
-    // Not a live region: a reader announcing every second would drown all else.
-    <Text style={[styles.strong, styles.part]} accessibilityLiveRegion="none">
-      {text}
-    </Text>
+    <View style={[styles.part, clockLineBox.box]}>
+      {/* Not a live region: a reader announcing every second would drown all else. */}
+      <Text style={[styles.strong, clockLineBox.text]} accessibilityLiveRegion="none">
+        {text}
+      </Text>
+    </View>
   );
 });
 

@@ -1,0 +1,27 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+
+// Wider and taller than the longest clock line at its size, "Wed 30 Sep
+// 24:59:59" at 18 bold.
+const WIDTH = 260;
+const HEIGHT = 28;
+
+/**
+ * The clock line's box and text. A browser lays a page out again up to the
+ * nearest element whose size its content cannot change, and in a page of
+ * flex boxes that is the root; so the text stands in a box of its own,
+ * positioned, of a fixed size and clipped, and the new text of every second
+ * is laid out there alone.
+ */
+export const clockLineBox: { box: ViewStyle; text: TextStyle } = {
+  box: { width: WIDTH, height: HEIGHT },
+  text: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: WIDTH,
+    height: HEIGHT,
+    lineHeight: HEIGHT,
+    overflow: 'hidden',
+    textAlign: 'center',
+  },
+};
