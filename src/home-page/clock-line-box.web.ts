@@ -1,9 +1,10 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
-// Wider and taller than the longest clock line at its size, "Wed 30 Sep
-// 24:59:59" at 18 bold.
+// Wider than the longest clock line, "Wed 30 Sep 24:59:59" at 18 bold
+// (about 180), and as high as a line of text at that size, so that the
+// screen's parts stand where they would around the bare text.
 const WIDTH = 260;
-const HEIGHT = 28;
+const HEIGHT = 21;
 
 /**
  * The clock line's box and text. A browser lays a page out again up to the
