@@ -1,4 +1,4 @@
-import type { TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 // Wider than the longest clock line, "Wed 30 Sep 24:59:59" at 18 bold
 // (about 180), and as high as a line of text at that size, so that the
@@ -13,7 +13,7 @@ const HEIGHT = 21;
  * positioned, of a fixed size and clipped, and the new text of every second
  * is laid out there alone.
  */
-export const clockLineBox: { box: ViewStyle; text: TextStyle } = {
+export const clockLineBox = StyleSheet.create({
   box: { width: WIDTH, height: HEIGHT },
   text: {
     position: 'absolute',
@@ -25,4 +25,4 @@ export const clockLineBox: { box: ViewStyle; text: TextStyle } = {
     overflow: 'hidden',
     textAlign: 'center',
   },
-};
+});

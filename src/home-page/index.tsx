@@ -118,20 +118,24 @@ function HomeBody({ state, view, onCheckIn, onCheckOut }: HomeBodyProps) {
   );
 }
 
+// Only the text follows the clock: its box is drawn with the body.
 const ClockLine = memo(function ClockLine({ state }: { state: HomePageState }) {
-  const text = useSyncExternalStore(state.subscribe, state.getClockText, state.getClockText);
-  if (text === null) {
-    return null;
-  }
   return (
     <View style={[styles.part, clockLineBox.box]}>
-      {/* Not a live region: a reader announcing every second would drown all else. */}
-      <Text style={[styles.strong, clockLineBox.text]} accessibilityLiveRegion="none">
-        {text}
-      </Text>
+      <ClockText state={state} />
     </View>
   );
 });
+
+function ClockText({ state }: { state: HomePageState }) {
+  const text = useSyncExternalStore(state.subscribe, state.getClockText, state.getClockText);
+  return (
+    // Not a live region: a reader announcing every second would drown all else.
+    <Text style={[styles.strong, clockLineBox.text]} accessibilityLiveRegion="none">
+      {text}
+    </Text>
+  );
+}
 
 const Greeting = memo(function Greeting({ nik, fullName }: { nik: string; fullName: string }) {
   return (
