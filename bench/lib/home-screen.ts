@@ -5,7 +5,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { SUMMARY_ACTION } from '../../src/server/protocol';
-import { logIn } from '../../tools/log-in';
 import type { DemoEmployee } from '../../tools/paths';
 import { freshContext } from './browser';
 import { mainThreadBreakdown, type MainThreadBreakdown } from './main-thread';
@@ -83,7 +82,13 @@ export async function openHomeScreen(
   page.setDefaultTimeout(30_000);
   const watch = new SummaryWatch(page);
   await page.goto(origin);
-  await logIn(page, employee.nik, employee.password);
+  await page.getByLabel('Username').fill(employee.nik);
+  await page.getByLabel('Password').fill(employee.password);
+  // By the keyboard: a pointer left resting over the page, where a click
+  // would leave it, has the browser hit-test the page after every layout and
+  // keep checking its cursor for a while, work that the floor's page, never
+  // pointed at, does not do.
+  await page.getByRole('button', { name: 'Log In' }).press('Enter');
   await page.getByText('CHECK IN', { exact: true }).waitFor();
   await page.getByText('CHECK OUT', { exact: true }).waitFor();
   await page.getByText('Transaction Log', { exact: true }).waitFor();

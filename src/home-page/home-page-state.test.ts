@@ -194,6 +194,28 @@ test('every rebuild sends a summary request; a reply shows the body, its values 
   state.dispose();
 });
 
+test('a tick changes the clock line alone; the body drawn stays the same until a summary brings other values', async () => {
+  const { state, answer, tick } = mount();
+  await answer(1, 200, summary('Budi Santoso', 1, 0));
+  tick();
+  const body = state.getBodyView();
+  expect(body).toMatchObject({ fullName: 'Budi Santoso', absenIn: true, absenOut: false });
+  expect(state.getClockText()).toBe('Tue 3 Jan 24:30:16');
+
+  // The same values in a new reply, and in its new lists: nothing to draw anew but the clock.
+  await answer(2, 200, summary('Budi Santoso', 1, 0));
+  tick();
+  expect(state.getBodyView()).toBe(body);
+  expect(state.getClockText()).toBe('Tue 3 Jan 24:30:17');
+
+  await answer(3, 200, summary('Budi Santoso', 1, 1));
+  expect(state.getBodyView()).toBe(body);
+  tick();
+  expect(state.getBodyView()).toMatchObject({ absenOut: true });
+  expect(state.getBodyView().transactionLog).toHaveLength(2);
+  state.dispose();
+});
+
 test('one summary request at a time: a slow reply still counts, and the next rebuild after it asks again', async () => {
   const { state, answer, tick } = mount();
   await until(() => pending.length === 1, 'the first summary request');

@@ -24,12 +24,16 @@ export { CONFIRM_MESSAGE, ENDINGS, type Ending } from './check-in-flow';
 export { SESSION_ENDED } from './session-end';
 
 /** The record as one rebuild draws it: taken when the rebuild is asked for, then left alone. */
-export interface HomeView {
+export interface HomeView extends HomeBodyView {
+  readonly dateTimeText: string | null;
+}
+
+/** A rebuild's view less the clock line, which a tick alone changes. */
+export interface HomeBodyView {
   /** False only for a draw before initState. */
   readonly started: boolean;
   readonly nik: string | null;
   readonly fullName: string | null;
-  readonly dateTimeText: string | null;
   readonly position: DevicePosition | null;
   readonly absenIn: boolean;
   readonly absenOut: boolean;
@@ -85,6 +89,7 @@ export class HomePageState {
   private resting = false;
   private stopListening: (() => void) | null = null;
   private view: HomeView | null = null;
+  private body: HomeBodyView | null = null;
   private lastDrawnLog: readonly TransactionEntry[] = [];
   private readonly changes = new ListenerStore();
 
@@ -245,6 +250,40 @@ export class HomePageState {
     };
     return this.view;
   };
+
+  /**
+   * What the latest rebuild draws but the clock line: the same object for
+   * as long as its values stay, so that a tick alone redraws only the clock.
+   */
+  getBodyView = (): HomeBodyView => {
+    const view = this.getView();
+    const last = this.body;
+    if (
+      last !== null &&
+      last.started === view.started &&
+      last.nik === view.nik &&
+      last.fullName === view.fullName &&
+      last.position === view.position &&
+      last.absenIn === view.absenIn &&
+      last.absenOut === view.absenOut &&
+      last.transactionLog === view.transactionLog
+    ) {
+      return last;
+    }
+    this.body = {
+      started: view.started,
+      nik: view.nik,
+      fullName: view.fullName,
+      position: view.position,
+      absenIn: view.absenIn,
+      absenOut: view.absenOut,
+      transactionLog: view.transactionLog,
+    };
+    return this.body;
+  };
+
+  /** The clock line the latest rebuild draws. */
+  getClockText = (): string | null => this.getView().dateTimeText;
 
   // Every summary brings new lists; while their rows read the same, the list
   // drawn last is drawn again, so the log is not redone every second.

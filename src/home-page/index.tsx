@@ -16,8 +16,9 @@ import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useDeviceServices, useScreenContext } from '../screen-context';
 import type { TransactionEntry } from '../server/protocol';
 import { useAppColours } from '../theme';
+import { clockLineBox } from './clock-line-box';
 import { getType, positionText } from './display-text';
-import { HomePageState, type HomeView } from './home-page-state';
+import { HomePageState, type HomeBodyView } from './home-page-state';
 import type { SummarySlot } from './summary-slot';
 
 const avatar = require('../../assets/avatars/avatar.png');
@@ -28,7 +29,7 @@ export function HomePage() {
   const services = useDeviceServices();
   const context = useScreenContext();
   const [state] = useState(() => new HomePageState(client, { ...services, context }));
-  const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
+  const view = useSyncExternalStore(state.subscribe, state.getBodyView, state.getBodyView);
   // Every rebuild starts with the screen's metrics: a new window size draws
   // the screen anew, and so asks for the summary as every rebuild does.
   useWindowDimensions();
@@ -41,13 +42,6 @@ export function HomePage() {
     return () => state.dispose();
   }, [state]);
 
-  // After every commit, whatever caused it: each rebuild asks for the summary.
-  useEffect(() => {
-    if (view.started) {
-      state.afterBuild();
-    }
-  });
-
   // Stable handlers, so that the parts that do not change with the clock
   // are not drawn again every second.
   const onCheckIn = useCallback(() => state.showAlertConfirmation(context, 'I0'), [state, context]);
@@ -56,11 +50,32 @@ export function HomePage() {
     [state, context],
   );
   const body = view.started ? (
-    <HomeBody view={view} onCheckIn={onCheckIn} onCheckOut={onCheckOut} />
+    <HomeBody state={state} view={view} onCheckIn={onCheckIn} onCheckOut={onCheckOut} />
   ) : null;
-  return <SummarySlotView slot={state.slot}>{body}</SummarySlotView>;
+  return (
+    <>
+      <SummarySlotView slot={state.slot}>{body}</SummarySlotView>
+      <AfterEveryRebuild state={state} />
+    </>
+  );
 }
 HomePage.tag = ROUTES.home;
+
+/**
+ * Draws nothing; drawn at every rebuild the record asks for and whenever the
+ * screen is drawn again for another cause, such as new screen metrics. After
+ * each of those commits, the rebuild's summary request goes out. A tick
+ * redraws only this and the clock line, not the rest of the screen.
+ */
+function AfterEveryRebuild({ state }: { state: HomePageState }) {
+  const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
+  useEffect(() => {
+    if (view.started) {
+      state.afterBuild();
+    }
+  });
+  return null;
+}
 
 /**
  * "Loading..." while no summary is held, else the body of the latest
@@ -79,25 +94,22 @@ function SummarySlotView({ slot, children }: { slot: SummarySlot<unknown>; child
 }
 
 interface HomeBodyProps {
-  view: HomeView;
+  state: HomePageState;
+  view: HomeBodyView;
   onCheckIn(): void;
   onCheckOut(): void;
 }
 
-// Each tick changes only the clock line: every other part is memoised on
-// its own values and skipped when they are the same.
-function HomeBody({ view, onCheckIn, onCheckOut }: HomeBodyProps) {
+// Drawn again only when a rebuild changes something besides the clock line,
+// which follows the clock by itself; every part is memoised on its own
+// values and skipped when they are the same.
+function HomeBody({ state, view, onCheckIn, onCheckOut }: HomeBodyProps) {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={[styles.body, columnStyle]}>
       {view.nik !== null && view.fullName !== null && (
         <Greeting nik={view.nik} fullName={view.fullName} />
       )}
-      {view.dateTimeText !== null && (
-        // Not a live region: a reader announcing every second would drown all else.
-        <Text style={[styles.strong, styles.part]} accessibilityLiveRegion="none">
-          {view.dateTimeText}
-        </Text>
-      )}
+      <ClockLine state={state} />
       {view.position !== null && <PositionBlock position={view.position} />}
       <Buttons
         absenIn={view.absenIn}
@@ -107,6 +119,25 @@ function HomeBody({ view, onCheckIn, onCheckOut }: HomeBodyProps) {
       />
       <LogBox entries={view.transactionLog} />
     </ScrollView>
+  );
+}
+
+// Only the text follows the clock: its box is drawn with the body.
+const ClockLine = memo(function ClockLine({ state }: { state: HomePageState }) {
+  return (
+    <View style={[styles.part, clockLineBox.box]}>
+      <ClockText state={state} />
+    </View>
+  );
+});
+
+function ClockText({ state }: { state: HomePageState }) {
+  const text = useSyncExternalStore(state.subscribe, state.getClockText, state.getClockText);
+  return (
+    // Not a live region: a reader announcing every second would drown all else.
+    <Text style={[styles.strong, clockLineBox.text]} accessibilityLiveRegion="none">
+      {text}
+    </Text>
   );
 }
 
@@ -130,7 +161,7 @@ const Greeting = memo(function Greeting({ nik, fullName }: { nik: string; fullNa
 const PositionBlock = memo(function PositionBlock({
   position,
 }: {
-  position: NonNullable<HomeView['position']>;
+  position: NonNullable<HomeBodyView['position']>;
 }) {
   return (
     <View style={styles.part}>
