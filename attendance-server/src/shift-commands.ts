@@ -3,7 +3,6 @@
  * import-shifts, assign-shifts, shifts, exceptions. The export's marks are
  * worked out here too, so the export and the exceptions agree.
  */
-import { readFileSync } from 'node:fs';
 
 import { attendanceDays } from './attendance-days';
 import { attendanceExceptions, exceptionMarks } from './attendance-exceptions';
@@ -19,6 +18,7 @@ import {
   ShiftFileError,
 } from './shift-file';
 import type { AttendanceStore } from './store';
+import { readUtf8File } from './utf8-file';
 
 export const SHIFT_USAGE = `  import-shifts FILE.csv       add or replace shift patterns from a CSV file with the header
                                name,start,end,days,grace_minutes,early_minutes
@@ -49,18 +49,6 @@ export interface ShiftCommandIo {
   failure: (message: string) => Error;
 }
 
-/** The file as UTF-8 text; another encoding would turn names into other names, so it is refused. */
-function readUtf8(file: string): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
-  } catch (err) {
-    if (err instanceof TypeError) {
-      throw new ShiftFileError(`${file} is not UTF-8 text: save it as UTF-8 and try again`);
-    }
-    throw err;
-  }
-}
-
 /** Writes a result to --out (owner only: it names employees) or to standard output. */
 function emit(csv: string, outFile: string | undefined, io: ShiftCommandIo): void {
   if (outFile === undefined) {
@@ -80,13 +68,17 @@ export async function runShiftCommand(
 ): Promise<void> {
   switch (command) {
     case 'import-shifts': {
-      const patterns = parsePatternFile(readUtf8(args.file as string));
+      const patterns = parsePatternFile(
+        readUtf8File(args.file as string, (message) => new ShiftFileError(message)),
+      );
       await store.importShiftPatterns(patterns);
       io.err(`Imported ${patterns.length} shift patterns.\n`);
       return;
     }
     case 'assign-shifts': {
-      const assignments = parseAssignmentFile(readUtf8(args.file as string));
+      const assignments = parseAssignmentFile(
+        readUtf8File(args.file as string, (message) => new ShiftFileError(message)),
+      );
       const { unknownEmployees, unknownShifts } = await store.assignShifts(assignments);
       if (unknownEmployees.length > 0 || unknownShifts.length > 0) {
         throw io.failure(

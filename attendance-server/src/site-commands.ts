@@ -2,11 +2,11 @@
  * HR's commands for sites, run by `npm run attendance`: import-sites,
  * assign-sites, sites.
  */
-import { readFileSync } from 'node:fs';
 
 import { spreadsheetCsv } from './records-export';
 import { parseSiteAssignmentFile, parseSiteFile, SITE_COLUMNS, SiteFileError } from './site-file';
 import type { AttendanceStore } from './store';
+import { readUtf8File } from './utf8-file';
 
 export const SITE_USAGE = `  import-sites FILE.csv        add or replace sites from a CSV file with the header
                                name,latitude,longitude,radius_m,policy (refuse or flag)
@@ -33,18 +33,6 @@ export interface SiteCommandIo {
   failure: (message: string) => Error;
 }
 
-/** The file as UTF-8 text; another encoding would turn site names into other names, so it is refused. */
-function readUtf8(file: string): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
-  } catch (err) {
-    if (err instanceof TypeError) {
-      throw new SiteFileError(`${file} is not UTF-8 text: save it as UTF-8 and try again`);
-    }
-    throw err;
-  }
-}
-
 export async function runSiteCommand(
   command: string,
   file: string | undefined,
@@ -53,13 +41,17 @@ export async function runSiteCommand(
 ): Promise<void> {
   switch (command) {
     case 'import-sites': {
-      const sites = parseSiteFile(readUtf8(file as string));
+      const sites = parseSiteFile(
+        readUtf8File(file as string, (message) => new SiteFileError(message)),
+      );
       await store.importSites(sites);
       io.err(`Imported ${sites.length} sites.\n`);
       return;
     }
     case 'assign-sites': {
-      const assignments = parseSiteAssignmentFile(readUtf8(file as string));
+      const assignments = parseSiteAssignmentFile(
+        readUtf8File(file as string, (message) => new SiteFileError(message)),
+      );
       const { unknownEmployees, unknownSites } = await store.assignSites(assignments);
       if (unknownEmployees.length > 0 || unknownSites.length > 0) {
         throw io.failure(
