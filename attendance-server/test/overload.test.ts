@@ -203,8 +203,8 @@ test('past capacity, the work beyond it is shed with 503 and Retry-After, and th
     const shed = (statuses['503'] ?? 0) / answered;
     const p99 = quantile(servedMs, 0.99);
     const figures = `probe ${Math.round(capacity)}/s, asked ${Math.round(offered)}/s: ${JSON.stringify(statuses)}; served p99 ${Math.round(p99)} ms`;
-    if (shed === 0 && p99 < 100 && attempt < 3) {
-      // It kept up: not past its capacity yet.
+    if (shed <= 0.01 && p99 < 100 && attempt < 3) {
+      // It kept up, bar a stray shed request: not past its capacity yet.
       offered *= 2;
       await sleep(2000);
       continue;
