@@ -313,32 +313,7 @@ export const entryKindOf = (correction: CorrectionNote | undefined): EntryKind =
   correction === undefined ? 'recorded' : 'added';
 
 /** A stored ledger row joined with its event's columns (null when the event row is gone). */
-export interface JoinedLedgerRow {
-  seq: number;
-  format: number;
-  kind: EntryKind;
-  eventId: number;
-  appendedAt: string;
-  reason: string | null;
-  author: string | null;
-  prevHash: string;
-  hash: string;
-  id: number | null;
-  nik: string;
-  type: string;
-  date: string;
-  time: string;
-  latitude: number;
-  longitude: number;
-  recordedAt: string;
-  workingDay: string;
-  shift: string | null;
-  minutesOff: number;
-  closesAt: string | null;
-  site: string | null;
-  distanceM: number | null;
-  positionFlag: string | null;
-}
+export type JoinedLedgerRow = LedgerEntry & Omit<LedgerEvent, 'id'> & { id: number | null };
 
 export function storedEntryOf(row: JoinedLedgerRow): StoredEntry {
   const { seq, format, kind, eventId, appendedAt, reason, author, prevHash, hash, id, ...event } =
