@@ -173,7 +173,7 @@ export async function registerHrConsole(
       await hr.register(session, {
         secret: options.signer,
         cookieName: SESSION_COOKIE,
-        idGenerator: newSessionId,
+        idGenerator: newSessionId(ctx.now),
         store: attendanceSessionStore(ctx.store, times, ctx.now),
         saveUninitialized: false,
         // Every answer marks the session seen, which its idle time runs from.

@@ -18,6 +18,7 @@ import type { HrAccount } from './hr-console-context';
 import type { AttendanceStore } from './store';
 
 export const SESSION_COOKIE = 'hr_session';
+const CLOCK_SKEW_MS = 60_000;
 
 declare module 'fastify' {
   interface Session {
@@ -42,8 +43,13 @@ export interface SessionTimes {
 export const sessionIdHash = (id: string): string =>
   createHash('sha256').update(id, 'utf8').digest('base64url');
 
-/** 256 random bits, in the cookie's alphabet. */
-export const newSessionId = (): string => randomBytes(32).toString('base64url');
+/**
+ * 256 random bits, in the cookie's alphabet, after the instant it was made
+ * (base 36 ms): the request guard can tell a cookie past any session's
+ * time from a live one without asking the store.
+ */
+export const newSessionId = (now: () => Date) => (): string =>
+  `${now().getTime().toString(36)}.${randomBytes(32).toString('base64url')}`;
 
 /** The key that signs the session cookie, made from the server's own secret for this use alone. */
 export function cookieSigner(serverSecret: Uint8Array): Signer {
@@ -51,25 +57,45 @@ export function cookieSigner(serverSecret: Uint8Array): Signer {
   return new Signer(key, 'sha256');
 }
 
-/** Whether the request carries a session cookie that this server signed: one HMAC, no store asked. */
-export function hasSignedSessionCookie(signer: Signer, request: FastifyRequest): boolean {
-  const header = request.headers.cookie;
+function cookieValue(header: string | undefined): string | undefined {
   if (header === undefined || !header.includes(`${SESSION_COOKIE}=`)) {
-    return false;
+    return undefined;
   }
   const value = header
     .split(';')
     .map((part) => part.trim())
     .find((part) => part.startsWith(`${SESSION_COOKIE}=`))
     ?.slice(SESSION_COOKIE.length + 1);
-  if (value === undefined || value === '') {
-    return false;
-  }
   try {
-    return signer.unsign(decodeURIComponent(value)).valid;
+    return value === undefined ? undefined : decodeURIComponent(value);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/**
+ * Whether the request carries a session cookie that this server signed, no
+ * older than a session may live: one HMAC, no store asked. Whether the
+ * session still is, only the store can say, and the page's hooks ask it.
+ */
+export function signedSessionCookie(
+  signer: Signer,
+  maxMs: number,
+  now: () => Date,
+): (request: FastifyRequest) => boolean {
+  return (request) => {
+    const value = cookieValue(request.headers.cookie);
+    if (value === undefined || value === '') {
+      return false;
+    }
+    const unsigned = signer.unsign(value);
+    const made = parseInt(unsigned.value?.split('.', 1)[0] ?? '', 36);
+    const at = now().getTime();
+    // Another process's clock may run a little ahead of this one's.
+    return (
+      unsigned.valid && Number.isFinite(made) && made <= at + CLOCK_SKEW_MS && at - made <= maxMs
+    );
+  };
 }
 
 /** Whether a kept session is still good at `now`. */
@@ -84,9 +110,7 @@ export function sessionIsLive(
   return (
     session.credentialVersion === accountVersion &&
     now - seen <= times.idleMs &&
-    now - begun <= times.maxMs &&
-    // A clock that went back leaves no session alive longer than it should be.
-    begun <= now + times.idleMs
+    now - begun <= times.maxMs
   );
 }
 

@@ -20,7 +20,7 @@ import { LOGIN_PATH } from '../../src/server/protocol';
 import { createLogBudget, loggedUrl, type LogBudget } from './log-budget';
 import { registerHrConsole } from './hr-console';
 import { HR_PREFIX } from './hr-layout';
-import { cookieSigner, hasSignedSessionCookie } from './hr-session';
+import { cookieSigner, signedSessionCookie } from './hr-session';
 import { LOGIN_PATH as HR_LOGIN_PATH } from './hr-sign-in';
 import { createLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
@@ -197,6 +197,11 @@ export async function buildServer({
     app.log.warn(fields, message),
   );
   const hrSigner = cookieSigner(secret);
+  const hrSessionCookie = signedSessionCookie(
+    hrSigner,
+    settings.hrSessionMaxHours * 3_600_000,
+    now,
+  );
   registerRequestGuard(app, {
     gate,
     counts,
@@ -204,7 +209,7 @@ export async function buildServer({
     tokens,
     loginPaths: [`${API_PREFIX}${LOGIN_PATH}`, HR_LOGIN_PATH],
     otherwiseSignedIn: (request) =>
-      request.url.startsWith(`${HR_PREFIX}/`) && hasSignedSessionCookie(hrSigner, request),
+      request.url.startsWith(`${HR_PREFIX}/`) && hrSessionCookie(request),
     servesWebApp: settings.webDir !== undefined,
   });
   app.addHook('onClose', async () => shedder.stop());
