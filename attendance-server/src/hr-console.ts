@@ -221,8 +221,9 @@ export async function registerHrConsole(
           request.hrFormToken = reply.generateCsrf();
           return undefined;
         });
+        // Every method that may change something; the pages' forms only ever POST.
         pages.addHook('preHandler', (request, reply, done) => {
-          if (request.method === 'POST') {
+          if (request.method !== 'GET' && request.method !== 'HEAD') {
             pages.csrfProtection(request, reply, done);
           } else {
             done();
