@@ -1,0 +1,57 @@
+/**
+ * The Today page (GET /hr/) and the board its live refresh fetches
+ * (GET /hr/today/board), both with the same filters and drawn by the same
+ * function. One read of the store gives every active employee with their
+ * events of the working days around now.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { HrContext } from './hr-console-context';
+import { HTML_TYPE, renderPage, sendPage } from './hr-layout';
+import { employeeToday } from './hr-today-states';
+import { readFilters, renderBoard, renderTodayMain, type TodayMainView } from './hr-today-view';
+
+async function todayView(ctx: HrContext, request: FastifyRequest): Promise<TodayMainView> {
+  const now = ctx.now().getTime();
+  const { from, to } = ctx.days.candidates(now);
+  const [employees, sites] = await Promise.all([
+    ctx.store.boardEmployees(from, to, ctx.days.defaultShift),
+    ctx.store.sites(),
+  ]);
+  const siteNames = sites.map((site) => site.name);
+  const { filters, problems } = readFilters(request.query, siteNames);
+  return {
+    todays: employees.map((employee) => employeeToday(employee, now, ctx.days)),
+    filters,
+    now,
+    days: ctx.days,
+    siteNames,
+    problems,
+  };
+}
+
+export function registerTodayPage(pages: FastifyInstance, ctx: HrContext): void {
+  pages.get('/', async (request, reply) => {
+    const view = await todayView(ctx, request);
+    reply.header('cache-control', 'no-store');
+    return sendPage(
+      reply,
+      view.problems.length === 0 ? 200 : 400,
+      renderPage(request, {
+        title: 'Today',
+        section: 'today',
+        main: renderTodayMain(view),
+        scripts: ['today.js'],
+      }),
+    );
+  });
+
+  pages.get('/today/board', async (request, reply) => {
+    const view = await todayView(ctx, request);
+    return reply
+      .code(view.problems.length === 0 ? 200 : 400)
+      .header('content-type', HTML_TYPE)
+      .header('cache-control', 'no-store')
+      .send(renderBoard(view).text);
+  });
+}
