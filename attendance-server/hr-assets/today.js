@@ -18,6 +18,8 @@
   }
 
   let timer;
+  /** The tag of the board shown, once the server has sent one. */
+  let shownTag;
   let inFlight = false;
   let stopped = false;
 
@@ -87,7 +89,9 @@
         credentials: 'same-origin',
         cache: 'no-store',
         redirect: 'manual',
-        headers: { accept: 'text/html' },
+        headers: shownTag
+          ? { accept: 'text/html', 'if-none-match': shownTag }
+          : { accept: 'text/html' },
       });
     } catch {
       return `The server could not be reached, so this page no longer updates.${again}`;
@@ -95,6 +99,10 @@
     // An ended session is answered with a way to the sign-in page, or refused.
     if (response.type === 'opaqueredirect' || response.status === 401 || response.status === 403) {
       return 'Your session has ended, so this page no longer updates. Reload it to sign in again.';
+    }
+    if (response.status === 304) {
+      updated.textContent = `Up to date at ${new Date().toLocaleTimeString('en-GB')}`;
+      return undefined;
     }
     if (!response.ok) {
       return `The server did not send the latest state, so this page no longer updates.${again}`;
@@ -108,7 +116,8 @@
     if (!swap(text)) {
       return `The server sent something this page cannot show, so it no longer updates.${again}`;
     }
-    updated.textContent = `Updated ${new Date().toLocaleTimeString('en-GB')}`;
+    shownTag = response.headers.get('etag') ?? undefined;
+    updated.textContent = `Up to date at ${new Date().toLocaleTimeString('en-GB')}`;
     return undefined;
   };
 

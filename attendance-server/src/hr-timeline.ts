@@ -113,10 +113,10 @@ export function timelineSvg(today: EmployeeToday, now: number, days: AttendanceD
     const ox = x(instantOf(checkOut));
     shapes.push(`<rect class="tl-out" x="${fixed(ox - 4)}" y="${MID - 4}" width="8" height="8"/>`);
   }
+  // Named by its <title>, which is also the tooltip: the words once, not twice per row.
   return html`<svg
     class="timeline"
     role="img"
-    aria-label="${words}"
     viewBox="0 0 ${WIDTH} ${HEIGHT}"
     width="${WIDTH}"
     height="${HEIGHT}"

@@ -5,7 +5,7 @@
  * two never differ.
  */
 import type { AttendanceDays } from './attendance-days';
-import { html, type Html } from './hr-html';
+import { html, trustedHtml, type Html } from './hr-html';
 import { HR_PREFIX } from './hr-layout';
 import { timelineSvg } from './hr-timeline';
 import {
@@ -87,23 +87,31 @@ export interface BoardView {
 
 const employeeHref = (nik: string) => `${HR_PREFIX}/employees/${encodeURIComponent(nik)}`;
 
+/**
+ * The markup's own spaces between tags left out: a row is drawn for every
+ * employee at every refresh, and they are most of its bytes.
+ */
+const compact = (markup: Html): Html => trustedHtml(markup.text.replace(/>\s+</g, '><'));
+
 function row(today: EmployeeToday, now: number, days: AttendanceDays): Html {
   const { employee, checkIn, checkOut, site } = today;
-  return html`<tr>
-    <td>${employee.nik}</td>
-    <th scope="row"><a href="${employeeHref(employee.nik)}">${employee.fullName}</a></th>
-    <td>
-      <ul class="badges">
-        ${today.states.map(
-          (state) => html`<li class="badge badge-${state.kind}">${state.text}</li>`,
-        )}
-      </ul>
-    </td>
-    <td>${checkIn?.time ?? '–'}</td>
-    <td>${checkOut?.time ?? '–'}</td>
-    <td>${site === undefined ? '–' : `${site.name}, ${distanceText(site.distanceM)}`}</td>
-    <td class="timeline-cell">${timelineSvg(today, now, days)}</td>
-  </tr>`;
+  return compact(
+    html`<tr>
+      <td>${employee.nik}</td>
+      <th scope="row"><a href="${employeeHref(employee.nik)}">${employee.fullName}</a></th>
+      <td>
+        <ul class="badges">
+          ${today.states.map(
+            (state) => html`<li class="badge badge-${state.kind}">${state.text}</li>`,
+          )}
+        </ul>
+      </td>
+      <td>${checkIn?.time ?? '–'}</td>
+      <td>${checkOut?.time ?? '–'}</td>
+      <td>${site === undefined ? '–' : `${site.name}, ${distanceText(site.distanceM)}`}</td>
+      <td class="timeline-cell">${timelineSvg(today, now, days)}</td>
+    </tr>`,
+  );
 }
 
 function captionText(shown: number, all: number): string {

@@ -301,11 +301,10 @@ describe('the timeline', () => {
     assert.deepEqual(window(await todayOf('1003', '05:00:00')), ['21:30:00', '06:00:00']);
   });
 
-  test('is an image named by its words, with a mark per event and the span between, styled by class only', async () => {
+  test('is an image titled by its words, with a mark per event and the span between, styled by class only', async () => {
     const svg = timelineSvg(await todayOf('1008', '16:30:00'), monday('16:30:00'), days).text;
     assert.match(svg, /^<svg[^>]* role="img"/);
-    assert.match(svg, /aria-label="Checked in 07:55; checked out 15:30, 30 minutes early; shift/);
-    assert.match(svg, /<title>Checked in 07:55;/);
+    assert.match(svg, /<title>Checked in 07:55; checked out 15:30, 30 minutes early; shift/);
     for (const shape of ['tl-track', 'tl-span', 'tl-expected', 'tl-in', 'tl-out']) {
       assert.match(svg, new RegExp(`class="${shape}"`), shape);
     }
