@@ -29,6 +29,7 @@ const SECTION_NAMES = [
   'server',
   'shift-summary',
   'ledger',
+  'hr-today',
   'login-flood',
   'hostile',
 ];
@@ -49,7 +50,7 @@ const SECTIONS: readonly NamedSection[] = SECTION_NAMES.map(loadSection);
 /** Shorthands of `--only` that older notes and scripts use. */
 const SHORTHANDS: Record<string, string[]> = {
   '--home': ['home'],
-  '--server': ['server', 'shift-summary', 'ledger', 'login-flood', 'hostile'],
+  '--server': ['server', 'shift-summary', 'ledger', 'hr-today', 'login-flood', 'hostile'],
 };
 
 const RESULTS_FILE = path.join(ROOT, 'bench-results.json');

@@ -4,7 +4,12 @@
  */
 import type { ShiftSettings } from './settings';
 import type { DayEvent } from './store';
-import { workingDays, type Placement, type ShiftPattern } from './working-day';
+import {
+  workingDays,
+  type OccurrenceWindow,
+  type Placement,
+  type ShiftPattern,
+} from './working-day';
 import { dateOfDay, dayNumber, zonedTime } from './zoned-time';
 
 export interface AttendanceDays {
@@ -15,6 +20,10 @@ export interface AttendanceDays {
   /** The working days an instant can belong to, whatever the shift: the stores fetch these. */
   candidates(instant: number): { from: string; to: string };
   place(instant: number, pattern: ShiftPattern | undefined): Placement;
+  /** The pattern's occurrence that starts on the working day (YYYY-MM-DD); undefined on a day it has none. */
+  occurrenceOn(workingDay: string, pattern: ShiftPattern): OccurrenceWindow | undefined;
+  /** The instant at which the office's clock shows `minutes` after midnight of `date` (YYYY-MM-DD). */
+  instantOf(date: string, minutes: number): number;
   /** The end of a working day kept before shifts: the next local midnight. */
   calendarClose(workingDay: string): number;
   /** The events of the working day that holds `instant`, oldest first. */
@@ -32,6 +41,8 @@ export function attendanceDays(timeZone: string, shifts: ShiftSettings): Attenda
       return { from: dateOfDay(today - 2), to: dateOfDay(today + 1) };
     },
     place: rules.place,
+    occurrenceOn: (workingDay, pattern) => rules.occurrenceOn(dayNumber(workingDay), pattern),
+    instantOf: (date, minutes) => zone.instantOf(dayNumber(date), minutes),
     calendarClose: (workingDay) => rules.calendarClose(dayNumber(workingDay)),
     dayAt(instant, pattern, events) {
       const { workingDay } = rules.place(instant, pattern);

@@ -12,9 +12,15 @@ import { offText } from './working-day';
 
 export type ExceptionKind = 'late' | 'early' | 'open' | 'outside' | 'travel';
 
-export interface AttendanceException {
+/** What an exception is judged from: an exported event, or any event that carries as much. */
+export type ExceptionEvent = Pick<
+  ExportedEvent,
+  'nik' | 'type' | 'workingDay' | 'minutesOff' | 'closesAt' | 'site' | 'distanceM' | 'positionFlag'
+>;
+
+export interface AttendanceException<T extends ExceptionEvent = ExportedEvent> {
   kind: ExceptionKind;
-  event: ExportedEvent;
+  event: T;
   /** "late 7 minutes", "early 25 minutes", "no check-out", "420 m from Head Office", "implausible travel". */
   detail: string;
 }
@@ -25,16 +31,16 @@ export const OPEN_DAY_TEXT = 'no check-out';
  * The exceptions among `events`, in their order. `calendarClose` gives the
  * end of a working day kept before shifts, whose events carry no window.
  */
-export function attendanceExceptions(
-  events: readonly ExportedEvent[],
+export function attendanceExceptions<T extends ExceptionEvent>(
+  events: readonly T[],
   now: number,
   calendarClose: (workingDay: string) => number,
-): AttendanceException[] {
+): AttendanceException<T>[] {
   const checkedOut = new Set(
     events.filter((event) => event.type === CHECK_OUT).map((event) => dayKey(event)),
   );
-  return events.flatMap((event): AttendanceException[] => {
-    const found: AttendanceException[] = [];
+  return events.flatMap((event): AttendanceException<T>[] => {
+    const found: AttendanceException<T>[] = [];
     if (event.minutesOff > 0) {
       found.push({
         kind: event.type === CHECK_IN ? 'late' : 'early',
@@ -62,7 +68,7 @@ export function attendanceExceptions(
   });
 }
 
-const dayKey = (event: ExportedEvent) => `${event.nik}\u0000${event.workingDay}`;
+const dayKey = (event: ExceptionEvent) => `${event.nik}\u0000${event.workingDay}`;
 
 /** Each event's exceptions as one text ("" for none), for the export's column. */
 export function exceptionMarks(

@@ -38,6 +38,8 @@ import {
   type AssignmentRefusal,
   type AttendanceEvent,
   type AttendanceStore,
+  type BoardEmployee,
+  type BoardEvent,
   type DayEvent,
   type Employee,
   type EmployeeDays,
@@ -125,6 +127,34 @@ function isDamage(err: unknown): err is Error {
 interface EmployeeRow extends Omit<Employee, 'active' | 'fromSeed'> {
   active: number;
   fromSeed: number;
+}
+
+type BoardRow = Omit<ShiftRow, 'name'> & {
+  nik: string;
+  fullName: string;
+  allSites: number;
+  /** A JSON array of site names. */
+  sites: string;
+  shiftName: string | null;
+};
+
+const shiftOfRow = ({
+  shiftName,
+  ...row
+}: Omit<ShiftRow, 'name'> & { shiftName: string | null }) =>
+  shiftName === null ? undefined : patternOfRow({ ...row, name: shiftName });
+
+function eventsByNik(events: readonly BoardEvent[]): Map<string, BoardEvent[]> {
+  const byNik = new Map<string, BoardEvent[]>();
+  for (const event of events) {
+    const list = byNik.get(event.nik);
+    if (list === undefined) {
+      byNik.set(event.nik, [event]);
+    } else {
+      list.push(event);
+    }
+  }
+  return byNik;
 }
 
 interface SavedRow {
@@ -436,6 +466,47 @@ export class SqliteStore implements AttendanceStore {
             }),
       events: this.selectDays.all(nik, from, to) as DayEvent[],
     };
+  }
+
+  async boardEmployees(
+    from: string,
+    to: string,
+    defaultShift: string | undefined,
+  ): Promise<BoardEmployee[]> {
+    // One read transaction: the employees and their events are of one moment.
+    return this.db.transaction((): BoardEmployee[] => {
+      const people = this.db
+        .prepare(
+          `SELECT e.nik, e.full_name AS fullName, e.all_sites AS allSites,
+                  (SELECT json_group_array(x.site) FROM employee_sites x WHERE x.nik = e.nik) AS sites,
+                  s.name AS shiftName, s.start_minute AS startMinute, s.end_minute AS endMinute,
+                  s.days, s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes
+           FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
+           WHERE e.active = 1 ORDER BY e.nik`,
+        )
+        .all(defaultShift ?? null) as BoardRow[];
+      // Employees first, so each active employee's events are found through
+      // the (number, working day) index rather than by a scan of every day kept.
+      const events = this.db
+        .prepare(
+          `SELECT a.nik, a.type, a.transaction_date AS date, a.transaction_time AS time,
+                  a.working_day AS workingDay, a.recorded_at AS recordedAt,
+                  a.minutes_off AS minutesOff, a.closes_at AS closesAt,
+                  a.site, a.distance_m AS distanceM, a.position_flag AS positionFlag
+           FROM employees e CROSS JOIN attendance_events a
+           WHERE e.active = 1 AND a.nik = e.nik AND a.working_day BETWEEN ? AND ? AND a.voided = 0
+           ORDER BY a.id`,
+        )
+        .all(from, to) as BoardEvent[];
+      const byNik = eventsByNik(events);
+      return people.map((row) => ({
+        nik: row.nik,
+        fullName: row.fullName,
+        shift: shiftOfRow(row),
+        sites: row.allSites === 1 ? 'all' : (JSON.parse(row.sites) as string[]).sort(),
+        events: byNik.get(row.nik) ?? [],
+      }));
+    })();
   }
 
   async importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {

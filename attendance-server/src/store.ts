@@ -84,6 +84,28 @@ export interface EmployeeDays {
   events: DayEvent[];
 }
 
+/** An event as the Today page reads it: what was recorded and what was judged of it. */
+export interface BoardEvent extends DayEvent, JudgedPosition {
+  nik: string;
+  /** The instant in UTC (ISO 8601). */
+  recordedAt: string;
+  minutesOff: number;
+  /** Null for events kept before shifts: their window is their calendar day. */
+  closesAt: string | null;
+}
+
+/** An active employee as the Today page reads them. */
+export interface BoardEmployee {
+  nik: string;
+  fullName: string;
+  /** The employee's own pattern, else the company's default; undefined for the calendar day. */
+  shift: ShiftPattern | undefined;
+  /** The sites they check in at, by name; 'all' for every site. */
+  sites: readonly string[] | 'all';
+  /** Their events of the working days asked for, oldest first. */
+  events: BoardEvent[];
+}
+
 /** One line of the records HR takes out. */
 export interface ExportedEvent extends DayEvent, JudgedPosition {
   nik: string;
@@ -243,6 +265,17 @@ export interface AttendanceStore {
     to: string,
     defaultShift: string | undefined,
   ): Promise<EmployeeDays | undefined>;
+  /**
+   * Every active employee, by number, with their pattern (their own, else
+   * `defaultShift`), their sites and their events of the working days from
+   * `from` to `to`: what the Today page shows, read as one consistent view
+   * in a fixed, small number of queries whatever the number of employees.
+   */
+  boardEmployees(
+    from: string,
+    to: string,
+    defaultShift: string | undefined,
+  ): Promise<BoardEmployee[]>;
   /** In one transaction: adds the patterns, or replaces those of the same name. */
   importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void>;
   /** Every pattern, by name. */

@@ -42,9 +42,19 @@ export interface Placement {
   closesAt: number;
 }
 
+/** An occurrence with the window its events fall in. */
+export interface OccurrenceWindow {
+  shift: ShiftOccurrence;
+  /** The start less the early allowance. */
+  opensAt: number;
+  closesAt: number;
+}
+
 export interface WorkingDays {
   /** The working day of an event or a summary at `instant`, for an employee with this pattern (or none). */
   place(instant: number, pattern: ShiftPattern | undefined): Placement;
+  /** The pattern's occurrence that starts on that day; undefined when none starts then. */
+  occurrenceOn(day: number, pattern: ShiftPattern): OccurrenceWindow | undefined;
   /** The end of a calendar working day, for events that were kept before shifts (no window stored). */
   calendarClose(workingDay: number): number;
 }
@@ -54,11 +64,10 @@ export const DEFAULT_CLOSE_HOURS = 4;
 export function workingDays(zone: ZonedTime, closeHours: number): WorkingDays {
   const calendarClose = (day: number) => zone.instantOf(day + 1, 0);
 
-  function occurrence(pattern: ShiftPattern, day: number) {
+  function occurrence(pattern: ShiftPattern, day: number): OccurrenceWindow {
     const startsAt = zone.instantOf(day, pattern.start);
     const endsAt = zone.instantOf(pattern.end > pattern.start ? day : day + 1, pattern.end);
     return {
-      day,
       shift: { name: pattern.name, startsAt, endsAt, graceMinutes: pattern.graceMinutes },
       opensAt: startsAt - pattern.earlyMinutes * MINUTE_MS,
       closesAt: endsAt + closeHours * HOUR_MS,
@@ -67,6 +76,8 @@ export function workingDays(zone: ZonedTime, closeHours: number): WorkingDays {
 
   return {
     calendarClose,
+    occurrenceOn: (day, pattern) =>
+      pattern.days.includes(weekdayOfDay(day)) ? occurrence(pattern, day) : undefined,
     place(instant, pattern) {
       const today = zone.dayOf(instant);
       if (pattern !== undefined) {

@@ -1,0 +1,69 @@
+/**
+ * The Today page (GET /hr/) and the board its live refresh fetches
+ * (GET /hr/today/board), both with the same filters and drawn by the same
+ * function. One read of the store gives every active employee with their
+ * events of the working days around now.
+ */
+import { createHash } from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { HrContext } from './hr-console-context';
+import { HTML_TYPE, renderPage, sendPage } from './hr-layout';
+import { employeeToday } from './hr-today-states';
+import { readFilters, renderBoard, renderTodayMain, type TodayMainView } from './hr-today-view';
+
+const MINUTE_MS = 60_000;
+
+async function todayView(ctx: HrContext, request: FastifyRequest): Promise<TodayMainView> {
+  // To the minute, which is all a state or a drawing can show: the board
+  // then stays the same, byte for byte, until an event or a minute changes it.
+  const now = Math.floor(ctx.now().getTime() / MINUTE_MS) * MINUTE_MS;
+  const { from, to } = ctx.days.candidates(now);
+  const [employees, sites] = await Promise.all([
+    ctx.store.boardEmployees(from, to, ctx.days.defaultShift),
+    ctx.store.sites(),
+  ]);
+  const siteNames = sites.map((site) => site.name);
+  const { filters, problems } = readFilters(request.query, siteNames);
+  return {
+    todays: employees.map((employee) => employeeToday(employee, now, ctx.days)),
+    filters,
+    now,
+    days: ctx.days,
+    siteNames,
+    problems,
+  };
+}
+
+export function registerTodayPage(pages: FastifyInstance, ctx: HrContext): void {
+  pages.get('/', async (request, reply) => {
+    const view = await todayView(ctx, request);
+    reply.header('cache-control', 'no-store');
+    return sendPage(
+      reply,
+      view.problems.length === 0 ? 200 : 400,
+      renderPage(request, {
+        title: 'Today',
+        section: 'today',
+        main: renderTodayMain(view),
+        scripts: ['today.js'],
+      }),
+    );
+  });
+
+  pages.get('/today/board', async (request, reply) => {
+    const view = await todayView(ctx, request);
+    const board = renderBoard(view).text;
+    // The refresh sends the tag of the board it shows; an unchanged board is not sent again.
+    const tag = `"${createHash('sha256').update(board).digest('base64url')}"`;
+    reply.header('cache-control', 'no-store').header('etag', tag);
+    if (view.problems.length === 0 && request.headers['if-none-match'] === tag) {
+      return reply.code(304).send();
+    }
+    return reply
+      .code(view.problems.length === 0 ? 200 : 400)
+      .header('content-type', HTML_TYPE)
+      .send(board);
+  });
+}
