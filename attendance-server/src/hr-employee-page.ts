@@ -178,7 +178,9 @@ function eventItem(
 ): Html {
   const said = `${typeLabel(event.type)} ${eventTime(event)} · ${positionText(event)}`;
   if (event.voided) {
-    return html`<li class="voided"><del>${said}</del> <span>(voided)</span></li>`;
+    return html`<li class="voided">
+      <del>${said}</del> <span>(voided: ${event.voidReason})</span>
+    </li>`;
   }
   return html`<li>
     <span>${said}</span>
