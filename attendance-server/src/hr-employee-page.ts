@@ -11,6 +11,7 @@ import { attendanceExceptions } from './attendance-exceptions';
 import { signedInAccount, type HrContext } from './hr-console-context';
 import { datesOfMonth, monthAfter, readMonth } from './hr-dates';
 import { html, type Html } from './hr-html';
+import { formText } from './hr-forms';
 import { formTokenField, renderPage, requireEditor, sendPage } from './hr-layout';
 import {
   addEventForm,
@@ -20,7 +21,6 @@ import {
   employeeHref,
   employeePath,
   eventTime,
-  formField,
   positionText,
   statusText,
   typeLabel,
@@ -100,7 +100,7 @@ interface Redraw {
 
 function facts({ found, sites }: EmployeeMonth): Html {
   const { employee, shift } = found;
-  return html`<dl class="facts">
+  return html`<dl class="rec-facts">
     <dt>Number</dt>
     <dd>${employee.nik}</dd>
     <dt>State</dt>
@@ -125,14 +125,14 @@ function facts({ found, sites }: EmployeeMonth): Html {
 }
 
 function monthNavigation(nik: string, month: string): Html {
-  return html`<nav class="months" aria-label="Months">
+  return html`<nav class="rec-months" aria-label="Months">
     <a href="${employeeHref(nik, monthAfter(month, -1))}" rel="prev"
       >Previous month (${monthAfter(month, -1)})</a
     >
     <form method="get" action="${employeePath(nik)}">
       <label for="month">Month</label>
       <input id="month" name="month" type="month" required value="${month}" />
-      <button type="submit">Show</button>
+      <button class="button" type="submit">Show</button>
     </form>
     <a href="${employeeHref(nik, monthAfter(month, 1))}" rel="next"
       >Next month (${monthAfter(month, 1)})</a
@@ -149,7 +149,7 @@ function voidForm(
   const id = `void-${event.id}`;
   const open = voiding?.id === event.id;
   const what = `${TYPE_NAME[event.type as AbsenType]} of ${dayLabel(event.workingDay)}`;
-  return html`<details class="void" ${open ? html`open` : ''}>
+  return html`<details class="rec-void" ${open ? html`open` : ''}>
     <summary>Void the ${what}</summary>
     <form method="post" action="${employeePath(data.found.employee.nik)}/events/${event.id}/void">
       ${formTokenField(request)}
@@ -164,7 +164,7 @@ function voidForm(
         required
         value="${open ? voiding.reason : ''}"
       />
-      <button type="submit">Void it</button>
+      <button class="button danger" type="submit">Void it</button>
     </form>
   </details>`;
 }
@@ -178,7 +178,7 @@ function eventItem(
 ): Html {
   const said = `${typeLabel(event.type)} ${eventTime(event)} · ${positionText(event)}`;
   if (event.voided) {
-    return html`<li class="voided">
+    return html`<li class="rec-voided">
       <del>${said}</del> <span>(voided: ${event.voidReason})</span>
     </li>`;
   }
@@ -215,12 +215,12 @@ function monthTable(
   }
   const list = (items: readonly Html[]) =>
     items.length === 0
-      ? html`<span class="none">none</span>`
+      ? html`<span class="muted">none</span>`
       : html`<ul>
           ${items}
         </ul>`;
-  return html`<div class="table-scroll" tabindex="0" role="region" aria-labelledby="days-caption">
-    <table class="days">
+  return html`<div class="table-box" tabindex="0" role="region" aria-labelledby="days-caption">
+    <table class="rec-days">
       <caption id="days-caption">
         Working days of ${data.month}
       </caption>
@@ -296,7 +296,7 @@ function notFound(request: FastifyRequest, reply: FastifyReply, nik: string): Fa
     renderPage(request, {
       title: 'No such employee',
       section: 'employees',
-      main: html`<p role="alert">There is no employee ${nik}.</p>`,
+      main: html`<p class="alert" role="alert">There is no employee ${nik}.</p>`,
     }),
   );
 }
@@ -308,7 +308,7 @@ function badMonth(request: FastifyRequest, reply: FastifyReply, problem: string)
     renderPage(request, {
       title: 'An employee',
       section: 'employees',
-      main: html`<p role="alert">${problem}</p>`,
+      main: html`<p class="alert" role="alert">${problem}</p>`,
     }),
   );
 }
@@ -359,14 +359,13 @@ export function registerEmployeePages(pages: FastifyInstance, ctx: HrContext): v
     { preHandler: requireEditor },
     async (request, reply) => {
       const nik = request.params.number;
-      const body = request.body;
       const values: AddFormValues = {
-        type: formField(body, 'type'),
-        date: formField(body, 'date'),
-        time: formField(body, 'time'),
-        reason: formField(body, 'reason'),
+        type: formText(request, 'type'),
+        date: formText(request, 'date'),
+        time: formText(request, 'time'),
+        reason: formText(request, 'reason'),
       };
-      const month = formField(body, 'month') ?? values.date?.slice(0, 7);
+      const month = formText(request, 'month') ?? values.date?.slice(0, 7);
       const refuse = (status: number, problem: string) =>
         answer(request, reply, nik, month, { status, problem, add: values });
       const type = typeOfWord(values.type);
@@ -408,10 +407,9 @@ export function registerEmployeePages(pages: FastifyInstance, ctx: HrContext): v
     { preHandler: requireEditor },
     async (request, reply) => {
       const nik = request.params.number;
-      const body = request.body;
-      const day = formField(body, 'day');
-      const reason = formField(body, 'reason') ?? '';
-      const month = formField(body, 'month') ?? day?.slice(0, 7);
+      const day = formText(request, 'day');
+      const reason = formText(request, 'reason') ?? '';
+      const month = formText(request, 'month') ?? day?.slice(0, 7);
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
       const voiding = id === undefined ? undefined : { id, reason };
       const refuse = (status: number, problem: string) =>

@@ -86,7 +86,7 @@ export function registerExceptionsPage(pages: FastifyInstance, ctx: HrContext): 
               ${dayLabel(to)}.
             </p>
             <nav aria-label="Kinds">
-              <ul class="kinds">
+              <ul class="rec-kinds">
                 ${KINDS.map(
                   ({ kind, heading }) =>
                     html`<li>
@@ -119,8 +119,8 @@ function kindSection(
   }
   return html`<section id="${kind}" aria-labelledby="${headingId}">
     <h2 id="${headingId}">${heading} (${found.length})</h2>
-    <div class="table-scroll" tabindex="0" role="region" aria-labelledby="${headingId}">
-      <table class="exceptions">
+    <div class="table-box" tabindex="0" role="region" aria-labelledby="${headingId}">
+      <table class="rec-exceptions">
         <thead>
           <tr>
             <th scope="col">Employee</th>

@@ -30,8 +30,8 @@ function checkpointText({ checkpoint, head }: LedgerState): Html {
 
 function verdictText(verdict: Verdict): Html {
   return verdict.intact
-    ? html`<p class="done" role="status">${intactText(verdict.entries, undefined)}</p>`
-    : html`<div class="problem" role="alert">
+    ? html`<p class="notice" role="status">${intactText(verdict.entries, undefined)}</p>`
+    : html`<div class="alert" role="alert">
         <p>${verdict.problem}</p>
         <p>${brokenText(verdict.entries)}</p>
       </div>`;
@@ -45,17 +45,17 @@ function ledgerPage(request: FastifyRequest, state: LedgerState, verdict?: Verdi
         Every event and every correction is an entry of the ledger, each holding the hash of the one
         before it, so a change made to the records past the server shows when the chain is verified.
       </p>
-      <dl class="facts">
+      <dl class="rec-facts">
         <dt>Entries</dt>
         <dd>${state.head.entries}</dd>
         <dt>Head hash</dt>
-        <dd><code class="hash">${state.head.hash}</code></dd>
+        <dd><code class="rec-hash">${state.head.hash}</code></dd>
         <dt>Last checkpoint</dt>
         <dd>${checkpointText(state)}</dd>
       </dl>
       <form method="post" action="${HR_PREFIX}/ledger/verify">
         ${formTokenField(request)}
-        <button type="submit">Verify the ledger</button>
+        <button class="button" type="submit">Verify the ledger</button>
       </form>
       ${verdict === undefined ? '' : verdictText(verdict)}`,
   });

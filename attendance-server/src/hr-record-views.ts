@@ -1,7 +1,7 @@
 /**
  * Pieces of the record pages that more than one page draws: an event in
  * words, the links to an employee's day, the form that adds a missing
- * event, the date-range form, and how a form's fields are read.
+ * event, the date-range form, and the page's messages.
  */
 import type { FastifyRequest } from 'fastify';
 
@@ -14,12 +14,6 @@ import { distanceText } from './site-judgement';
 import type { ExportedEvent } from './store';
 import { WEEKDAYS } from './shift-file';
 import { dayNumber, weekdayOfDay } from './zoned-time';
-
-/** A field of a posted form; a field sent twice counts as not sent. */
-export function formField(body: unknown, name: string): string | undefined {
-  const value = (body as Record<string, unknown> | null | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
-}
 
 export const typeLabel = (type: AbsenType | string) =>
   type === CHECK_IN ? 'Check-in' : 'Check-out';
@@ -91,7 +85,7 @@ export function addEventForm(
   const chosen = values.type ?? (fixedType === undefined ? '' : typeWord(fixedType));
   const typeField =
     fixedType === undefined
-      ? html`<div class="field">
+      ? html`<div class="rec-field">
           <label for="${id}-type">Event</label>
           <select id="${id}-type" name="type" required>
             <option value="in" ${chosen === 'in' ? html`selected` : ''}>Check-in</option>
@@ -99,7 +93,7 @@ export function addEventForm(
           </select>
         </div>`
       : html`<input type="hidden" name="type" value="${typeWord(fixedType)}" />`;
-  return html`<form class="correction" method="post" action="${employeePath(nik)}/events">
+  return html`<form class="rec-correction" method="post" action="${employeePath(nik)}/events">
     ${formTokenField(request)}
     ${
       options.month === undefined
@@ -109,11 +103,11 @@ export function addEventForm(
     <fieldset>
       <legend>${options.legend}</legend>
       ${typeField}
-      <div class="field">
+      <div class="rec-field">
         <label for="${id}-date">Date</label>
         <input id="${id}-date" name="date" type="date" required value="${values.date ?? ''}" />
       </div>
-      <div class="field">
+      <div class="rec-field">
         <label for="${id}-time">Time</label>
         <input
           id="${id}-time"
@@ -124,7 +118,7 @@ export function addEventForm(
           value="${values.time ?? ''}"
         />
       </div>
-      <div class="field wide">
+      <div class="rec-field rec-wide">
         <label for="${id}-reason">Reason</label>
         <input
           id="${id}-reason"
@@ -135,7 +129,9 @@ export function addEventForm(
           value="${values.reason ?? ''}"
         />
       </div>
-      <button type="submit">Add the ${fixedType === undefined ? 'event' : 'check-out'}</button>
+      <button class="button" type="submit">
+        Add the ${fixedType === undefined ? 'event' : 'check-out'}
+      </button>
     </fieldset>
   </form>`;
 }
@@ -155,16 +151,16 @@ export function rangeForm(options: {
   id: string;
 }): Html {
   const { action, fields, button, id } = options;
-  return html`<form class="range" method="get" action="${action}">
-    <div class="field">
+  return html`<form class="rec-range" method="get" action="${action}">
+    <div class="rec-field">
       <label for="${id}-from">From</label>
       <input id="${id}-from" name="from" type="date" required value="${fields.from}" />
     </div>
-    <div class="field">
+    <div class="rec-field">
       <label for="${id}-to">To</label>
       <input id="${id}-to" name="to" type="date" required value="${fields.to}" />
     </div>
-    <button type="submit">${button}</button>
+    <button class="button" type="submit">${button}</button>
   </form>`;
 }
 
@@ -177,8 +173,8 @@ export function typedRange(query: { from?: unknown; to?: unknown }, fallback: Da
 
 /** A refusal's message, for every page the same: read out at once. */
 export const alertText = (message: string | undefined): Html | string =>
-  message === undefined ? '' : html`<p class="problem" role="alert">${message}</p>`;
+  message === undefined ? '' : html`<p class="alert" role="alert">${message}</p>`;
 
 /** An outcome after a redirect, from a fixed list of keys: never text taken from the address. */
 export const statusText = (message: string | undefined): Html | string =>
-  message === undefined ? '' : html`<p class="done" role="status">${message}</p>`;
+  message === undefined ? '' : html`<p class="notice" role="status">${message}</p>`;
