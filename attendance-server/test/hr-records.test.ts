@@ -14,7 +14,6 @@ import {
   assertJson,
   call,
   checkInBody,
-  demoEmployee,
   login,
   queryStore,
   startServer,
