@@ -22,6 +22,10 @@ import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { loadAssets, registerAssets } from './hr-assets';
+import { registerEmployeePages } from './hr-employee-page';
+import { registerExceptionsPage } from './hr-exceptions-page';
+import { registerExportPages } from './hr-export-page';
+import { registerLedgerPage } from './hr-ledger-page';
 import { FORM_TOKEN_FIELD, type HrContext } from './hr-console-context';
 import { formText } from './hr-forms';
 import { html } from './hr-html';
@@ -46,6 +50,10 @@ import type { Signer } from '@fastify/cookie';
 /** The pages of the signed-in console, each registering its routes relative to /hr. */
 const PAGES: readonly ((pages: FastifyInstance, ctx: HrContext) => void)[] = [
   registerTodayPlaceholder,
+  registerEmployeePages,
+  registerExceptionsPage,
+  registerExportPages,
+  registerLedgerPage,
 ];
 
 /** Far above any form of the console's; an upload has a limit of its own. */

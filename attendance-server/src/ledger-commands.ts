@@ -5,7 +5,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
+import type { AbsenType } from '../../src/server/protocol';
 import { attendanceDays } from './attendance-days';
 import { ENTRY_FIELD_NAMES, entryContent } from './ledger-chain';
 import {
@@ -16,14 +16,22 @@ import {
   signCheckpoint,
   type Checkpoint,
 } from './ledger-checkpoint';
-import { intactText, verifyLedger } from './ledger-verify';
+import { brokenText, intactText, verifyLedger } from './ledger-verify';
 import { writePrivateFile } from './private-file';
+import {
+  addMissingEvent,
+  correctionNote,
+  isCalendarDate,
+  MAX_AUTHOR,
+  MAX_REASON,
+  parseClockTime,
+  TYPE_NAME,
+  typeOfWord,
+  voidRecordedEvent,
+} from './record-corrections';
 import { spreadsheetCsv } from './records-export';
-import { UNJUDGED } from './site-judgement';
 import type { ServerSettings } from './settings';
-import type { AttendanceEvent, AttendanceStore, CorrectionNote } from './store';
-import { minutesOff } from './working-day';
-import { dayNumber, zonedTime } from './zoned-time';
+import type { AttendanceStore, CorrectionNote } from './store';
 
 export const LEDGER_USAGE = `  add-event NUMBER --type in|out --date DATE --time HH:MM[:SS] --reason TEXT --by NAME
                                a missing check-in or check-out, at that local time; it joins
@@ -70,11 +78,8 @@ export interface LedgerCommandIo {
   failure: (message: string) => Error;
 }
 
-const MAX_REASON = 500;
-const MAX_AUTHOR = 100;
-
 function typeOf(value: string | undefined, io: LedgerCommandIo): AbsenType {
-  const found = { in: CHECK_IN, out: CHECK_OUT }[value?.toLowerCase() ?? ''];
+  const found = typeOfWord(value);
   if (found === undefined) {
     throw io.usage('--type wants in (a check-in) or out (a check-out)');
   }
@@ -82,60 +87,21 @@ function typeOf(value: string | undefined, io: LedgerCommandIo): AbsenType {
 }
 
 function noteOf(args: LedgerArgs, now: Date, io: LedgerCommandIo): CorrectionNote {
-  const reason = args.reason?.trim() ?? '';
-  const author = args.by?.trim() ?? '';
-  if (reason === '' || reason.length > MAX_REASON) {
+  const note = correctionNote(args.reason, args.by, now);
+  if (note === 'reason') {
     throw io.usage(`--reason is required: why the record is corrected, up to ${MAX_REASON} signs`);
   }
-  if (author === '' || author.length > MAX_AUTHOR) {
+  if (note === 'author') {
     throw io.usage(`--by is required: who makes the correction, up to ${MAX_AUTHOR} signs`);
   }
-  return { reason, author, at: now.toISOString() };
+  return note;
 }
 
 function dateOf(value: string | undefined, name: string, io: LedgerCommandIo): string {
-  const date = value === undefined ? undefined : new Date(`${value}T00:00:00Z`);
-  if (
-    value === undefined ||
-    !/^\d{4}-\d{2}-\d{2}$/.test(value) ||
-    date?.toISOString().slice(0, 10) !== value
-  ) {
+  if (!isCalendarDate(value)) {
     throw io.usage(`--${name} wants a date such as 2026-12-31`);
   }
   return value;
-}
-
-const TYPE_NAME = { [CHECK_IN]: 'check-in', [CHECK_OUT]: 'check-out' } as const;
-
-/**
- * Why an added event may not join its working day: a day keeps one
- * check-in and one check-out, the check-in first. `at` is "YYYY-MM-DD HH:MM:SS".
- */
-export function correctionRefusal(
-  type: AbsenType,
-  at: string,
-  day: readonly AttendanceEvent[],
-): string | undefined {
-  const find = (wanted: AbsenType) => day.find((event) => event.type === wanted);
-  const same = find(type);
-  if (same !== undefined) {
-    return (
-      `That working day already has a ${TYPE_NAME[type]} at ${same.date} ${same.time}; ` +
-      'void it first (void-event) to put another in its place'
-    );
-  }
-  const checkIn = find(CHECK_IN);
-  const checkOut = find(CHECK_OUT);
-  if (type === CHECK_OUT && checkIn === undefined) {
-    return 'That working day has no check-in: add the check-in first';
-  }
-  if (type === CHECK_OUT && checkIn !== undefined && at < `${checkIn.date} ${checkIn.time}`) {
-    return `The check-out would come before the check-in at ${checkIn.date} ${checkIn.time}`;
-  }
-  if (type === CHECK_IN && checkOut !== undefined && at > `${checkOut.date} ${checkOut.time}`) {
-    return `The check-in would come after the check-out at ${checkOut.date} ${checkOut.time}`;
-  }
-  return undefined;
 }
 
 async function addEvent(
@@ -148,60 +114,23 @@ async function addEvent(
   const nik = args.target as string;
   const type = typeOf(args.type, io);
   const date = dateOf(args.date, 'date', io);
-  const clock = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(args.time ?? '');
-  const [hours, minutes, seconds] = (clock ?? []).slice(1).map((part) => Number(part ?? 0)) as [
-    number,
-    number,
-    number,
-  ];
-  if (clock === null || hours > 23 || minutes > 59 || seconds > 59) {
+  const clock = parseClockTime(args.time);
+  if (clock === undefined) {
     throw io.usage('--time wants a local time such as 08:05 or 08:05:30');
   }
   const note = noteOf(args, now, io);
-  const zone = zonedTime(settings.timeZone);
-  const instant = zone.instantOf(dayNumber(date), hours * 60 + minutes) + seconds * 1000;
-  const time = `${args.time?.slice(0, 5)}:${String(seconds).padStart(2, '0')}`;
-  const shown = zone.wallClock(instant);
-  if (shown.date !== date || shown.time !== time) {
-    throw io.failure(
-      `${date} ${time} does not exist in ${settings.timeZone} (the clocks jump over it)`,
-    );
-  }
-  if (instant > now.getTime()) {
-    throw io.failure(`${date} ${time} is still to come: only what happened can be added`);
-  }
-  const days = attendanceDays(settings.timeZone, settings.shifts);
-  const { from, to } = days.candidates(instant);
-  const found = await store.employeeDays(nik, from, to, days.defaultShift);
-  if (found === undefined) {
-    throw io.failure(`There is no employee ${nik}`);
-  }
-  const placed = days.place(instant, found.shift);
-  const { refusal } = await store.record(
-    {
-      ...UNJUDGED,
-      nik,
-      type,
-      date,
-      time,
-      // HR does not know where the employee was; the export leaves the position blank.
-      latitude: 0,
-      longitude: 0,
-      recordedAt: new Date(instant).toISOString(),
-      workingDay: placed.workingDay,
-      shift: placed.shift?.name,
-      minutesOff: placed.shift === undefined ? 0 : minutesOff(type, instant, placed.shift),
-      closesAt: new Date(placed.closesAt).toISOString(),
-    },
-    (day) => correctionRefusal(type, `${date} ${time}`, day),
-    undefined,
-    note,
+  const outcome = await addMissingEvent(
+    store,
+    settings.timeZone,
+    attendanceDays(settings.timeZone, settings.shifts),
+    { nik, type, date, clock, note },
+    now,
   );
-  if (refusal !== undefined) {
-    throw io.failure(`Nothing was added: ${refusal}.`);
+  if (!outcome.added) {
+    throw io.failure(outcome.problem);
   }
   io.err(
-    `Added a ${TYPE_NAME[type]} for ${nik} at ${date} ${time}, working day ${placed.workingDay}; ` +
+    `Added a ${TYPE_NAME[type]} for ${nik} at ${outcome.date} ${outcome.time}, working day ${outcome.workingDay}; ` +
       `the ledger keeps the reason and ${note.author}.\n`,
   );
 }
@@ -216,20 +145,20 @@ async function voidEvent(
   const type = typeOf(args.type, io);
   const day = dateOf(args.day, 'day', io);
   const note = noteOf(args, now, io);
-  if ((await store.employee(nik)) === undefined) {
-    throw io.failure(`There is no employee ${nik}`);
-  }
-  const voided = await store.voidEvent(nik, day, type, note);
-  if (voided === undefined) {
-    throw io.failure(`${nik} has no ${TYPE_NAME[type]} on working day ${day}: nothing was voided`);
+  const outcome = await voidRecordedEvent(store, { nik, workingDay: day, type, note });
+  if (!outcome.voided) {
+    throw io.failure(outcome.problem);
   }
   io.err(
-    `Voided the ${TYPE_NAME[type]} of ${nik} at ${voided.date} ${voided.time} (working day ${day}); ` +
+    `Voided the ${TYPE_NAME[type]} of ${nik} at ${outcome.event.date} ${outcome.event.time} (working day ${day}); ` +
       'the ledger keeps it, marked void, with the reason.\n',
   );
 }
 
-async function auditCsv(store: AttendanceStore): Promise<{ csv: string; entries: number }> {
+/** The raw ledger as CSV: every entry, the event's fields it commits to, and its hashes. */
+export async function auditCsv(
+  store: Pick<AttendanceStore, 'ledgerEntries'>,
+): Promise<{ csv: string; entries: number }> {
   const rows: (string | number)[][] = [];
   for (let after = 0; ;) {
     const page = await store.ledgerEntries(after, 2000);
@@ -315,7 +244,7 @@ export async function runLedgerCommand(
       const verdict = await verifyLedger(store, checkpoint);
       if (!verdict.intact) {
         io.out(`${verdict.problem}\n`);
-        io.err(`The ledger is intact up to entry ${verdict.entries} only.\n`);
+        io.err(`${brokenText(verdict.entries)}\n`);
         return 1;
       }
       io.out(`${intactText(verdict.entries, checkpoint)}\n`);

@@ -86,3 +86,6 @@ export function intactText(entries: number, checkpoint: Checkpoint | undefined):
     ? said
     : `${said}; it extends the checkpoint of ${checkpoint.entries} entries signed ${checkpoint.signedAt}`;
 }
+
+/** What verify says after the problem of a chain that is not intact. */
+export const brokenText = (entries: number) => `The ledger is intact up to entry ${entries} only.`;

@@ -31,6 +31,7 @@ import {
   storedEntryOf,
   type CorrectionNote,
   type JoinedLedgerRow,
+  VOIDING_JOIN,
   type KeptCheckpoint,
   patternOfRow,
   rowOfPattern,
@@ -44,6 +45,7 @@ import {
   type EmployeeDays,
   type ExportedEvent,
   type NewEvent,
+  type RecordedEvent,
   type RecordResult,
   type SeededEmployee,
   type JudgePosition,
@@ -469,6 +471,37 @@ export class PostgresStore implements AttendanceStore {
     return rows;
   }
 
+  async employeeRecords(nik: string, from: string, to: string): Promise<RecordedEvent[]> {
+    const { rows } = await this.pool.query<RecordedEvent>(
+      `SELECT e.id::integer AS id, e.nik, m.full_name AS "fullName", e.type,
+              to_char(e.transaction_date, 'YYYY-MM-DD') AS date,
+              to_char(e.transaction_time, 'HH24:MI:SS') AS time, e.latitude, e.longitude,
+              to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift,
+              e.minutes_off AS "minutesOff", to_char(e.closes_at AT TIME ZONE 'UTC',
+              ${UTC_ISO}) AS "closesAt",
+              e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag",
+              a.reason AS "correctionReason", a.author AS "correctedBy",
+              a.appended_at AS "correctedAt", e.voided, v.reason AS "voidReason",
+              v.author AS "voidedBy", v.appended_at AS "voidedAt"
+       FROM attendance_events e JOIN employees m ON m.nik = e.nik
+       LEFT JOIN ledger a ON a.event_id = e.id AND a.kind = 'added'
+       ${VOIDING_JOIN}
+       WHERE e.nik = $1 AND e.working_day BETWEEN $2 AND $3
+       ORDER BY e.working_day, e.id`,
+      [nik, from, to],
+    );
+    return rows;
+  }
+
+  async lastCheckpoint(): Promise<KeptCheckpoint | undefined> {
+    const { rows } = await this.pool.query<KeptCheckpoint>(
+      `SELECT entries::integer AS entries, head AS hash, signed_at AS "signedAt",
+              public_key AS "publicKey", signature
+       FROM ledger_checkpoints ORDER BY signed_at DESC, entries DESC LIMIT 1`,
+    );
+    return rows[0];
+  }
+
   async employeeDays(
     nik: string,
     from: string,
@@ -721,6 +754,7 @@ export class PostgresStore implements AttendanceStore {
     workingDay: string,
     type: AbsenType,
     note: CorrectionNote,
+    eventId?: number,
   ): Promise<DayEvent | undefined> {
     return this.transaction(async (client) => {
       await client.query('SELECT 1 FROM employees WHERE nik = $1 FOR UPDATE', [nik]);
@@ -730,7 +764,7 @@ export class PostgresStore implements AttendanceStore {
         [nik, workingDay, type],
       );
       const [event] = rows;
-      if (event === undefined) {
+      if (event === undefined || (eventId !== undefined && event.id !== eventId)) {
         return undefined;
       }
       await client.query('UPDATE attendance_events SET voided = true WHERE id = $1', [event.id]);

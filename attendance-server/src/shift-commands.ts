@@ -5,9 +5,9 @@
  */
 
 import { attendanceDays } from './attendance-days';
-import { attendanceExceptions, exceptionMarks } from './attendance-exceptions';
+import { exportCsv, recordsBetween } from './attendance-records';
 import { writePrivateFile } from './private-file';
-import { recordsCsv, spreadsheetCsv } from './records-export';
+import { spreadsheetCsv } from './records-export';
 import type { ServerSettings } from './settings';
 import {
   clockTimeText,
@@ -124,13 +124,13 @@ export async function runShiftCommand(
     default: {
       // export and exceptions
       const days = attendanceDays(settings.timeZone, settings.shifts);
-      const events = await store.eventsBetween(args.from, args.to);
-      const exceptions = attendanceExceptions(events, now().getTime(), days.calendarClose);
       if (command === 'export') {
-        emit(recordsCsv(events, exceptionMarks(events, exceptions)), args.outFile, io);
-        io.err(`${events.length} records from ${args.from} to ${args.to}.\n`);
+        const { csv, records } = await exportCsv(store, days, args.from, args.to, now());
+        emit(csv, args.outFile, io);
+        io.err(`${records} records from ${args.from} to ${args.to}.\n`);
         return;
       }
+      const { exceptions } = await recordsBetween(store, days, args.from, args.to, now());
       emit(
         spreadsheetCsv(
           ['working_day', 'number', 'name', 'exception', 'date', 'time', 'shift', 'detail'],

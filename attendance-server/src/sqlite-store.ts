@@ -32,6 +32,7 @@ import {
   storedEntryOf,
   type CorrectionNote,
   type JoinedLedgerRow,
+  VOIDING_JOIN,
   type KeptCheckpoint,
   patternOfRow,
   rowOfPattern,
@@ -46,6 +47,7 @@ import {
   type EventRow,
   type ExportedEvent,
   type NewEvent,
+  type RecordedEvent,
   type RecordResult,
   type SeededEmployee,
   type JudgePosition,
@@ -438,6 +440,34 @@ export class SqliteStore implements AttendanceStore {
     return this.selectBetween.all(from, to) as ExportedEvent[];
   }
 
+  async employeeRecords(nik: string, from: string, to: string): Promise<RecordedEvent[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT e.id, e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
+                e.transaction_time AS time, e.latitude, e.longitude, e.working_day AS workingDay,
+                e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
+                e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag,
+                a.reason AS correctionReason, a.author AS correctedBy, a.appended_at AS correctedAt,
+                e.voided, v.reason AS voidReason, v.author AS voidedBy, v.appended_at AS voidedAt
+         FROM attendance_events e JOIN employees m ON m.nik = e.nik
+         LEFT JOIN ledger a ON a.event_id = e.id AND a.kind = 'added'
+         ${VOIDING_JOIN}
+         WHERE e.nik = ? AND e.working_day BETWEEN ? AND ?
+         ORDER BY e.working_day, e.id`,
+      )
+      .all(nik, from, to) as (Omit<RecordedEvent, 'voided'> & { voided: number })[];
+    return rows.map((row) => ({ ...row, voided: row.voided === 1 }));
+  }
+
+  async lastCheckpoint(): Promise<KeptCheckpoint | undefined> {
+    return this.db
+      .prepare(
+        `SELECT entries, head AS hash, signed_at AS signedAt, public_key AS publicKey, signature
+         FROM ledger_checkpoints ORDER BY signed_at DESC, entries DESC LIMIT 1`,
+      )
+      .get() as KeptCheckpoint | undefined;
+  }
+
   async employeeDays(
     nik: string,
     from: string,
@@ -682,6 +712,7 @@ export class SqliteStore implements AttendanceStore {
     workingDay: string,
     type: AbsenType,
     note: CorrectionNote,
+    eventId?: number,
   ): Promise<DayEvent | undefined> {
     return this.db
       .transaction((): DayEvent | undefined => {
@@ -691,7 +722,7 @@ export class SqliteStore implements AttendanceStore {
              WHERE e.nik = ? AND e.working_day = ? AND e.type = ? AND e.voided = 0`,
           )
           .get(nik, workingDay, type) as LedgerEvent | undefined;
-        if (event === undefined) {
+        if (event === undefined || (eventId !== undefined && event.id !== eventId)) {
           return undefined;
         }
         this.db.prepare('UPDATE attendance_events SET voided = 1 WHERE id = ?').run(event.id);

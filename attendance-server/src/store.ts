@@ -121,6 +121,18 @@ export interface ExportedEvent extends DayEvent, JudgedPosition {
   correctedBy: string | null;
 }
 
+/** An event of one employee's record as HR reads it: voided ones too, with HR's corrections. */
+export interface RecordedEvent extends ExportedEvent {
+  id: number;
+  voided: boolean;
+  /** When HR added the event (ISO 8601, UTC); null for one the phone sent. */
+  correctedAt: string | null;
+  /** For a voided event: why, who voided it, and when; null otherwise. */
+  voidReason: string | null;
+  voidedBy: string | null;
+  voidedAt: string | null;
+}
+
 /** Why HR corrected the record, who did, and when. */
 export interface CorrectionNote {
   reason: string;
@@ -254,6 +266,14 @@ export interface AttendanceStore {
    */
   eventsBetween(from: string, to: string): Promise<ExportedEvent[]>;
   /**
+   * The employee's events of the working days from `from` to `to` (both
+   * included), voided ones too, by working day and then as they were
+   * recorded, each with the corrections HR made to it.
+   */
+  employeeRecords(nik: string, from: string, to: string): Promise<RecordedEvent[]>;
+  /** The checkpoint signed last; undefined when there is none. */
+  lastCheckpoint(): Promise<KeptCheckpoint | undefined>;
+  /**
    * The employee, their shift pattern (their own, else the one named
    * `defaultShift`) and their events of the working days from `from` to
    * `to`, in one read: the summary every home screen asks for each second is
@@ -316,13 +336,15 @@ export interface AttendanceStore {
   /**
    * In one transaction: marks the employee's event of that type on that
    * working day void and appends the ledger entry that says so; undefined
-   * (and nothing written) when there is no such event.
+   * (and nothing written) when there is no such event, or, with `eventId`,
+   * when the day's event is not that one (it was voided already).
    */
   voidEvent(
     nik: string,
     workingDay: string,
     type: AbsenType,
     note: CorrectionNote,
+    eventId?: number,
   ): Promise<DayEvent | undefined>;
   /** The ledger's length and last hash. */
   ledgerHead(): Promise<ChainHead>;
@@ -442,3 +464,11 @@ export const eventRow = (event: NewEvent): EventRow => [
 
 export const EVENT_COLUMNS = `nik, type, transaction_date, transaction_time, latitude, longitude,
   recorded_at, working_day, shift, minutes_off, closes_at, site, distance_m, position_flag`;
+
+/**
+ * The entry that voided an event, joined as `v` to events `e`, for voided
+ * events only: the ledger is indexed by event for HR's additions alone, and
+ * voidings are few.
+ */
+export const VOIDING_JOIN = `LEFT JOIN ledger v ON v.seq = CASE WHEN e.voided THEN
+  (SELECT max(x.seq) FROM ledger x WHERE x.event_id = e.id AND x.kind = 'voided') END`;

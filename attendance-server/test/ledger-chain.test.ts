@@ -31,7 +31,7 @@ import {
   readCheckpoint,
   signCheckpoint,
 } from '../src/ledger-checkpoint';
-import { correctionRefusal } from '../src/ledger-commands';
+import { correctionRefusal } from '../src/record-corrections';
 import { verifyLedger } from '../src/ledger-verify';
 
 const event = (id: number, overrides: Partial<LedgerEvent> = {}): LedgerEvent => ({

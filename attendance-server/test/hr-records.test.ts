@@ -1,0 +1,274 @@
+/**
+ * The console's record pages over real HTTP, on whichever store the run is
+ * on: a correction made on an employee's page reaches the employee's next
+ * summary, the export (the tool's bytes) and the ledger, and verify stays
+ * intact; refused forms (no reason, posted twice, against the day's rule,
+ * by a viewer, without the form's token) change nothing; ranges are checked.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { runCli } from '../src/cli';
+import { EDITORS_ONLY } from '../src/hr-layout';
+import {
+  assertJson,
+  call,
+  checkInBody,
+  login,
+  queryStore,
+  startServer,
+  storeEnv,
+  summaryPath,
+  tempDir,
+  type Reply,
+  type Running,
+} from './helpers';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+interface HrSession {
+  get(path: string): Promise<Reply>;
+  /** Posts the form with this session's token, unless `token` says otherwise. */
+  post(path: string, fields: Record<string, string>, token?: string | null): Promise<Reply>;
+}
+
+async function hrSession(
+  server: Running,
+  env: Record<string, string>,
+  name: string,
+  role: 'viewer' | 'editor',
+): Promise<HrSession> {
+  const password = `${role} password for the tests`;
+  const status = await runCli(['hr-add', name, '--role', role], env, {
+    out: () => undefined,
+    err: () => undefined,
+    readInput: () => password,
+  });
+  assert.equal(status, 0, `hr-add ${name}`);
+  const signedIn = await call(server, '/hr/login', {
+    body: new URLSearchParams({ name, password }).toString(),
+    headers: { 'content-type': FORM_TYPE },
+  });
+  assert.equal(signedIn.status, 303, signedIn.text);
+  const cookie = String(signedIn.headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '';
+  const get = (path: string) =>
+    call(server, path, { method: 'GET', headers: { cookie, 'content-type': undefined } });
+  const formToken = async () =>
+    /name="_csrf" value="([^"]+)"/.exec((await get('/hr/ledger')).text)?.[1] ?? '';
+  return {
+    get,
+    async post(path, fields, token) {
+      const sent = token === null ? fields : { _csrf: token ?? (await formToken()), ...fields };
+      return call(server, path, {
+        body: new URLSearchParams(sent).toString(),
+        headers: { cookie, 'content-type': FORM_TYPE },
+      });
+    },
+  };
+}
+
+const alertOf = (reply: Reply) =>
+  /role="alert">\s*([^<]*?)\s*</.exec(reply.text)?.[1]?.replace(/\s+/g, ' ');
+
+/**
+ * A server on the office's clock (Jakarta) with the first demo employee
+ * checked in through the API on 3 December at 08:00; the clock then stands
+ * at 18:00 that day, with no check-out yet.
+ */
+async function setUp() {
+  const dataDir = tempDir();
+  let clock = new Date('2026-12-03T01:00:00Z');
+  const server = await startServer({
+    dataDir,
+    now: () => clock,
+    env: { ATTENDANCE_TIME_ZONE: 'Asia/Jakarta' },
+  });
+  const env = { ...(await storeEnv(dataDir)), ATTENDANCE_TIME_ZONE: 'Asia/Jakarta' };
+  const { nik, token } = await login(server, 0);
+  const checkIn = assertJson(
+    await call(server, '/api/endpoint/absen', { token, body: checkInBody(nik, 'I0') }),
+    200,
+  );
+  assert.equal(checkIn.status, true, checkIn.message);
+  clock = new Date('2026-12-03T11:00:00Z');
+  const editor = await hrSession(server, env, 'Siti Editor', 'editor');
+  const viewer = await hrSession(server, env, 'Vera Viewer', 'viewer');
+  const summary = async () => {
+    const employee = await login(server, 0);
+    return assertJson(await call(server, summaryPath(nik), { token: employee.token }), 200);
+  };
+  const ledgerLength = async () =>
+    Number((await queryStore(server, 'SELECT count(*) AS n FROM ledger'))[0]?.n);
+  const toolExport = async (from: string, to: string) => {
+    let out = '';
+    await runCli(['export', '--from', from, '--to', to], env, {
+      out: (text) => (out += text),
+      err: () => undefined,
+      readInput: () => undefined,
+    });
+    return out;
+  };
+  const setClock = (at: string) => {
+    clock = new Date(at);
+  };
+  return { server, env, nik, editor, viewer, setClock, summary, ledgerLength, toolExport };
+}
+
+test('a check-out added on the employee page reaches the next summary, the export and the ledger; verify stays intact', async () => {
+  const { nik, editor, summary, ledgerLength, toolExport } = await setUp();
+  assert.deepEqual((await summary()).absen_out.data, []);
+  const added = await editor.post(`/hr/employees/${nik}/events`, {
+    type: 'out',
+    date: '2026-12-03',
+    time: '17:00',
+    reason: 'Phone battery was empty',
+    month: '2026-12',
+  });
+  assert.equal(added.status, 303, added.text);
+  assert.equal(
+    added.headers.location,
+    `/hr/employees/${nik}?month=2026-12&done=added-out#day-2026-12-03`,
+  );
+  const page = await editor.get(String(added.headers.location).split('#', 1)[0] ?? '');
+  assert.match(page.text, /role="status">\s*The check-out was added/);
+  assert.match(page.text, /Check-out added by Siti Editor: Phone battery was empty/);
+
+  assert.deepEqual((await summary()).absen_out, {
+    status: true,
+    data: [{ type: 'O0', transaction_date: '2026-12-03', transaction_time: '17:00:00' }],
+  });
+  const csv = await editor.get('/hr/export.csv?from=2026-12-03&to=2026-12-03');
+  assert.equal(csv.status, 200);
+  assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
+  assert.equal(
+    csv.headers['content-disposition'],
+    'attachment; filename="attendance-2026-12-03-2026-12-03.csv"',
+  );
+  assert.equal(csv.text, await toolExport('2026-12-03', '2026-12-03'), 'the tool’s bytes');
+  assert.match(csv.text, /check-out,2026-12-03,17:00:00,,,.*added by Siti Editor: Phone battery/);
+
+  assert.equal(await ledgerLength(), 2);
+  const ledger = await editor.get('/hr/ledger');
+  assert.match(ledger.text, /<dt>Entries<\/dt>\s*<dd>2<\/dd>/);
+  const verified = await editor.post('/hr/ledger/verify', {});
+  assert.equal(verified.status, 200);
+  assert.match(verified.text, /role="status">\s*2 entries, chain intact/);
+});
+
+test('an open day is listed under Exceptions, and its form adds the missing check-out', async () => {
+  const { server, env, nik, setClock } = await setUp();
+  setClock('2026-12-04T03:00:00Z');
+  // Sessions run on the server's clock: yesterday's have been idle too long by now.
+  const editor = await hrSession(server, env, 'Dewi Editor', 'editor');
+  const listed = await editor.get('/hr/exceptions');
+  assert.equal(listed.status, 200);
+  assert.match(listed.text, /Open days \(1\)/);
+  assert.match(listed.text, /<legend>The missing check-out of /);
+  const added = await editor.post(`/hr/employees/${nik}/events`, {
+    type: 'out',
+    date: '2026-12-03',
+    time: '17:30',
+    reason: 'Left by the back door',
+  });
+  assert.equal(added.status, 303, added.text);
+  assert.match((await editor.get('/hr/exceptions')).text, /Open days \(0\)/);
+});
+
+test('refused corrections say why on the page and change nothing; a form posted twice makes one correction', async () => {
+  const { nik, editor, viewer, ledgerLength } = await setUp();
+  const checkOut = { type: 'out', date: '2026-12-03', time: '17:00', reason: 'Forgot' };
+  const events = `/hr/employees/${nik}/events`;
+  const refusals: [string, () => Promise<Reply>, number, RegExp][] = [
+    [
+      'no reason',
+      () => editor.post(events, { ...checkOut, reason: '  ' }),
+      400,
+      /^Give a reason for the correction\.$/,
+    ],
+    [
+      'before the check-in',
+      () => editor.post(events, { ...checkOut, time: '07:00' }),
+      409,
+      /would come before the check-in at 2026-12-03 08:00:00\.$/,
+    ],
+    [
+      'a second check-in',
+      () => editor.post(events, { ...checkOut, type: 'in', time: '08:05' }),
+      409,
+      /already has a check-in at 2026-12-03 08:00:00; void it first to put/,
+    ],
+    [
+      'still to come',
+      () => editor.post(events, { ...checkOut, date: '2026-12-04', time: '18:00' }),
+      400,
+      /still to come/,
+    ],
+    [
+      'no such time',
+      () => editor.post(events, { ...checkOut, time: '25:00' }),
+      400,
+      /^The time wants a local time/,
+    ],
+    [
+      'no such employee',
+      () => editor.post('/hr/employees/99999/events', checkOut),
+      404,
+      /^There is no employee 99999\.$/,
+    ],
+    ['a viewer', () => viewer.post(events, checkOut), 403, new RegExp(`^${EDITORS_ONLY}$`)],
+    ['no form token', () => editor.post(events, checkOut, null), 403, /expired/],
+  ];
+  for (const [name, send, status, message] of refusals) {
+    const reply = await send();
+    assert.equal(reply.status, status, name);
+    assert.match(alertOf(reply) ?? '', message, name);
+  }
+  const kept = await editor.post(events, { ...checkOut, reason: '' });
+  assert.match(kept.text, /name="time"[^>]*value="17:00"/, 'the form keeps what was typed');
+  assert.equal(await ledgerLength(), 1, 'no refused correction reached the ledger');
+
+  assert.equal((await editor.post(events, checkOut)).status, 303);
+  const twice = await editor.post(events, checkOut);
+  assert.equal(twice.status, 409);
+  assert.match(alertOf(twice) ?? '', /already has a check-out at 2026-12-03 17:00:00/);
+  assert.equal(await ledgerLength(), 2);
+
+  const month = await editor.get(`/hr/employees/${nik}?month=2026-12`);
+  const [, id] = /events\/(\d+)\/void/.exec(month.text) ?? [];
+  const voidIt = `/hr/employees/${nik}/events/${id}/void`;
+  const voiding = { day: '2026-12-03', reason: 'Wrong day', month: '2026-12' };
+  assert.equal((await viewer.post(voidIt, voiding)).status, 403);
+  const unreasoned = await editor.post(voidIt, { ...voiding, reason: '' });
+  assert.equal(unreasoned.status, 400);
+  assert.equal(alertOf(unreasoned), 'Give a reason for the correction.');
+  assert.equal((await editor.post(voidIt, voiding)).status, 303);
+  const again = await editor.post(voidIt, voiding);
+  assert.equal(again.status, 409);
+  assert.match(
+    alertOf(again) ?? '',
+    /voided already by Siti Editor: Wrong day\. Nothing was changed\.$/,
+  );
+  assert.equal(await ledgerLength(), 3, 'one void, not two');
+  const voided = await viewer.get(`/hr/employees/${nik}?month=2026-12`);
+  assert.match(voided.text, /<del>Check-in 08:00:00/);
+  assert.doesNotMatch(voided.text, /<form[^>]*\/events/, 'a viewer sees no correction forms');
+});
+
+test('ranges: backwards, unreadable and too long are refused with the page saying so', async () => {
+  const { editor, viewer } = await setUp();
+  const cases: [string, RegExp][] = [
+    ['from=2026-12-05&to=2026-12-01', /^The start date is after the end date\.$/],
+    ['from=2026-12-01&to=2026-13-01', /^The end date wants a date/],
+    ['from=2026-01-01&to=2026-12-01', /choose at most 93 days/],
+  ];
+  for (const [query, message] of cases) {
+    const listed = await editor.get(`/hr/exceptions?${query}`);
+    assert.equal(listed.status, 400, query);
+    assert.match(alertOf(listed) ?? '', message, query);
+    assert.doesNotMatch(listed.text, /<h2/, 'nothing else is shown');
+    const exported = await viewer.get(`/hr/export.csv?${query}`);
+    assert.equal(exported.status, 400, query);
+    assert.match(exported.headers['content-type'] ?? '', /^text\/html/);
+    assert.match(alertOf(exported) ?? '', message, query);
+  }
+});
