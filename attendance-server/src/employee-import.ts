@@ -23,9 +23,12 @@ export interface ImportLine {
 }
 
 export class ImportError extends Error {
-  constructor(message: string) {
+  /** One text per bad line ("line 3: the full name is empty"); empty when the file as a whole is wrong. */
+  readonly problems: readonly string[];
+  constructor(message: string, problems: readonly string[] = []) {
     super(message);
     this.name = 'ImportError';
+    this.problems = problems;
   }
 }
 
@@ -112,7 +115,7 @@ export function parseEmployeeFile(input: string | Uint8Array): ImportLine[] {
     return { nik, fullName, password: password === '' ? undefined : password };
   });
   if (problems.length > 0) {
-    throw new ImportError(`Nothing was imported:\n  ${problems.join('\n  ')}`);
+    throw new ImportError(`Nothing was imported:\n  ${problems.join('\n  ')}`, problems);
   }
   return lines;
 }
