@@ -128,7 +128,7 @@ export function checkInSummary(
   checkIns: readonly { inside: boolean; distanceM: number }[],
 ): string {
   if (checkIns.length === 0) {
-    return 'No check-ins judged at this site on this day.';
+    return 'No check-ins judged at this site on this day';
   }
   const outside = checkIns.filter(({ inside }) => !inside);
   const farthest = Math.max(0, ...outside.map(({ distanceM: metres }) => metres));

@@ -149,7 +149,7 @@ test('the scale bar is a round length that fits, drawn to the same scale as the 
 test('the words beside the drawing', () => {
   const inside = { inside: true, distanceM: 20 };
   const cases: [string, { inside: boolean; distanceM: number }[], string][] = [
-    ['none', [], 'No check-ins judged at this site on this day.'],
+    ['none', [], 'No check-ins judged at this site on this day'],
     ['one inside', [inside], '1 check-in, 1 inside, 0 outside'],
     [
       'some outside',
