@@ -6,7 +6,15 @@
  * CSV); exported records go to standard output or a file; everything said to
  * the person goes to standard error.
  */
-import { closeSync, fchmodSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fchmodSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import {
@@ -16,6 +24,7 @@ import {
   planEmployeeImport,
 } from './employee-accounts';
 import { parseEmployeeFile } from './employee-import';
+import { runHrAccountCommand, HR_ACCOUNT_COMMANDS, HR_ACCOUNT_USAGE } from './hr-account-commands';
 import { ledgerCommandKind, LEDGER_USAGE, runLedgerCommand } from './ledger-commands';
 import { openStore } from './open-store';
 import { generatePassword, MIN_PASSWORD_LENGTH } from './passwords';
@@ -52,7 +61,7 @@ const USAGE = `Usage: npm run attendance -- COMMAND
                                (YYYY-MM-DD, both included) as CSV with the site judged,
                                each marked late, early, with no check-out or flagged;
                                on standard output without --out
-${SHIFT_USAGE}${SITE_USAGE}${LEDGER_USAGE}
+${SHIFT_USAGE}${SITE_USAGE}${LEDGER_USAGE}${HR_ACCOUNT_USAGE}
 The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.
 `;
 
@@ -212,6 +221,7 @@ export async function runCli(
         generate: { type: 'boolean' },
         passwords: { type: 'string' },
         help: { type: 'boolean' },
+        role: { type: 'string' },
         ...LEDGER_OPTIONS,
       },
     });
@@ -224,8 +234,9 @@ export async function runCli(
     const siteKind = siteCommandKind(command);
     const ledgerKind = ledgerCommandKind(command);
     const audit = command === 'export' && values.audit === true;
+    const hrCommand = (HR_ACCOUNT_COMMANDS as readonly string[]).includes(command);
     const needsTarget =
-      ['import', 'deactivate', 'set-password'].includes(command) ||
+      ['import', 'deactivate', 'set-password', 'hr-add', 'hr-remove'].includes(command) ||
       shiftKind === 'file' ||
       siteKind === 'file' ||
       ledgerKind === 'target';
@@ -233,7 +244,8 @@ export async function runCli(
       !['import', 'deactivate', 'set-password', 'export'].includes(command) &&
       !shiftKind &&
       !siteKind &&
-      !ledgerKind
+      !ledgerKind &&
+      !hrCommand
     ) {
       throw new UsageError(`Unknown command "${command}"`);
     }
@@ -245,6 +257,9 @@ export async function runCli(
       !(command === 'import' || (command === 'set-password' && values.generate === true))
     ) {
       throw new UsageError('--passwords goes with import and with set-password --generate');
+    }
+    if (values.role !== undefined && command !== 'hr-add') {
+      throw new UsageError('--role goes with hr-add');
     }
     const settings = loadSettings(env);
     const dated = (command === 'export' && !audit) || shiftKind === 'dates';
@@ -268,6 +283,14 @@ export async function runCli(
           failure: (message) => new CliError(message),
         },
       );
+    }
+    if (hrCommand) {
+      await runHrAccountCommand(command, { name: target, role: values.role }, store, {
+        ...io,
+        usage: (message) => new UsageError(message),
+        failure: (message) => new CliError(message),
+      });
+      return 0;
     }
     switch (command) {
       case 'import':
@@ -320,7 +343,14 @@ if (require.main === module) {
   void runCli(process.argv.slice(2), process.env, {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
-    readInput: () => (process.stdin.isTTY ? undefined : readFileSync(0, 'utf8')),
+    // Only what was piped or redirected in: a terminal would show a password
+    // typed into it, and an empty standard input (/dev/null) gives nothing.
+    readInput: () => {
+      const input = fstatSync(0);
+      return input.isFIFO() || input.isFile() || input.isSocket()
+        ? readFileSync(0, 'utf8')
+        : undefined;
+    },
   }).then((status) => {
     process.exitCode = status;
   });

@@ -58,17 +58,34 @@ export function pauseFor(failures: number, ceilingMs: number): number {
   return over <= 0 ? 0 : Math.min(ceilingMs, FIRST_PAUSE_MS * 2 ** Math.min(over - 1, 30));
 }
 
-export function createLoginThrottle(counts: SharedCounts, limits: Limits): LoginThrottle {
+/** Whose logins a throttle counts: the app's employees, or another kind of account apart from them. */
+export interface LoginKind {
+  /** Put before every count's name, so that the kinds' counts never mix. */
+  prefix: string;
+  /** The name or number the attempt is for, from its parsed body. */
+  nameOf: (request: FastifyRequest) => string;
+}
+
+const EMPLOYEE_LOGINS: LoginKind = {
+  prefix: '',
+  nameOf: (request) => (request.body as { username: string }).username,
+};
+
+export function createLoginThrottle(
+  counts: SharedCounts,
+  limits: Limits,
+  kind: LoginKind = EMPLOYEE_LOGINS,
+): LoginThrottle {
   const client = (request: FastifyRequest) => clientKey(request.ip);
-  const number = (request: FastifyRequest) => (request.body as { username: string }).username;
+  const number = kind.nameOf;
   const perAddress = counts.counter({
-    name: 'login-address',
+    name: `${kind.prefix}login-address`,
     max: limits.loginsPerAddressPerMinute,
     timeWindowMs: MINUTE_MS,
     key: client,
   });
   const failuresOf = counts.counter({
-    name: 'login-failures',
+    name: `${kind.prefix}login-failures`,
     max: NEVER,
     timeWindowMs: 5 * MINUTE_MS,
     key: client,
@@ -76,14 +93,14 @@ export function createLoginThrottle(counts: SharedCounts, limits: Limits): Login
   // One pair of counts for employees' numbers, one for made-up ones.
   const pairs = (known: boolean): Counter =>
     counts.counter({
-      name: known ? 'login-pair' : 'login-pair-unknown',
+      name: `${kind.prefix}${known ? 'login-pair' : 'login-pair-unknown'}`,
       max: limits.loginsPerEmployeePer5Minutes,
       timeWindowMs: 5 * MINUTE_MS,
       key: (request) => `${number(request)} ${client(request)}`,
     });
   const numbers = (known: boolean): Counter =>
     counts.counter({
-      name: known ? 'login-number' : 'login-number-unknown',
+      name: `${kind.prefix}${known ? 'login-number' : 'login-number-unknown'}`,
       max: NEVER,
       timeWindowMs: NUMBER_WINDOW_MS,
       key: number,

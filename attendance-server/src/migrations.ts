@@ -273,6 +273,50 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // HR's accounts are apart from employees. A session is known by the
+    // SHA-256 of its id alone: the id itself is only ever in the cookie, so a
+    // copy of the database signs no one in. Times are ISO 8601 texts in UTC.
+    name: 'HR accounts and their sessions',
+    sqlite: `
+      CREATE TABLE hr_accounts (
+        name               TEXT PRIMARY KEY,
+        role               TEXT NOT NULL CHECK (role IN ('viewer', 'editor')),
+        password_hash      TEXT NOT NULL,
+        credential_version INTEGER NOT NULL DEFAULT 1,
+        created_at         TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE hr_sessions (
+        id_hash            TEXT PRIMARY KEY,
+        account            TEXT NOT NULL REFERENCES hr_accounts (name) ON DELETE CASCADE,
+        credential_version INTEGER NOT NULL,
+        created_at         TEXT NOT NULL,
+        last_seen_at       TEXT NOT NULL,
+        csrf_secret        TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX hr_sessions_by_account ON hr_sessions (account);
+    `,
+    postgres: `
+      CREATE TABLE hr_accounts (
+        name               text PRIMARY KEY,
+        role               text NOT NULL CHECK (role IN ('viewer', 'editor')),
+        password_hash      text NOT NULL,
+        credential_version integer NOT NULL DEFAULT 1,
+        created_at         text NOT NULL
+      );
+
+      CREATE TABLE hr_sessions (
+        id_hash            text PRIMARY KEY,
+        account            text NOT NULL REFERENCES hr_accounts (name) ON DELETE CASCADE,
+        credential_version integer NOT NULL,
+        created_at         text NOT NULL,
+        last_seen_at       text NOT NULL,
+        csrf_secret        text NOT NULL
+      );
+      CREATE INDEX hr_sessions_by_account ON hr_sessions (account);
+    `,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

@@ -29,15 +29,28 @@ export interface RequestGuardOptions {
   counts: SharedCounts;
   limits: Limits;
   tokens: TokenService;
-  /** Paths whose requests need no token: the login, which has limits of its own. */
-  loginPath: string;
+  /** Paths whose requests need no token: the logins, which have limits of their own. */
+  loginPaths: readonly string[];
+  /**
+   * Whether the request carries what stands for a token elsewhere, such as
+   * the HR console's signed session cookie: checked as cheaply, with no store asked.
+   */
+  otherwiseSignedIn: (request: FastifyRequest) => boolean;
   /** Whether pages of the web app are served, which need no token either. */
   servesWebApp: boolean;
 }
 
 export function registerRequestGuard(
   app: FastifyInstance,
-  { gate, counts, limits, tokens, loginPath, servesWebApp }: RequestGuardOptions,
+  {
+    gate,
+    counts,
+    limits,
+    tokens,
+    loginPaths,
+    otherwiseSignedIn,
+    servesWebApp,
+  }: RequestGuardOptions,
 ): void {
   const key = (request: FastifyRequest) => clientKey(request.ip);
   const everything = counts.counter({
@@ -56,7 +69,7 @@ export function registerRequestGuard(
   const needsNoToken = (request: FastifyRequest) => {
     const pathname = request.url.split('?', 1)[0] ?? '';
     return (
-      pathname === loginPath ||
+      loginPaths.includes(pathname) ||
       request.method === 'OPTIONS' ||
       (servesWebApp && !isApiPath(pathname))
     );
@@ -86,7 +99,7 @@ export function registerRequestGuard(
       return undefined;
     }
     const token = bearerToken(request.headers.authorization);
-    if (token !== undefined && tokens.verify(token) !== undefined) {
+    if ((token !== undefined && tokens.verify(token) !== undefined) || otherwiseSignedIn(request)) {
       return undefined;
     }
     const without = await unauthenticated(request);

@@ -18,6 +18,10 @@ import { checkDefaultShift } from './shift-settings';
 import { API_PREFIX, isApiPath, sendJson } from './http';
 import { LOGIN_PATH } from '../../src/server/protocol';
 import { createLogBudget, loggedUrl, type LogBudget } from './log-budget';
+import { registerHrConsole } from './hr-console';
+import { HR_PREFIX } from './hr-layout';
+import { cookieSigner, hasSignedSessionCookie } from './hr-session';
+import { LOGIN_PATH as HR_LOGIN_PATH } from './hr-sign-in';
 import { createLoginThrottle } from './login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from './refusal';
 import { createLoadShedder } from './load-shedder';
@@ -192,12 +196,15 @@ export async function buildServer({
   const counts = await registerSharedCounts(app, settings.redisUrl, (fields, message) =>
     app.log.warn(fields, message),
   );
+  const hrSigner = cookieSigner(secret);
   registerRequestGuard(app, {
     gate,
     counts,
     limits,
     tokens,
-    loginPath: `${API_PREFIX}${LOGIN_PATH}`,
+    loginPaths: [`${API_PREFIX}${LOGIN_PATH}`, HR_LOGIN_PATH],
+    otherwiseSignedIn: (request) =>
+      request.url.startsWith(`${HR_PREFIX}/`) && hasSignedSessionCookie(hrSigner, request),
     servesWebApp: settings.webDir !== undefined,
   });
   app.addHook('onClose', async () => shedder.stop());
@@ -287,22 +294,38 @@ export async function buildServer({
     registerTestFaults(app, testClock);
   }
 
+  // One line for every password check, employees' and HR's alike.
+  const passwordChecks = createWorkQueue({
+    atOnce: limits.passwordChecksAtOnce,
+    waiting: limits.passwordChecksWaiting,
+  });
+  const days = attendanceDays(settings.timeZone, settings.shifts);
   await app.register(
     apiRoutes({
       store,
       tokens,
-      passwordChecks: createWorkQueue({
-        atOnce: limits.passwordChecksAtOnce,
-        waiting: limits.passwordChecksWaiting,
-      }),
+      passwordChecks,
       throttle: createLoginThrottle(counts, limits),
       loginRefusalDelayMs: limits.loginRefusalDelayMs,
       appId: settings.appId,
       now,
-      days: attendanceDays(settings.timeZone, settings.shifts),
+      days,
       maxTravelKmh: settings.sites.maxTravelKmh,
     }),
     { prefix: API_PREFIX },
+  );
+  await registerHrConsole(
+    app,
+    { store, settings, days, now },
+    {
+      signer: hrSigner,
+      passwordChecks,
+      throttle: createLoginThrottle(counts, limits, {
+        prefix: 'hr-',
+        nameOf: (request) => String((request.body as { name?: unknown } | undefined)?.name ?? ''),
+      }),
+      loginRefusalDelayMs: limits.loginRefusalDelayMs,
+    },
   );
 
   return app;

@@ -211,6 +211,21 @@ const SETTINGS = {
     meaning:
       'a `redis://` address: the request and login counts of every process and machine are kept there, so the limits hold for all of them together (see "Several processes"); each process counts alone when unset',
   }),
+  hrSessionIdleMinutes: setting({
+    variable: 'ATTENDANCE_HR_SESSION_IDLE_MINUTES',
+    fallback: 480,
+    read: wholeNumber(1, 7 * 24 * 60, 'minutes'),
+    shown: '`480`',
+    meaning:
+      'an HR console session with no request for this long has ended; the next page asks for the sign-in again',
+  }),
+  hrSessionMaxHours: setting({
+    variable: 'ATTENDANCE_HR_SESSION_MAX_HOURS',
+    fallback: 12,
+    read: wholeNumber(1, 7 * 24, 'hours'),
+    shown: '`12`',
+    meaning: 'an HR console session ends this long after its sign-in, however busy',
+  }),
   testFaults: setting({
     variable: 'ATTENDANCE_TEST_FAULTS',
     fallback: false,

@@ -18,6 +18,7 @@ import {
   type LedgerEvent,
   type StoredEntry,
 } from './ledger-chain';
+import type { HrAccount } from './hr-console-context';
 import { MIGRATIONS, newerSchemaError } from './migrations';
 import { checkWriteAheadLog } from './wal-check';
 import {
@@ -47,6 +48,9 @@ import {
   type RecordResult,
   type SeededEmployee,
   type JudgePosition,
+  type NewHrSession,
+  type StoredHrAccount,
+  type StoredHrSession,
   type ShiftListing,
   type ShiftRow,
   type SiteAssignmentRefusal,
@@ -318,6 +322,85 @@ export class SqliteStore implements AttendanceStore {
 
   async deactivate(nik: string): Promise<boolean> {
     return this.deactivateOne.run(nik).changes > 0;
+  }
+
+  async addHrAccount(
+    account: Omit<StoredHrAccount, 'credentialVersion'>,
+    createdAt: string,
+  ): Promise<boolean> {
+    const added = this.db
+      .prepare(
+        `INSERT INTO hr_accounts (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (name) DO NOTHING`,
+      )
+      .run(account.name, account.role, account.passwordHash, createdAt);
+    return added.changes > 0;
+  }
+
+  async hrAccount(name: string): Promise<StoredHrAccount | undefined> {
+    return this.db
+      .prepare(
+        `SELECT name, role, password_hash AS passwordHash, credential_version AS credentialVersion
+         FROM hr_accounts WHERE name = ?`,
+      )
+      .get(name) as StoredHrAccount | undefined;
+  }
+
+  async hrAccounts(): Promise<HrAccount[]> {
+    return this.db.prepare('SELECT name, role FROM hr_accounts ORDER BY name').all() as HrAccount[];
+  }
+
+  async removeHrAccount(name: string): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM hr_sessions WHERE account = ?').run(name);
+        return this.db.prepare('DELETE FROM hr_accounts WHERE name = ?').run(name).changes > 0;
+      })
+      .immediate();
+  }
+
+  async beginHrSession(session: NewHrSession): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO hr_sessions (id_hash, account, credential_version, created_at, last_seen_at, csrf_secret)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        session.idHash,
+        session.account,
+        session.credentialVersion,
+        session.createdAt,
+        session.createdAt,
+        session.csrfSecret,
+      );
+  }
+
+  async hrSession(idHash: string): Promise<StoredHrSession | undefined> {
+    return this.db
+      .prepare(
+        `SELECT s.id_hash AS idHash, s.account, s.credential_version AS credentialVersion,
+           s.created_at AS createdAt, s.last_seen_at AS lastSeenAt, s.csrf_secret AS csrfSecret,
+           a.role, a.credential_version AS accountVersion
+         FROM hr_sessions s JOIN hr_accounts a ON a.name = s.account
+         WHERE s.id_hash = ?`,
+      )
+      .get(idHash) as StoredHrSession | undefined;
+  }
+
+  async touchHrSession(idHash: string, lastSeenAt: string, csrfSecret: string): Promise<void> {
+    this.db
+      .prepare('UPDATE hr_sessions SET last_seen_at = ?, csrf_secret = ? WHERE id_hash = ?')
+      .run(lastSeenAt, csrfSecret, idHash);
+  }
+
+  async endHrSession(idHash: string): Promise<void> {
+    this.db.prepare('DELETE FROM hr_sessions WHERE id_hash = ?').run(idHash);
+  }
+
+  async endStaleHrSessions(idleSince: string, begunSince: string): Promise<void> {
+    this.db
+      .prepare('DELETE FROM hr_sessions WHERE last_seen_at < ? OR created_at < ?')
+      .run(idleSince, begunSince);
   }
 
   async setPassword(nik: string, passwordHash: string): Promise<boolean> {

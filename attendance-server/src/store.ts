@@ -5,6 +5,7 @@
  * processes on one store see one truth.
  */
 import type { AbsenType } from '../../src/server/protocol';
+import type { HrAccount } from './hr-console-context';
 import type { JudgedPosition, PreviousPosition, Site, Verdict } from './site-judgement';
 import type { ChainHead, EntryKind, LedgerEntry, LedgerEvent, StoredEntry } from './ledger-chain';
 import type { ShiftPattern } from './working-day';
@@ -104,6 +105,31 @@ export interface CorrectionNote {
   author: string;
   /** ISO 8601, UTC. */
   at: string;
+}
+
+/** An HR account as the store keeps it. */
+export interface StoredHrAccount extends HrAccount {
+  passwordHash: string;
+  /** Moves on at each change of the account's password; a session names the one it began with. */
+  credentialVersion: number;
+}
+
+/** A session as it begins at sign-in; the store never sees the id itself, only its SHA-256. */
+export interface NewHrSession {
+  idHash: string;
+  account: string;
+  credentialVersion: number;
+  /** ISO 8601, UTC. */
+  createdAt: string;
+  csrfSecret: string;
+}
+
+/** A kept session with its account as the account is now. */
+export interface StoredHrSession extends NewHrSession {
+  role: HrAccount['role'];
+  /** The account's credential version now; the session ends when it differs from its own. */
+  accountVersion: number;
+  lastSeenAt: string;
 }
 
 /** A checkpoint as the store keeps it. */
@@ -225,6 +251,24 @@ export interface AttendanceStore {
   importEmployees(employees: readonly SeededEmployee[]): Promise<void>;
   /** Ends the employee's logins and tokens; false when there is no such employee. */
   deactivate(nik: string): Promise<boolean>;
+  /** Adds the HR account; false (and nothing written) when the name is taken. */
+  addHrAccount(
+    account: Omit<StoredHrAccount, 'credentialVersion'>,
+    createdAt: string,
+  ): Promise<boolean>;
+  hrAccount(name: string): Promise<StoredHrAccount | undefined>;
+  /** Every HR account, by name, without its hash. */
+  hrAccounts(): Promise<HrAccount[]>;
+  /** In one transaction: removes the account and ends its sessions; false when there is none. */
+  removeHrAccount(name: string): Promise<boolean>;
+  beginHrSession(session: NewHrSession): Promise<void>;
+  /** The session and its account; undefined when either is gone. */
+  hrSession(idHash: string): Promise<StoredHrSession | undefined>;
+  /** Marks the session seen now; a session already ended stays ended. */
+  touchHrSession(idHash: string, lastSeenAt: string, csrfSecret: string): Promise<void>;
+  endHrSession(idHash: string): Promise<void>;
+  /** Ends the sessions that were last seen before `idleSince` or began before `begunSince`. */
+  endStaleHrSessions(idleSince: string, begunSince: string): Promise<void>;
   /** A new password, which ends the tokens made before; false when there is no such employee. */
   setPassword(nik: string, passwordHash: string): Promise<boolean>;
   /**

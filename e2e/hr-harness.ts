@@ -1,0 +1,123 @@
+/**
+ * The HR console's browser tests' world: the real attendance server on a
+ * free loopback port over a fresh SQLite file (no web build: the console
+ * needs none), HR accounts made with the real HR tool, and Debian's
+ * Chromium driven by playwright-core.
+ *
+ * Pages keep the console's own Content-Security-Policy (script-src 'self'):
+ * runAxe (./axe.ts) puts axe-core in by evaluation, which the policy does
+ * not block, so no context needs bypassCSP. Call it with
+ * `{ contrast: 'included' }`: the console has no design that fails contrast.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startAttendanceServer } from '../tools/attendance-server';
+import { runAttendanceTool } from '../tools/attendance-tool';
+import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium';
+import { freePort } from '../tools/free-port';
+import { ROOT } from '../tools/paths';
+
+export { demoEmployees } from '../tools/paths';
+export { logIn } from '../tools/log-in';
+
+/** Where the console's screenshots are kept (committed). */
+export const SCREENSHOTS = path.join(ROOT, 'docs', 'hr');
+
+export const DESKTOP = { width: 1280, height: 800 };
+export const PHONE = { width: 390, height: 844 };
+
+export interface HrWorld {
+  /** The attendance server's origin; the console is under `${origin}/hr/`. */
+  origin: string;
+  /** The server's SQLite file, for HR's tool. */
+  dbFile: string;
+  browser: Browser;
+  /** A fresh browser context (no cookies) at that viewport, 1280×800 when none is given. */
+  newPage(viewport?: { width: number; height: number }): Promise<{
+    context: BrowserContext;
+    page: Page;
+  }>;
+  close(): Promise<void>;
+}
+
+export interface HrWorldOptions {
+  /** Settings beyond the harness's own; ATTENDANCE_TEST_FAULTS is always on (the server's clock). */
+  serverEnv?: Record<string, string>;
+}
+
+export async function startHrWorld(options: HrWorldOptions = {}): Promise<HrWorld> {
+  const work = mkdtempSync(path.join(tmpdir(), 'attendance-hr-e2e-'));
+  const dbFile = path.join(work, 'attendance.sqlite');
+  const server = await startAttendanceServer({
+    port: await freePort(),
+    dbFile,
+    env: { ATTENDANCE_TEST_FAULTS: '1', ...options.serverEnv },
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return {
+    origin: server.origin,
+    dbFile,
+    browser,
+    async newPage(viewport = DESKTOP) {
+      const context = await browser.newContext({
+        viewport,
+        locale: 'en-US',
+        timezoneId: 'Asia/Jakarta',
+      });
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await server.stop();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds an HR account with the real tool (password made by it); returns the password. */
+export function addHrAccount(
+  world: Pick<HrWorld, 'dbFile'>,
+  name: string,
+  role: 'viewer' | 'editor',
+): string {
+  return runAttendanceTool(['hr-add', name, '--role', role], {
+    ATTENDANCE_DB: world.dbFile,
+  }).trim();
+}
+
+/** Signs in on the console's sign-in page, and waits for the page that follows. */
+export async function signIn(
+  page: Page,
+  world: Pick<HrWorld, 'origin'>,
+  name: string,
+  password: string,
+): Promise<void> {
+  if (!page.url().startsWith(`${world.origin}/hr/login`)) {
+    await page.goto(`${world.origin}/hr/login`);
+  }
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password').fill(password);
+  await Promise.all([
+    page.waitForURL((url) => !url.pathname.startsWith('/hr/login')),
+    page.getByRole('button', { name: 'Sign in' }).click(),
+  ]);
+}
+
+/** Sets the attendance server's clock to `at`, from which it runs on. */
+export async function setServerClock(world: Pick<HrWorld, 'origin'>, at: string): Promise<void> {
+  const reply = await fetch(`${world.origin}/test-faults/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ at }),
+  });
+  if (reply.status !== 204) {
+    throw new Error(`The server's clock was not set: ${reply.status} ${await reply.text()}`);
+  }
+}
