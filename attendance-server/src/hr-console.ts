@@ -22,6 +22,7 @@ import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { loadAssets, registerAssets } from './hr-assets';
+import { registerEmployeesPages } from './hr-employees-page';
 import { FORM_TOKEN_FIELD, type HrContext } from './hr-console-context';
 import { formText } from './hr-forms';
 import { html } from './hr-html';
@@ -40,12 +41,15 @@ import {
   SESSION_ENDED,
   type SignInOptions,
 } from './hr-sign-in';
+import { registerSitesPage } from './hr-sites-page';
 import { RetryLater } from './refusal';
 import type { Signer } from '@fastify/cookie';
 
 /** The pages of the signed-in console, each registering its routes relative to /hr. */
 const PAGES: readonly ((pages: FastifyInstance, ctx: HrContext) => void)[] = [
   registerTodayPlaceholder,
+  registerEmployeesPages,
+  registerSitesPage,
 ];
 
 /** Far above any form of the console's; an upload has a limit of its own. */

@@ -6,12 +6,12 @@
  * that made it, which no cache keeps; it never goes into the session, a
  * redirect or the log.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { applyEmployeeImport, changePassword, planEmployeeImport } from './employee-accounts';
 import { ImportError, parseEmployeeFile } from './employee-import';
 import { matchingEmployees, pageOf, readEmployeeQuery } from './employee-list';
-import type { HrContext } from './hr-console-context';
+import { signedInAccount, type HrContext } from './hr-console-context';
 import {
   confirmDeactivateMain,
   confirmPasswordMain,
@@ -21,13 +21,19 @@ import {
   passwordMadeMain,
   type ImportRefusal,
 } from './hr-employees-views';
+import { uploadedFile } from './hr-forms';
 import { html } from './hr-html';
 import { renderPage, requireEditor, sendPage } from './hr-layout';
-import { readUpload } from './hr-upload';
 import { generatePassword } from './passwords';
 
 /** Hashes made side by side by an import, leaving the thread pool's other threads to logins. */
 const IMPORT_HASHES_AT_ONCE = 2;
+
+const TOO_LARGE: ImportRefusal = {
+  message:
+    'Nothing was imported: the file is larger than an upload may be. Split it into smaller files and import each.',
+  lines: [],
+};
 
 /** What `?done=` may say after a change: fixed sentences, never text from the address. */
 const DONE: Record<string, string> = {
@@ -105,58 +111,77 @@ export function registerEmployeesPages(pages: FastifyInstance, ctx: HrContext): 
     return listPage(request, reply, 200, { notice });
   });
 
-  pages.post('/employees/import', { preHandler: requireEditor }, async (request, reply) => {
-    const upload = await readUpload(request, 'an employee file (CSV) to import');
-    if (upload.refusal !== undefined) {
-      return listPage(request, reply, upload.status, {
-        refusal: { message: `Nothing was imported. ${upload.refusal}`, lines: [] },
-      });
-    }
-    let lines;
-    try {
-      lines = parseEmployeeFile(upload.bytes);
-    } catch (err) {
-      if (err instanceof ImportError) {
-        return listPage(request, reply, 400, { refusal: refusalOf(err) });
+  pages.post(
+    '/employees/import',
+    {
+      preHandler: requireEditor,
+      // The upload is read before the handler; one past the limit is said on the page it came from.
+      errorHandler: async (error: FastifyError, request, reply) => {
+        if (error.code !== 'FST_REQ_FILE_TOO_LARGE' || signedInAccount(request).role !== 'editor') {
+          throw error;
+        }
+        return listPage(request, reply, 413, { refusal: TOO_LARGE });
+      },
+    },
+    async (request, reply) => {
+      const file = await uploadedFile(request, 'file');
+      if (file === undefined || file.data.length === 0) {
+        return listPage(request, reply, 400, {
+          refusal: {
+            message:
+              file === undefined
+                ? 'Nothing was imported: choose an employee file (CSV) to import.'
+                : 'Nothing was imported: the file is empty.',
+            lines: [],
+          },
+        });
       }
-      throw err;
-    }
-    if (lines.length === 0) {
-      return listPage(request, reply, 400, {
-        refusal: {
-          message: 'Nothing was imported: the file has no line below its header.',
-          lines: [],
-        },
-      });
-    }
-    const plan = await planEmployeeImport(ctx.store, lines);
-    const made = await applyEmployeeImport(
-      ctx.store,
-      plan,
-      generatePassword,
-      IMPORT_HASHES_AT_ONCE,
-    );
-    request.log.info(
-      { added: plan.added, updated: plan.updated },
-      'employees imported in the console',
-    );
-    if (made.length === 0) {
-      return reply.redirect(`${EMPLOYEES_PATH}?done=imported`, 303);
-    }
-    return sendSecretPage(
-      reply,
-      renderPage(request, {
-        title: 'Employees imported',
-        section: 'employees',
-        main: importedMain({
-          imported: lines.length,
-          added: plan.added,
-          updated: plan.updated,
-          made,
+      let lines;
+      try {
+        lines = parseEmployeeFile(file.data);
+      } catch (err) {
+        if (err instanceof ImportError) {
+          return listPage(request, reply, 400, { refusal: refusalOf(err) });
+        }
+        throw err;
+      }
+      if (lines.length === 0) {
+        return listPage(request, reply, 400, {
+          refusal: {
+            message: 'Nothing was imported: the file has no line below its header.',
+            lines: [],
+          },
+        });
+      }
+      const plan = await planEmployeeImport(ctx.store, lines);
+      const made = await applyEmployeeImport(
+        ctx.store,
+        plan,
+        generatePassword,
+        IMPORT_HASHES_AT_ONCE,
+      );
+      request.log.info(
+        { added: plan.added, updated: plan.updated },
+        'employees imported in the console',
+      );
+      if (made.length === 0) {
+        return reply.redirect(`${EMPLOYEES_PATH}?done=imported`, 303);
+      }
+      return sendSecretPage(
+        reply,
+        renderPage(request, {
+          title: 'Employees imported',
+          section: 'employees',
+          main: importedMain({
+            imported: lines.length,
+            added: plan.added,
+            updated: plan.updated,
+            made,
+          }),
         }),
-      }),
-    );
-  });
+      );
+    },
+  );
 
   pages.get<NikRoute>(
     '/employees/:nik/deactivate',

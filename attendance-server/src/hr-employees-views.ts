@@ -40,11 +40,11 @@ const sitesText = (sites: EmployeeListing['sites']) =>
 
 function searchForm({ search, show }: EmployeeQuery): Html {
   return html`<form class="filters" method="get" action="${EMPLOYEES_PATH}" role="search">
-    <div class="field">
+    <div class="form-row">
       <label for="employee-search">Number or name</label>
       <input id="employee-search" name="q" type="search" value="${search}" maxlength="200" />
     </div>
-    <fieldset class="field">
+    <fieldset class="form-row choices">
       <legend>Show</legend>
       <label
         ><input type="radio" name="show" value="active" ${show === 'active' ? html`checked` : ''} />
@@ -55,7 +55,7 @@ function searchForm({ search, show }: EmployeeQuery): Html {
         deactivated too</label
       >
     </fieldset>
-    <button type="submit">Find</button>
+    <button class="button" type="submit">Find</button>
   </form>`;
 }
 
@@ -77,7 +77,7 @@ function pageLinks(query: EmployeeQuery, { page, pages }: ListPage<EmployeeListi
 
 function employeeRow(request: FastifyRequest, employee: EmployeeListing): Html {
   const actions = canEdit(request)
-    ? html`<td class="actions">
+    ? html`<td class="row-actions">
         <a href="${employeePath(employee.nik)}/password"
           >Set a password<span class="visually-hidden"> for ${employee.fullName}</span></a
         >
@@ -110,7 +110,7 @@ function employeeTable(request: FastifyRequest, view: EmployeesView): Html {
   return html`<p>
       ${found === 1 ? 'One employee' : html`Employees ${first} to ${last} of ${found}`}.
     </p>
-    <div class="table-scroll" role="region" aria-labelledby="employees-caption" tabindex="0">
+    <div class="table-box" role="region" aria-labelledby="employees-caption" tabindex="0">
       <table>
         <caption id="employees-caption">
           Employees
@@ -160,10 +160,10 @@ function importSection(request: FastifyRequest, refusal: ImportRefusal | undefin
       method="post"
       action="${EMPLOYEES_PATH}/import"
       enctype="multipart/form-data"
-      class="stacked"
+      class="stack"
     >
       ${formTokenField(request)}
-      <div class="field">
+      <div class="form-row">
         <label for="employee-file">Employee file (CSV, UTF-8)</label>
         <input
           id="employee-file"
@@ -173,13 +173,13 @@ function importSection(request: FastifyRequest, refusal: ImportRefusal | undefin
           required
           aria-describedby="employee-file-hint"
         />
-        <p id="employee-file-hint" class="hint">
+        <p id="employee-file-hint" class="muted">
           The header is <code>${IMPORT_COLUMNS.join(',')}</code>. Each line adds an employee or
           updates one. An empty password keeps an existing employee's and has one made for a new
           employee, shown once after the import. When any line is wrong, nothing is imported.
         </p>
       </div>
-      <button type="submit">Import</button>
+      <button class="button" type="submit">Import</button>
     </form>
   </section>`;
 }
@@ -198,7 +198,7 @@ export function employeesMain(request: FastifyRequest, view: EmployeesView): Htm
 /** The made passwords, as a table and as CSV to paste into a spreadsheet. */
 function madePasswords(made: readonly MadePassword[]): Html {
   const csv = madePasswordsCsv(made).trimEnd();
-  return html`<div class="table-scroll" role="region" aria-labelledby="made-caption" tabindex="0">
+  return html`<div class="table-box" role="region" aria-labelledby="made-caption" tabindex="0">
       <table>
         <caption id="made-caption">
           Passwords made
@@ -222,7 +222,7 @@ function madePasswords(made: readonly MadePassword[]): Html {
         </tbody>
       </table>
     </div>
-    <div class="field">
+    <div class="form-row">
       <label for="made-csv">The same as CSV</label>
       <textarea id="made-csv" readonly rows="${Math.min(12, made.length + 1)}" spellcheck="false">
 ${csv}</textarea>
@@ -238,7 +238,7 @@ export function importedMain(outcome: {
   return html`<p class="notice" role="status">
       Imported ${outcome.imported} employees: ${outcome.added} added, ${outcome.updated} updated.
     </p>
-    <p class="warning">
+    <p class="once">
       ${
         outcome.made.length === 1
           ? 'One new employee had no password in the file and has been given the one below.'
@@ -260,9 +260,9 @@ export function confirmDeactivateMain(request: FastifyRequest, employee: Employe
       Their logins and tokens are refused from now on. An import that names them makes them active
       again.
     </p>
-    <form method="post" action="${employeePath(employee.nik)}/deactivate" class="actions-row">
+    <form method="post" action="${employeePath(employee.nik)}/deactivate" class="form-row">
       ${formTokenField(request)}
-      <button type="submit" class="danger">Deactivate ${employee.fullName}</button>
+      <button class="button danger" type="submit">Deactivate ${employee.fullName}</button>
       <a href="${EMPLOYEES_PATH}">Cancel</a>
     </form>`;
 }
@@ -281,9 +281,9 @@ export function confirmPasswordMain(request: FastifyRequest, employee: EmployeeS
             active again.
           </p>`
     }
-    <form method="post" action="${employeePath(employee.nik)}/password" class="actions-row">
+    <form method="post" action="${employeePath(employee.nik)}/password" class="form-row">
       ${formTokenField(request)}
-      <button type="submit">Make a new password</button>
+      <button class="button" type="submit">Make a new password</button>
       <a href="${EMPLOYEES_PATH}">Cancel</a>
     </form>`;
 }
@@ -292,7 +292,7 @@ export function passwordMadeMain(made: MadePassword): Html {
   return html`<p class="notice" role="status">
       New password for ${made.nik} ${made.fullName}; the tokens made before are refused from now on.
     </p>
-    <p class="warning">Hand it over now: it is not shown again.</p>
+    <p class="once">Hand it over now: it is not shown again.</p>
     ${madePasswords([made])}
     <p><a href="${EMPLOYEES_PATH}">Back to the employees</a></p>`;
 }

@@ -44,7 +44,7 @@ const positionText = (site: Site) => `${site.latitude}, ${site.longitude}`;
 
 function dayForm(day: string, refused: boolean): Html {
   return html`<form class="filters" method="get" action="${SITES_PATH}">
-    <div class="field">
+    <div class="form-row">
       <label for="sites-day">Working day</label>
       <input
         id="sites-day"
@@ -55,12 +55,12 @@ function dayForm(day: string, refused: boolean): Html {
         ${refused ? html`aria-invalid="true" aria-describedby="sites-day-error"` : ''}
       />
     </div>
-    <button type="submit">Show</button>
+    <button class="button" type="submit">Show</button>
   </form>`;
 }
 
 function siteTable(sites: readonly SiteListing[], counts: ReadonlyMap<string, number>): Html {
-  return html`<div class="table-scroll" role="region" aria-labelledby="sites-caption" tabindex="0">
+  return html`<div class="table-box" role="region" aria-labelledby="sites-caption" tabindex="0">
     <table>
       <caption id="sites-caption">
         Sites
@@ -101,7 +101,7 @@ const judgedText = (checkIn: SiteCheckIn) =>
 function checkInTable(id: string, checkIns: readonly SiteCheckIn[]): Html {
   return html`<details>
     <summary>The check-ins one by one</summary>
-    <div class="table-scroll" role="region" aria-labelledby="${id}-list" tabindex="0">
+    <div class="table-box" role="region" aria-labelledby="${id}-list" tabindex="0">
       <table>
         <caption id="${id}-list">
           Check-ins
