@@ -17,16 +17,21 @@ import {
 } from 'node:fs';
 import { parseArgs } from 'node:util';
 
+import {
+  applyEmployeeImport,
+  changePassword,
+  madePasswordsCsv,
+  planEmployeeImport,
+} from './employee-accounts';
 import { parseEmployeeFile } from './employee-import';
 import { runHrAccountCommand, HR_ACCOUNT_COMMANDS, HR_ACCOUNT_USAGE } from './hr-account-commands';
 import { ledgerCommandKind, LEDGER_USAGE, runLedgerCommand } from './ledger-commands';
 import { openStore } from './open-store';
-import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
-import { spreadsheetCsv } from './records-export';
+import { generatePassword, MIN_PASSWORD_LENGTH } from './passwords';
 import { loadSettings } from './settings';
 import { runShiftCommand, shiftCommandKind, SHIFT_USAGE } from './shift-commands';
 import { runSiteCommand, siteCommandKind, SITE_USAGE } from './site-commands';
-import type { AttendanceStore, SeededEmployee } from './store';
+import type { AttendanceStore } from './store';
 
 const LEDGER_OPTIONS = {
   audit: { type: 'boolean' },
@@ -143,40 +148,21 @@ async function importEmployees(
   passwordsFile: string | undefined,
   io: CliIo,
 ): Promise<void> {
-  const lines = parseEmployeeFile(readFileSync(file));
-  const known = await Promise.all(
-    lines.map(async ({ nik }) => (await store.employee(nik)) !== undefined),
-  );
-  const making = lines.filter(({ password }, index) => password === undefined && !known[index]);
-  if (making.length > 0 && passwordsFile === undefined) {
+  const plan = await planEmployeeImport(store, parseEmployeeFile(readFileSync(file)));
+  if (plan.making > 0 && passwordsFile === undefined) {
     throw new UsageError(PASSWORDS_NEEDED);
   }
-  const added = known.filter((exists) => !exists).length;
-  await withPasswordFile(making.length > 0 ? passwordsFile : undefined, async (put) => {
-    const generated: string[][] = [];
-    const employees = await Promise.all(
-      lines.map(async ({ nik, fullName, password }, index): Promise<SeededEmployee> => {
-        let chosen = password;
-        if (chosen === undefined && !known[index]) {
-          chosen = generatePassword();
-          generated.push([nik, fullName, chosen]);
-        }
-        return {
-          nik,
-          fullName,
-          passwordHash: chosen === undefined ? undefined : await hashPassword(chosen),
-        };
-      }),
-    );
-    await store.importEmployees(employees);
-    put(spreadsheetCsv(['number', 'full_name', 'password'], generated));
+  await withPasswordFile(plan.making > 0 ? passwordsFile : undefined, async (put) => {
+    put(madePasswordsCsv(await applyEmployeeImport(store, plan, generatePassword)));
   });
-  if (making.length > 0) {
+  if (plan.making > 0) {
     io.err(
-      `The passwords made (${making.length}) are in ${passwordsFile}, readable by you alone; the store keeps only their hashes.\n`,
+      `The passwords made (${plan.making}) are in ${passwordsFile}, readable by you alone; the store keeps only their hashes.\n`,
     );
   }
-  io.err(`Imported ${lines.length} employees: ${added} added, ${lines.length - added} updated.\n`);
+  io.err(
+    `Imported ${plan.lines.length} employees: ${plan.added} added, ${plan.updated} updated.\n`,
+  );
 }
 
 async function setPassword(
@@ -203,11 +189,11 @@ async function setPassword(
   }
   const made = password;
   await withPasswordFile(passwordsFile, async (put) => {
-    if (!(await store.setPassword(nik, await hashPassword(made)))) {
+    const fullName = await changePassword(store, nik, made);
+    if (fullName === undefined) {
       throw new CliError(`There is no employee ${nik}`);
     }
-    const fullName = (await store.employee(nik))?.fullName ?? '';
-    put(spreadsheetCsv(['number', 'full_name', 'password'], [[nik, fullName, made]]));
+    put(madePasswordsCsv([{ nik, fullName, password: made }]));
   });
   if (generate && passwordsFile === undefined) {
     io.out(`${password}\n`);

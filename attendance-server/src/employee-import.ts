@@ -22,10 +22,20 @@ export interface ImportLine {
   password: string | undefined;
 }
 
+/** What is wrong with one line of the file. */
+export interface LineProblem {
+  line: number;
+  /** "the full name is empty" */
+  problem: string;
+}
+
 export class ImportError extends Error {
-  constructor(message: string) {
+  /** Each thing wrong with a line, in the file's order; empty when the file as a whole is wrong. */
+  readonly problems: readonly LineProblem[];
+  constructor(message: string, problems: readonly LineProblem[] = []) {
     super(message);
     this.name = 'ImportError';
+    this.problems = problems;
   }
 }
 
@@ -83,36 +93,40 @@ export function parseEmployeeFile(input: string | Uint8Array): ImportLine[] {
   ) {
     throw new ImportError(`The first line must be the header ${IMPORT_COLUMNS.join(',')}`);
   }
-  const problems: string[] = [];
+  const problems: LineProblem[] = [];
   const seen = new Map<string, number>();
   const lines = rows.map(([nik = '', fullName = '', password = ''], index): ImportLine => {
     const line = index + 2;
     if (!NUMBER.test(nik) || nik.length > MAX_TEXT) {
-      problems.push(
-        `line ${line}: the number must be the digits 0-9 without a leading zero, at most ${MAX_TEXT} of them`,
-      );
+      problems.push({
+        line,
+        problem: `the number must be the digits 0-9 without a leading zero, at most ${MAX_TEXT} of them`,
+      });
     }
     if (fullName === '') {
-      problems.push(`line ${line}: the full name is empty`);
+      problems.push({ line, problem: 'the full name is empty' });
     } else if (CONTROL.test(fullName) || fullName.length > MAX_TEXT) {
-      problems.push(
-        `line ${line}: the full name must be a text of at most ${MAX_TEXT} signs, with no control, separator or direction signs`,
-      );
+      problems.push({
+        line,
+        problem: `the full name must be a text of at most ${MAX_TEXT} signs, with no control, separator or direction signs`,
+      });
     }
     if (password !== '' && password.length < MIN_PASSWORD_LENGTH) {
-      problems.push(
-        `line ${line}: a password needs at least ${MIN_PASSWORD_LENGTH} signs (leave it empty to have one made)`,
-      );
+      problems.push({
+        line,
+        problem: `a password needs at least ${MIN_PASSWORD_LENGTH} signs (leave it empty to have one made)`,
+      });
     }
     const before = seen.get(nik);
     if (before !== undefined && nik !== '') {
-      problems.push(`line ${line}: the number ${nik} is on line ${before} already`);
+      problems.push({ line, problem: `the number ${nik} is on line ${before} already` });
     }
     seen.set(nik, line);
     return { nik, fullName, password: password === '' ? undefined : password };
   });
   if (problems.length > 0) {
-    throw new ImportError(`Nothing was imported:\n  ${problems.join('\n  ')}`);
+    const lines = problems.map(({ line, problem }) => `line ${line}: ${problem}`);
+    throw new ImportError(`Nothing was imported:\n  ${lines.join('\n  ')}`, problems);
   }
   return lines;
 }

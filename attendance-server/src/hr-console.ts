@@ -26,6 +26,7 @@ import { registerEmployeePages } from './hr-employee-page';
 import { registerExceptionsPage } from './hr-exceptions-page';
 import { registerExportPages } from './hr-export-page';
 import { registerLedgerPage } from './hr-ledger-page';
+import { registerEmployeesPages } from './hr-employees-page';
 import { FORM_TOKEN_FIELD, type HrContext } from './hr-console-context';
 import { formText } from './hr-forms';
 import { html } from './hr-html';
@@ -44,6 +45,7 @@ import {
   SESSION_ENDED,
   type SignInOptions,
 } from './hr-sign-in';
+import { registerSitesPage } from './hr-sites-page';
 import { RetryLater } from './refusal';
 import type { Signer } from '@fastify/cookie';
 
@@ -54,6 +56,8 @@ const PAGES: readonly ((pages: FastifyInstance, ctx: HrContext) => void)[] = [
   registerExceptionsPage,
   registerExportPages,
   registerLedgerPage,
+  registerEmployeesPages,
+  registerSitesPage,
 ];
 
 /** Far above any form of the console's; an upload has a limit of its own. */

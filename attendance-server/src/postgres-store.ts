@@ -9,7 +9,7 @@
  */
 import { Pool, type PoolClient } from 'pg';
 
-import type { AbsenType } from '../../src/server/protocol';
+import { CHECK_IN, type AbsenType } from '../../src/server/protocol';
 import {
   EMPTY_CHAIN,
   nextEntry,
@@ -43,6 +43,7 @@ import {
   type DayEvent,
   type Employee,
   type EmployeeDays,
+  type EmployeeListing,
   type ExportedEvent,
   type NewEvent,
   type RecordedEvent,
@@ -55,7 +56,9 @@ import {
   type ShiftListing,
   type ShiftRow,
   type SiteAssignmentRefusal,
+  type SiteCheckIn,
   type SiteListing,
+  listingOfRow,
 } from './store';
 import type { PreviousPosition, Site } from './site-judgement';
 import type { ShiftPattern } from './working-day';
@@ -643,6 +646,32 @@ export class PostgresStore implements AttendanceStore {
              OR EXISTS (SELECT 1 FROM employee_sites x WHERE x.nik = e.nik AND x.site = s.name))
          AS employees
        FROM sites s ORDER BY s.name`,
+    );
+    return rows;
+  }
+
+  async employeeListing(): Promise<EmployeeListing[]> {
+    const { rows } = await this.pool.query<
+      Omit<EmployeeListing, 'sites'> & { allSites: boolean; sites: string[] }
+    >(
+      `SELECT e.nik, e.full_name AS "fullName", e.active, e.shift, e.all_sites AS "allSites",
+              coalesce((SELECT array_agg(x.site) FROM employee_sites x WHERE x.nik = e.nik), '{}')
+                AS sites
+       FROM employees e ORDER BY length(e.nik), e.nik`,
+    );
+    return rows.map(listingOfRow);
+  }
+
+  async siteCheckIns(workingDay: string): Promise<SiteCheckIn[]> {
+    const { rows } = await this.pool.query<SiteCheckIn>(
+      `SELECT e.nik, m.full_name AS "fullName", e.site,
+              to_char(e.transaction_date, 'YYYY-MM-DD') AS date,
+              to_char(e.transaction_time, 'HH24:MI:SS') AS time, e.latitude, e.longitude,
+              e.distance_m AS "distanceM", e.position_flag AS "positionFlag"
+       FROM attendance_events e JOIN employees m ON m.nik = e.nik
+       WHERE e.working_day = $1 AND e.type = $2 AND NOT e.voided AND e.site IS NOT NULL
+       ORDER BY e.site, e.recorded_at, e.id`,
+      [workingDay, CHECK_IN],
     );
     return rows;
   }

@@ -9,7 +9,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import type { AbsenType } from '../../src/server/protocol';
+import { CHECK_IN, type AbsenType } from '../../src/server/protocol';
 import {
   EMPTY_CHAIN,
   nextEntry,
@@ -44,6 +44,7 @@ import {
   type DayEvent,
   type Employee,
   type EmployeeDays,
+  type EmployeeListing,
   type EventRow,
   type ExportedEvent,
   type NewEvent,
@@ -57,7 +58,9 @@ import {
   type ShiftListing,
   type ShiftRow,
   type SiteAssignmentRefusal,
+  type SiteCheckIn,
   type SiteListing,
+  listingOfRow,
 } from './store';
 import type { PreviousPosition, Site } from './site-judgement';
 import type { ShiftPattern } from './working-day';
@@ -641,6 +644,34 @@ export class SqliteStore implements AttendanceStore {
          FROM sites s ORDER BY s.name`,
       )
       .all() as SiteListing[];
+  }
+
+  async employeeListing(): Promise<EmployeeListing[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT e.nik, e.full_name AS fullName, e.active, e.shift, e.all_sites AS allSites,
+                (SELECT json_group_array(x.site) FROM employee_sites x WHERE x.nik = e.nik) AS sites
+         FROM employees e ORDER BY length(e.nik), e.nik`,
+      )
+      .all() as (Omit<EmployeeListing, 'active' | 'sites'> & {
+      active: number;
+      allSites: number;
+      sites: string;
+    })[];
+    return rows.map((row) => listingOfRow({ ...row, sites: JSON.parse(row.sites) as string[] }));
+  }
+
+  async siteCheckIns(workingDay: string): Promise<SiteCheckIn[]> {
+    return this.db
+      .prepare(
+        `SELECT e.nik, m.full_name AS fullName, e.site, e.transaction_date AS date,
+                e.transaction_time AS time, e.latitude, e.longitude, e.distance_m AS distanceM,
+                e.position_flag AS positionFlag
+         FROM attendance_events e JOIN employees m ON m.nik = e.nik
+         WHERE e.working_day = ? AND e.type = ? AND e.voided = 0 AND e.site IS NOT NULL
+         ORDER BY e.site, e.recorded_at, e.id`,
+      )
+      .all(workingDay, CHECK_IN) as SiteCheckIn[];
   }
 
   async assignSites(

@@ -189,11 +189,56 @@ export interface SiteListing extends Site {
   employees: number;
 }
 
+/** An employee as HR's list of them shows them. */
+export interface EmployeeListing {
+  nik: string;
+  fullName: string;
+  active: boolean;
+  /** Their own shift pattern; null when the company's default applies. */
+  shift: string | null;
+  /** The sites they check in at, by name; "all" for every site there is. */
+  sites: string[] | 'all';
+}
+
+/** A check-in whose position was judged against a site: inside it, or flagged outside with it the nearest. */
+export interface SiteCheckIn {
+  nik: string;
+  fullName: string;
+  site: string;
+  /** Local calendar date and wall-clock time. */
+  date: string;
+  time: string;
+  latitude: number;
+  longitude: number;
+  /** Whole metres to the site, as judged. */
+  distanceM: number;
+  positionFlag: string | null;
+}
+
 /** What a site assignment named that the store does not have; nothing was written when any is not empty. */
 export interface SiteAssignmentRefusal {
   unknownEmployees: string[];
   unknownSites: string[];
 }
+
+/** The listing of an employee from a row of either store: their site names sorted alike in both. */
+export const listingOfRow = (row: {
+  nik: string;
+  fullName: string;
+  active: boolean | number;
+  shift: string | null;
+  allSites: boolean | number;
+  sites: readonly string[];
+}): EmployeeListing => ({
+  nik: row.nik,
+  fullName: row.fullName,
+  active: row.active === true || row.active === 1,
+  shift: row.shift,
+  sites:
+    row.allSites === true || row.allSites === 1
+      ? 'all'
+      : [...row.sites].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+});
 
 /** A pattern's columns as both stores keep them: minutes after midnight, weekdays as digits ("12345"). */
 export interface ShiftRow {
@@ -311,6 +356,13 @@ export interface AttendanceStore {
   importSites(sites: readonly Site[]): Promise<void>;
   /** Every site, by name. */
   sites(): Promise<SiteListing[]>;
+  /** Every employee, active or not, by number; their sites by name. */
+  employeeListing(): Promise<EmployeeListing[]>;
+  /**
+   * The check-ins of the working day (YYYY-MM-DD) judged against a site,
+   * voided ones left out, by site and then as they were recorded.
+   */
+  siteCheckIns(workingDay: string): Promise<SiteCheckIn[]>;
   /**
    * In one transaction: gives each employee exactly the sites named (or all
    * of them, or none), or, when any number or site is unknown, nothing at all.
