@@ -111,7 +111,7 @@ function employeeTable(request: FastifyRequest, view: EmployeesView): Html {
       ${found === 1 ? 'One employee' : html`Employees ${first} to ${last} of ${found}`}.
     </p>
     <div class="table-box" role="region" aria-labelledby="employees-caption" tabindex="0">
-      <table>
+      <table class="listing">
         <caption id="employees-caption">
           Employees
         </caption>
@@ -199,7 +199,7 @@ export function employeesMain(request: FastifyRequest, view: EmployeesView): Htm
 function madePasswords(made: readonly MadePassword[]): Html {
   const csv = madePasswordsCsv(made).trimEnd();
   return html`<div class="table-box" role="region" aria-labelledby="made-caption" tabindex="0">
-      <table>
+      <table class="listing">
         <caption id="made-caption">
           Passwords made
         </caption>
