@@ -77,7 +77,7 @@ function pageLinks(query: EmployeeQuery, { page, pages }: ListPage<EmployeeListi
 
 function employeeRow(request: FastifyRequest, employee: EmployeeListing): Html {
   const actions = canEdit(request)
-    ? html`<td class="row-actions">
+    ? html`<td class="row-actions" data-label="Changes">
         <a href="${employeePath(employee.nik)}/password"
           >Set a password<span class="visually-hidden"> for ${employee.fullName}</span></a
         >
@@ -91,11 +91,11 @@ function employeeRow(request: FastifyRequest, employee: EmployeeListing): Html {
       </td>`
     : '';
   return html`<tr>
-    <td><a href="${employeePath(employee.nik)}">${employee.nik}</a></td>
-    <td>${employee.fullName}</td>
-    <td>${employee.active ? 'Active' : 'Deactivated'}</td>
-    <td>${employee.shift ?? 'Default'}</td>
-    <td>${sitesText(employee.sites)}</td>
+    <td data-label="Number"><a href="${employeePath(employee.nik)}">${employee.nik}</a></td>
+    <td data-label="Name">${employee.fullName}</td>
+    <td data-label="State">${employee.active ? 'Active' : 'Deactivated'}</td>
+    <td data-label="Shift">${employee.shift ?? 'Default'}</td>
+    <td data-label="Sites">${sitesText(employee.sites)}</td>
     ${actions}
   </tr>`;
 }
@@ -111,7 +111,7 @@ function employeeTable(request: FastifyRequest, view: EmployeesView): Html {
       ${found === 1 ? 'One employee' : html`Employees ${first} to ${last} of ${found}`}.
     </p>
     <div class="table-box" role="region" aria-labelledby="employees-caption" tabindex="0">
-      <table>
+      <table class="listing cards">
         <caption id="employees-caption">
           Employees
         </caption>
@@ -199,7 +199,7 @@ export function employeesMain(request: FastifyRequest, view: EmployeesView): Htm
 function madePasswords(made: readonly MadePassword[]): Html {
   const csv = madePasswordsCsv(made).trimEnd();
   return html`<div class="table-box" role="region" aria-labelledby="made-caption" tabindex="0">
-      <table>
+      <table class="listing">
         <caption id="made-caption">
           Passwords made
         </caption>

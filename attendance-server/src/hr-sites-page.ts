@@ -61,7 +61,7 @@ function dayForm(day: string, refused: boolean): Html {
 
 function siteTable(sites: readonly SiteListing[], counts: ReadonlyMap<string, number>): Html {
   return html`<div class="table-box" role="region" aria-labelledby="sites-caption" tabindex="0">
-    <table>
+    <table class="listing">
       <caption id="sites-caption">
         Sites
       </caption>
@@ -102,7 +102,7 @@ function checkInTable(id: string, checkIns: readonly SiteCheckIn[]): Html {
   return html`<details>
     <summary>The check-ins one by one</summary>
     <div class="table-box" role="region" aria-labelledby="${id}-list" tabindex="0">
-      <table>
+      <table class="listing">
         <caption id="${id}-list">
           Check-ins
         </caption>

@@ -102,7 +102,7 @@ async function signedIn(server: Running, dataDir: string, name: string, role: 'v
       form.append('_csrf', await formToken());
       form.append(
         'file',
-        new Blob(bytes === undefined ? [] : [bytes], { type: 'text/csv' }),
+        new Blob(bytes === undefined ? [] : [new Uint8Array(bytes)], { type: 'text/csv' }),
         bytes === undefined ? '' : filename,
       );
       return answer(
