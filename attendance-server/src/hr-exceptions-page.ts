@@ -146,12 +146,14 @@ function kindSection(
                     >${editor ? 'Correct it on' : 'See'} ${event.fullName}’s day</a
                   >`;
             return html`<tr>
-              <td>
+              <td data-label="Employee">
                 <a href="${employeeHref(event.nik, month)}">${event.fullName}</a> (${event.nik})
               </td>
-              <td>${dayLabel(event.workingDay)}</td>
-              <td>${typeLabel(event.type)} ${event.date} ${event.time}: ${detail}</td>
-              <td>${correction}</td>
+              <td data-label="Working day">${dayLabel(event.workingDay)}</td>
+              <td data-label="What">
+                ${typeLabel(event.type)} ${event.date} ${event.time}: ${detail}
+              </td>
+              <td data-label="Correction">${correction}</td>
             </tr>`;
           })}
         </tbody>
