@@ -240,13 +240,18 @@ function monthTable(
               (mark) => html`<li>${typeLabel(event.type)}: ${mark}</li>`,
             ),
           );
+          const noted = corrections(events);
           return html`<tr id="${dayAnchor(date)}">
             <th scope="row">${dayLabel(date)}</th>
-            <td>
+            <td data-label="Events">
               ${list(events.map((event) => eventItem(request, data, event, editor, voiding)))}
             </td>
-            <td>${list(marks)}</td>
-            <td>${list(corrections(events))}</td>
+            <td data-label="Exceptions" class="${marks.length === 0 ? 'rec-none' : ''}">
+              ${list(marks)}
+            </td>
+            <td data-label="Corrections" class="${noted.length === 0 ? 'rec-none' : ''}">
+              ${list(noted)}
+            </td>
           </tr>`;
         })}
       </tbody>

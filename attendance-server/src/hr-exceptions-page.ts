@@ -82,8 +82,8 @@ export function registerExceptionsPage(pages: FastifyInstance, ctx: HrContext): 
           section: 'exceptions',
           main: html`${form}
             <p>
-              ${exceptions.length} exceptions in the working days from ${dayLabel(from)} to
-              ${dayLabel(to)}.
+              ${exceptions.length} ${exceptions.length === 1 ? 'exception' : 'exceptions'} in the
+              working days from ${dayLabel(from)} to ${dayLabel(to)}.
             </p>
             <nav aria-label="Kinds">
               <ul class="rec-kinds">
@@ -112,12 +112,12 @@ function kindSection(
 ): Html {
   const headingId = `${kind}-heading`;
   if (found.length === 0) {
-    return html`<section id="${kind}" aria-labelledby="${headingId}">
+    return html`<section id="${kind}">
       <h2 id="${headingId}">${heading} (0)</h2>
       <p>None.</p>
     </section>`;
   }
-  return html`<section id="${kind}" aria-labelledby="${headingId}">
+  return html`<section id="${kind}">
     <h2 id="${headingId}">${heading} (${found.length})</h2>
     <div class="table-box" tabindex="0" role="region" aria-labelledby="${headingId}">
       <table class="rec-exceptions">
@@ -146,12 +146,14 @@ function kindSection(
                     >${editor ? 'Correct it on' : 'See'} ${event.fullName}’s day</a
                   >`;
             return html`<tr>
-              <td>
+              <td data-label="Employee">
                 <a href="${employeeHref(event.nik, month)}">${event.fullName}</a> (${event.nik})
               </td>
-              <td>${dayLabel(event.workingDay)}</td>
-              <td>${typeLabel(event.type)} ${event.date} ${event.time}: ${detail}</td>
-              <td>${correction}</td>
+              <td data-label="Working day">${dayLabel(event.workingDay)}</td>
+              <td data-label="What">
+                ${typeLabel(event.type)} ${event.date} ${event.time}: ${detail}
+              </td>
+              <td data-label="Correction">${correction}</td>
             </tr>`;
           })}
         </tbody>

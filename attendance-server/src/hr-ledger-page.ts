@@ -53,7 +53,7 @@ function ledgerPage(request: FastifyRequest, state: LedgerState, verdict?: Verdi
         <dt>Last checkpoint</dt>
         <dd>${checkpointText(state)}</dd>
       </dl>
-      <form method="post" action="${HR_PREFIX}/ledger/verify">
+      <form class="rec-verify" method="post" action="${HR_PREFIX}/ledger/verify">
         ${formTokenField(request)}
         <button class="button" type="submit">Verify the ledger</button>
       </form>

@@ -99,9 +99,9 @@ async function setUp() {
   };
   const ledgerLength = async () =>
     Number((await queryStore(server, 'SELECT count(*) AS n FROM ledger'))[0]?.n);
-  const toolExport = async (from: string, to: string) => {
+  const tool = async (...args: string[]) => {
     let out = '';
-    await runCli(['export', '--from', from, '--to', to], env, {
+    await runCli(args, env, {
       out: (text) => (out += text),
       err: () => undefined,
       readInput: () => undefined,
@@ -111,11 +111,11 @@ async function setUp() {
   const setClock = (at: string) => {
     clock = new Date(at);
   };
-  return { server, env, nik, editor, viewer, setClock, summary, ledgerLength, toolExport };
+  return { server, env, nik, editor, viewer, setClock, summary, ledgerLength, tool };
 }
 
 test('a check-out added on the employee page reaches the next summary, the export and the ledger; verify stays intact', async () => {
-  const { nik, editor, summary, ledgerLength, toolExport } = await setUp();
+  const { nik, editor, summary, ledgerLength, tool } = await setUp();
   assert.deepEqual((await summary()).absen_out.data, []);
   const added = await editor.post(`/hr/employees/${nik}/events`, {
     type: 'out',
@@ -144,12 +144,19 @@ test('a check-out added on the employee page reaches the next summary, the expor
     csv.headers['content-disposition'],
     'attachment; filename="attendance-2026-12-03-2026-12-03.csv"',
   );
-  assert.equal(csv.text, await toolExport('2026-12-03', '2026-12-03'), 'the tool’s bytes');
+  assert.equal(
+    csv.text,
+    await tool('export', '--from', '2026-12-03', '--to', '2026-12-03'),
+    'the tool’s bytes',
+  );
   assert.match(csv.text, /check-out,2026-12-03,17:00:00,,,.*added by Siti Editor: Phone battery/);
 
   assert.equal(await ledgerLength(), 2);
   const ledger = await editor.get('/hr/ledger');
   assert.match(ledger.text, /<dt>Entries<\/dt>\s*<dd>2<\/dd>/);
+  const audit = await editor.get('/hr/ledger.csv');
+  assert.equal(audit.headers['content-type'], 'text/csv; charset=utf-8');
+  assert.equal(audit.text, await tool('export', '--audit'), 'the tool’s audit bytes');
   const verified = await editor.post('/hr/ledger/verify', {});
   assert.equal(verified.status, 200);
   assert.match(verified.text, /role="status">\s*2 entries, chain intact/);
