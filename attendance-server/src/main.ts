@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const app = await buildServer({ settings });
   await app.listen({ port: settings.port, host: settings.host });
   closeOnSignals(app);
-  const changed = await changedDemoEmployees(settings);
+  const changed = await changedDemoEmployees(settings, app.attendanceStore);
   process.stdout.write(startupLines(settings, portOf(app, settings.port), 1, changed));
 }
 

@@ -40,6 +40,19 @@ import { createWorkQueue } from './work-queue';
 /** Far above any body the app sends, far below anything that could hurt. */
 export const BODY_LIMIT = 16 * 1024;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The store this server serves from. Whatever else this process reads
+     * of the records goes through it: a second connection's plain file
+     * opens and closes would drop this one's SQLite locks, and another
+     * process, taking itself for the file's last user, would then remove
+     * the write-ahead log that this one still writes to.
+     */
+    attendanceStore: AttendanceStore;
+  }
+}
+
 export interface ServerOptions {
   settings: ServerSettings;
   /** Where log lines go; standard output when absent. */
@@ -171,6 +184,7 @@ export async function buildServer({
     );
     store = opened.store;
     secret = opened.secret;
+    app.decorate('attendanceStore', store);
     app.addHook('onClose', () => opened.store.close());
     await checkDefaultShift(store, settings.shifts);
   } catch (err) {

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { describeStore, openStore } from './open-store';
 import { loadSeed } from './seed';
 import type { ServerSettings } from './settings';
+import type { AttendanceStore } from './store';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const EVERY_ADDRESS = new Set(['0.0.0.0', '::']);
@@ -18,12 +19,16 @@ const EVERY_ADDRESS = new Set(['0.0.0.0', '::']);
  * The demo employees whose seed password no longer logs in: the
  * command-line tool has set their password or taken them over.
  */
-export async function changedDemoEmployees(settings: ServerSettings): Promise<Set<string>> {
+export async function changedDemoEmployees(
+  settings: ServerSettings,
+  serving?: AttendanceStore,
+): Promise<Set<string>> {
   const changed = new Set<string>();
   if (settings.seedFile === undefined) {
     return changed;
   }
-  const store = await openStore(settings, () => undefined);
+  // A process that serves reads through its own store; one that does not (the cluster's first) opens one.
+  const store = serving ?? (await openStore(settings, () => undefined));
   try {
     for (const { nik } of loadSeed(settings.seedFile)) {
       const employee = await store.employee(nik);
@@ -32,7 +37,9 @@ export async function changedDemoEmployees(settings: ServerSettings): Promise<Se
       }
     }
   } finally {
-    await store.close();
+    if (serving === undefined) {
+      await store.close();
+    }
   }
   return changed;
 }
