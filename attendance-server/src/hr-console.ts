@@ -40,13 +40,12 @@ import {
   SESSION_ENDED,
   type SignInOptions,
 } from './hr-sign-in';
+import { registerTodayPage } from './hr-today-page';
 import { RetryLater } from './refusal';
 import type { Signer } from '@fastify/cookie';
 
 /** The pages of the signed-in console, each registering its routes relative to /hr. */
-const PAGES: readonly ((pages: FastifyInstance, ctx: HrContext) => void)[] = [
-  registerTodayPlaceholder,
-];
+const PAGES: readonly ((pages: FastifyInstance, ctx: HrContext) => void)[] = [registerTodayPage];
 
 /** Far above any form of the console's; an upload has a limit of its own. */
 export const FORM_LIMIT = 16 * 1024;
@@ -69,21 +68,6 @@ export const CONTENT_SECURITY_POLICY = {
 export interface HrConsoleOptions extends SignInOptions {
   /** Signs the session cookie (hr-session.ts's cookieSigner). */
   signer: Signer;
-}
-
-/** The place of the Today page until it is written: a signed-in page to land on. */
-function registerTodayPlaceholder(pages: FastifyInstance): void {
-  pages.get('/', async (request, reply) =>
-    sendPage(
-      reply,
-      200,
-      renderPage(request, {
-        title: 'Today',
-        section: 'today',
-        main: html`<p>Today's attendance will be shown here.</p>`,
-      }),
-    ),
-  );
 }
 
 function messagePage(request: FastifyRequest, title: string, message: string, alert = true) {

@@ -14,6 +14,7 @@ import { employeeToday } from './hr-today-states';
 import { readFilters, renderBoard, renderTodayMain, type TodayMainView } from './hr-today-view';
 
 const MINUTE_MS = 60_000;
+const OFFICE_TIME_HEADER = 'x-office-time';
 
 async function todayView(ctx: HrContext, request: FastifyRequest): Promise<TodayMainView> {
   // To the minute, which is all a state or a drawing can show: the board
@@ -57,7 +58,11 @@ export function registerTodayPage(pages: FastifyInstance, ctx: HrContext): void 
     const board = renderBoard(view).text;
     // The refresh sends the tag of the board it shows; an unchanged board is not sent again.
     const tag = `"${createHash('sha256').update(board).digest('base64url')}"`;
-    reply.header('cache-control', 'no-store').header('etag', tag);
+    reply
+      .header('cache-control', 'no-store')
+      .header('etag', tag)
+      // The office's clock to the second, which the board itself leaves out.
+      .header(OFFICE_TIME_HEADER, ctx.days.wallClock(ctx.now().getTime()).time);
     if (view.problems.length === 0 && request.headers['if-none-match'] === tag) {
       return reply.code(304).send();
     }
