@@ -184,7 +184,7 @@ async function prepare(work: string, employees: number, now: number): Promise<Pr
 /** One request for the page; the milliseconds it took, and what came. */
 async function ask(
   prepared: Prepared,
-): Promise<{ ms: number; body: Buffer; encoding: string | undefined }> {
+): Promise<{ ms: number; body: Buffer; encoding: string | undefined; sent: number | undefined }> {
   const started = performance.now();
   const reply = await fetch(`${prepared.server.origin}/hr/`, {
     headers: { cookie: prepared.cookie, 'accept-encoding': 'gzip' },
@@ -194,7 +194,14 @@ async function ask(
   if (reply.status !== 200) {
     throw new Error(`The Today page was answered ${reply.status}`);
   }
-  return { ms: took, body, encoding: reply.headers.get('content-encoding') ?? undefined };
+  const length = reply.headers.get('content-length');
+  return {
+    ms: took,
+    body,
+    encoding: reply.headers.get('content-encoding') ?? undefined,
+    // What came over the wire, before fetch unpacked it.
+    sent: length === null ? undefined : Number(length),
+  };
 }
 
 export async function measureHrToday(
@@ -212,10 +219,10 @@ export async function measureHrToday(
     for (const each of prepared) {
       // Warm up: the first pages compile the code and fill the caches.
       for (let i = 0; i < 3; i++) {
-        const { body, encoding } = await ask(each);
+        const { body, encoding, sent } = await ask(each);
         each.bytes = body.length;
         each.encoding = encoding;
-        each.gzipBytes = gzipSync(body).length;
+        each.gzipBytes = encoding === 'gzip' && sent !== undefined ? sent : gzipSync(body).length;
       }
     }
     for (let block = 0; block < options.blocks; block++) {
@@ -264,7 +271,7 @@ export function hrTodayRows(figures: HrTodayFigures): Row[] {
         `${kib(size.bytes)} HTML${
           size.encoding === undefined
             ? `, sent uncompressed; ${kib(size.gzipBytes)} if gzipped`
-            : `, sent ${size.encoding}`
+            : `, sent ${size.encoding}: ${kib(size.gzipBytes)}`
         }`,
       ),
     ),
