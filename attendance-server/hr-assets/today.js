@@ -52,8 +52,8 @@
       return (fresh) =>
         [...fresh.querySelectorAll('a[href]')].find((link) => link.getAttribute('href') === href);
     }
-    return active.classList.contains('table-scroll')
-      ? (fresh) => fresh.querySelector('.table-scroll')
+    return active.classList.contains('table-box')
+      ? (fresh) => fresh.querySelector('.table-box')
       : undefined;
   };
 
@@ -64,12 +64,12 @@
       return false;
     }
     const findFocus = focusKey(board);
-    const oldBox = board.querySelector('.table-scroll');
+    const oldBox = board.querySelector('.table-box');
     const pageX = window.scrollX;
     const pageY = window.scrollY;
     const fresh = document.importNode(parsed, true);
     board.replaceWith(fresh);
-    const newBox = fresh.querySelector('.table-scroll');
+    const newBox = fresh.querySelector('.table-box');
     if (oldBox && newBox) {
       newBox.scrollLeft = oldBox.scrollLeft;
       newBox.scrollTop = oldBox.scrollTop;
@@ -80,6 +80,12 @@
   };
 
   const again = ' Reload the page to try again.';
+
+  /** The office's time of the board, as the server tells it, else this computer's. */
+  const showChecked = (response) => {
+    const time = response.headers.get('x-office-time') ?? new Date().toLocaleTimeString('en-GB');
+    updated.textContent = `Up to date at ${time}`;
+  };
 
   /** What to say when the board could not be brought up to date; undefined when it was. */
   const refresh = async () => {
@@ -101,7 +107,7 @@
       return 'Your session has ended, so this page no longer updates. Reload it to sign in again.';
     }
     if (response.status === 304) {
-      updated.textContent = `Up to date at ${new Date().toLocaleTimeString('en-GB')}`;
+      showChecked(response);
       return undefined;
     }
     if (!response.ok) {
@@ -117,7 +123,7 @@
       return `The server sent something this page cannot show, so it no longer updates.${again}`;
     }
     shownTag = response.headers.get('etag') ?? undefined;
-    updated.textContent = `Up to date at ${new Date().toLocaleTimeString('en-GB')}`;
+    showChecked(response);
     return undefined;
   };
 

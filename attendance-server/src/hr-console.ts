@@ -46,12 +46,13 @@ import {
   type SignInOptions,
 } from './hr-sign-in';
 import { registerSitesPage } from './hr-sites-page';
+import { registerTodayPage } from './hr-today-page';
 import { RetryLater } from './refusal';
 import type { Signer } from '@fastify/cookie';
 
 /** The pages of the signed-in console, each registering its routes relative to /hr. */
 const PAGES: readonly ((pages: FastifyInstance, ctx: HrContext) => void)[] = [
-  registerTodayPlaceholder,
+  registerTodayPage,
   registerEmployeePages,
   registerExceptionsPage,
   registerExportPages,
@@ -81,21 +82,6 @@ export const CONTENT_SECURITY_POLICY = {
 export interface HrConsoleOptions extends SignInOptions {
   /** Signs the session cookie (hr-session.ts's cookieSigner). */
   signer: Signer;
-}
-
-/** The place of the Today page until it is written: a signed-in page to land on. */
-function registerTodayPlaceholder(pages: FastifyInstance): void {
-  pages.get('/', async (request, reply) =>
-    sendPage(
-      reply,
-      200,
-      renderPage(request, {
-        title: 'Today',
-        section: 'today',
-        main: html`<p>Today's attendance will be shown here.</p>`,
-      }),
-    ),
-  );
 }
 
 function messagePage(request: FastifyRequest, title: string, message: string, alert = true) {

@@ -9,11 +9,13 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { HrContext } from './hr-console-context';
-import { HTML_TYPE, renderPage, sendPage } from './hr-layout';
+import { sendHtml } from './hr-gzip';
+import { renderPage } from './hr-layout';
 import { employeeToday } from './hr-today-states';
 import { readFilters, renderBoard, renderTodayMain, type TodayMainView } from './hr-today-view';
 
 const MINUTE_MS = 60_000;
+const OFFICE_TIME_HEADER = 'x-office-time';
 
 async function todayView(ctx: HrContext, request: FastifyRequest): Promise<TodayMainView> {
   // To the minute, which is all a state or a drawing can show: the board
@@ -40,7 +42,8 @@ export function registerTodayPage(pages: FastifyInstance, ctx: HrContext): void 
   pages.get('/', async (request, reply) => {
     const view = await todayView(ctx, request);
     reply.header('cache-control', 'no-store');
-    return sendPage(
+    return sendHtml(
+      request,
       reply,
       view.problems.length === 0 ? 200 : 400,
       renderPage(request, {
@@ -56,14 +59,16 @@ export function registerTodayPage(pages: FastifyInstance, ctx: HrContext): void 
     const view = await todayView(ctx, request);
     const board = renderBoard(view).text;
     // The refresh sends the tag of the board it shows; an unchanged board is not sent again.
-    const tag = `"${createHash('sha256').update(board).digest('base64url')}"`;
-    reply.header('cache-control', 'no-store').header('etag', tag);
+    // Weak, as the same board goes gzipped or not.
+    const tag = `W/"${createHash('sha256').update(board).digest('base64url')}"`;
+    reply
+      .header('cache-control', 'no-store')
+      .header('etag', tag)
+      // The office's clock to the second, which the board itself leaves out.
+      .header(OFFICE_TIME_HEADER, ctx.days.wallClock(ctx.now().getTime()).time);
     if (view.problems.length === 0 && request.headers['if-none-match'] === tag) {
       return reply.code(304).send();
     }
-    return reply
-      .code(view.problems.length === 0 ? 200 : 400)
-      .header('content-type', HTML_TYPE)
-      .send(board);
+    return sendHtml(request, reply, view.problems.length === 0 ? 200 : 400, board);
   });
 }

@@ -99,10 +99,10 @@ function row(today: EmployeeToday, now: number, days: AttendanceDays): Html {
     html`<tr>
       <td>${employee.nik}</td>
       <th scope="row"><a href="${employeeHref(employee.nik)}">${employee.fullName}</a></th>
-      <td>
+      <td class="states">
         <ul class="badges">
           ${today.states.map(
-            (state) => html`<li class="badge badge-${state.kind}">${state.text}</li>`,
+            (state) => html`<li class="state state-${state.kind}">${state.text}</li>`,
           )}
         </ul>
       </td>
@@ -152,7 +152,7 @@ export function renderBoard({ todays, filters, now, days }: BoardView): Html {
           </li>`,
       )}
     </ul>
-    <div class="table-scroll" role="region" aria-label="Employees today" tabindex="0">
+    <div class="table-box" role="region" aria-label="Employees today" tabindex="0">
       <table class="today-table">
         <caption>
           ${captionText(shown.length, atChosenSite.length)}
@@ -193,7 +193,7 @@ export function renderTodayMain(view: TodayMainView): Html {
   return html`${
       problems.length === 0
         ? ''
-        : html`<div role="alert" class="problems">
+        : html`<div role="alert" class="alert">
             ${problems.map((problem) => html`<p>${problem}</p>`)}
           </div>`
     }
@@ -222,9 +222,9 @@ export function renderTodayMain(view: TodayMainView): Html {
           )}
         </select>
       </div>
-      <button type="submit">Show</button>
+      <button type="submit" class="button">Show</button>
     </form>
-    <p class="refresh-note">
+    <p class="refresh-note muted">
       <span id="today-updated">This page shows the moment it was drawn.</span>
       <span id="today-status" role="status"></span>
     </p>

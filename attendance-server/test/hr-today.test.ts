@@ -7,9 +7,13 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+
+import Fastify from 'fastify';
 
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
 import { attendanceDays } from '../src/attendance-days';
+import { acceptsGzip, GZIP_FROM_BYTES, sendHtml } from '../src/hr-gzip';
 import { employeeToday, stateCounts } from '../src/hr-today-states';
 import { timelineSvg, timelineWindow, timelineWords } from '../src/hr-timeline';
 import { openStore } from '../src/open-store';
@@ -314,5 +318,55 @@ describe('the timeline', () => {
     const open = timelineSvg(await todayOf('1001', '09:00:00'), monday('09:00:00'), days).text;
     assert.match(open, /class="tl-now"/);
     assert.doesNotMatch(open, /tl-out/);
+  });
+});
+
+describe('a large page gzipped', () => {
+  test('when the Accept-Encoding header takes gzip', () => {
+    const cases: [string | undefined, boolean][] = [
+      [undefined, false],
+      ['', false],
+      ['gzip', true],
+      ['br, GZIP;q=0.5', true],
+      ['gzip;q=0', false],
+      ['identity, *;q=0.1', true],
+      ['*;q=0.1, gzip;q=0', false],
+      ['deflate, br', false],
+    ];
+    for (const [header, takes] of cases) {
+      assert.equal(acceptsGzip(header), takes, String(header));
+    }
+  });
+
+  test('only past its size, to a client that takes it, and the same page once unpacked', async () => {
+    const app = Fastify();
+    const big = `<p>${'row '.repeat(GZIP_FROM_BYTES / 4)}</p>`;
+    app.get('/:size', async (request, reply) =>
+      sendHtml(
+        request,
+        reply,
+        200,
+        (request.params as { size: string }).size === 'big' ? big : '<p>small</p>',
+      ),
+    );
+    try {
+      const ask = (url: string, encoding?: string) =>
+        app.inject({ url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
+      const packed = await ask('/big', 'gzip, br');
+      assert.equal(packed.headers['content-encoding'], 'gzip');
+      assert.equal(packed.headers.vary, 'accept-encoding');
+      assert.equal(gunzipSync(packed.rawPayload).toString(), big);
+      assert.ok(packed.rawPayload.length < big.length / 10);
+      for (const [url, encoding] of [
+        ['/big', undefined],
+        ['/small', 'gzip'],
+      ] as const) {
+        const plain = await ask(url, encoding);
+        assert.equal(plain.headers['content-encoding'], undefined, url);
+        assert.match(plain.headers['content-type'] as string, /^text\/html/);
+      }
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -16,7 +16,11 @@ import { gzipSync } from 'node:zlib';
 
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
 import { attendanceDays } from '../../attendance-server/src/attendance-days';
-import { UNJUDGED, type JudgedPosition, type Site } from '../../attendance-server/src/site-judgement';
+import {
+  UNJUDGED,
+  type JudgedPosition,
+  type Site,
+} from '../../attendance-server/src/site-judgement';
 import { SqliteStore } from '../../attendance-server/src/sqlite-store';
 import { minutesOff, type ShiftPattern } from '../../attendance-server/src/working-day';
 import { freePort, startAttendanceServer, type AttendanceServer } from './attendance-server';
@@ -30,7 +34,13 @@ export const HR_TODAY_RATIO_TARGET = 100;
 
 const ZONE = 'Asia/Jakarta';
 const SITES: Site[] = [
-  { name: 'Head Office', latitude: -6.2087634, longitude: 106.845599, radiusM: 150, policy: 'flag' },
+  {
+    name: 'Head Office',
+    latitude: -6.2087634,
+    longitude: 106.845599,
+    radiusM: 150,
+    policy: 'flag',
+  },
   { name: 'Warehouse', latitude: -6.3, longitude: 106.9, radiusM: 300, policy: 'flag' },
   { name: 'Harbour', latitude: -6.1, longitude: 106.88, radiusM: 500, policy: 'flag' },
 ];
@@ -76,7 +86,11 @@ export async function seedCompany(dbFile: string, count: number, now: number): P
   try {
     const niks = Array.from({ length: count }, (_, index) => String(100000 + index));
     await store.importEmployees(
-      niks.map((nik, index) => ({ nik, fullName: `Employee ${index + 1}`, passwordHash: 'not used' })),
+      niks.map((nik, index) => ({
+        nik,
+        fullName: `Employee ${index + 1}`,
+        passwordHash: 'not used',
+      })),
     );
     await store.importShiftPatterns([pattern]);
     await store.importSites(SITES);
@@ -150,7 +164,13 @@ async function prepare(work: string, employees: number, now: number): Promise<Pr
   const server = await startAttendanceServer({
     port: await freePort(),
     dbFile,
-    env: { ATTENDANCE_TIME_ZONE: ZONE },
+    // One client asking back to back keeps the loop busy by design: the
+    // shedding meant for a crowd is off, so every request draws the page.
+    env: {
+      ATTENDANCE_TIME_ZONE: ZONE,
+      ATTENDANCE_MAX_EVENT_LOOP_UTILIZATION: '0',
+      ATTENDANCE_MAX_EVENT_LOOP_DELAY_MS: '0',
+    },
   });
   try {
     const cookie = await hrSession(server.origin, dbFile);
@@ -162,7 +182,9 @@ async function prepare(work: string, employees: number, now: number): Promise<Pr
 }
 
 /** One request for the page; the milliseconds it took, and what came. */
-async function ask(prepared: Prepared): Promise<{ ms: number; body: Buffer; encoding: string | undefined }> {
+async function ask(
+  prepared: Prepared,
+): Promise<{ ms: number; body: Buffer; encoding: string | undefined; sent: number | undefined }> {
   const started = performance.now();
   const reply = await fetch(`${prepared.server.origin}/hr/`, {
     headers: { cookie: prepared.cookie, 'accept-encoding': 'gzip' },
@@ -172,7 +194,14 @@ async function ask(prepared: Prepared): Promise<{ ms: number; body: Buffer; enco
   if (reply.status !== 200) {
     throw new Error(`The Today page was answered ${reply.status}`);
   }
-  return { ms: took, body, encoding: reply.headers.get('content-encoding') ?? undefined };
+  const length = reply.headers.get('content-length');
+  return {
+    ms: took,
+    body,
+    encoding: reply.headers.get('content-encoding') ?? undefined,
+    // What came over the wire, before fetch unpacked it.
+    sent: length === null ? undefined : Number(length),
+  };
 }
 
 export async function measureHrToday(
@@ -190,10 +219,10 @@ export async function measureHrToday(
     for (const each of prepared) {
       // Warm up: the first pages compile the code and fill the caches.
       for (let i = 0; i < 3; i++) {
-        const { body, encoding } = await ask(each);
+        const { body, encoding, sent } = await ask(each);
         each.bytes = body.length;
         each.encoding = encoding;
-        each.gzipBytes = gzipSync(body).length;
+        each.gzipBytes = encoding === 'gzip' && sent !== undefined ? sent : gzipSync(body).length;
       }
     }
     for (let block = 0; block < options.blocks; block++) {
@@ -208,17 +237,15 @@ export async function measureHrToday(
   } finally {
     await Promise.all(prepared.map((each) => each.server.stop()));
   }
-  const sizes = prepared.map(
-    (each): PageFigures => ({
-      employees: each.employees,
-      medianMs: median(each.times),
-      p95Ms: quantile(each.times, 0.95),
-      requests: each.times.length,
-      bytes: each.bytes,
-      gzipBytes: each.gzipBytes,
-      encoding: each.encoding,
-    }),
-  );
+  const sizes = prepared.map((each): PageFigures => ({
+    employees: each.employees,
+    medianMs: median(each.times),
+    p95Ms: quantile(each.times, 0.95),
+    requests: each.times.length,
+    bytes: each.bytes,
+    gzipBytes: each.gzipBytes,
+    encoding: each.encoding,
+  }));
   const [small, large] = sizes;
   return { sizes, ratio: (large?.medianMs ?? 0) / (small?.medianMs ?? 1) };
 }
@@ -244,7 +271,7 @@ export function hrTodayRows(figures: HrTodayFigures): Row[] {
         `${kib(size.bytes)} HTML${
           size.encoding === undefined
             ? `, sent uncompressed; ${kib(size.gzipBytes)} if gzipped`
-            : `, sent ${size.encoding}`
+            : `, sent ${size.encoding}: ${kib(size.gzipBytes)}`
         }`,
       ),
     ),
