@@ -15,6 +15,7 @@ import { signedInAccount, type HrContext } from './hr-console-context';
 import {
   confirmDeactivateMain,
   confirmPasswordMain,
+  type EmployeeShown,
   EMPLOYEES_PATH,
   employeesMain,
   importedMain,
@@ -22,7 +23,7 @@ import {
   type ImportRefusal,
 } from './hr-employees-views';
 import { uploadedFile } from './hr-forms';
-import { html } from './hr-html';
+import { html, type Html } from './hr-html';
 import { renderPage, requireEditor, sendPage } from './hr-layout';
 import { generatePassword } from './passwords';
 
@@ -183,10 +184,13 @@ export function registerEmployeesPages(pages: FastifyInstance, ctx: HrContext): 
     },
   );
 
-  pages.get<NikRoute>(
-    '/employees/:nik/deactivate',
-    { preHandler: requireEditor },
-    async (request, reply) => {
+  // Each change asks first, on a page of its own that names the employee.
+  const confirmation = (
+    path: string,
+    title: string,
+    main: (request: FastifyRequest, employee: EmployeeShown) => Html,
+  ) =>
+    pages.get<NikRoute>(path, { preHandler: requireEditor }, async (request, reply) => {
       const employee = await ctx.store.employee(request.params.nik);
       if (employee === undefined) {
         return noSuchEmployee(request, reply, request.params.nik);
@@ -194,14 +198,11 @@ export function registerEmployeesPages(pages: FastifyInstance, ctx: HrContext): 
       return sendPage(
         reply,
         200,
-        renderPage(request, {
-          title: 'Deactivate an employee',
-          section: 'employees',
-          main: confirmDeactivateMain(request, employee),
-        }),
+        renderPage(request, { title, section: 'employees', main: main(request, employee) }),
       );
-    },
-  );
+    });
+  confirmation('/employees/:nik/deactivate', 'Deactivate an employee', confirmDeactivateMain);
+  confirmation('/employees/:nik/password', 'Set a password', confirmPasswordMain);
 
   pages.post<NikRoute>(
     '/employees/:nik/deactivate',
@@ -212,26 +213,6 @@ export function registerEmployeesPages(pages: FastifyInstance, ctx: HrContext): 
       }
       request.log.info({ nik: request.params.nik }, 'employee deactivated in the console');
       return reply.redirect(`${EMPLOYEES_PATH}?done=deactivated`, 303);
-    },
-  );
-
-  pages.get<NikRoute>(
-    '/employees/:nik/password',
-    { preHandler: requireEditor },
-    async (request, reply) => {
-      const employee = await ctx.store.employee(request.params.nik);
-      if (employee === undefined) {
-        return noSuchEmployee(request, reply, request.params.nik);
-      }
-      return sendPage(
-        reply,
-        200,
-        renderPage(request, {
-          title: 'Set a password',
-          section: 'employees',
-          main: confirmPasswordMain(request, employee),
-        }),
-      );
     },
   );
 

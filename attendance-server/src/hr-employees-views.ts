@@ -12,7 +12,7 @@ import { formTokenField, HR_PREFIX } from './hr-layout';
 import { IMPORT_COLUMNS } from './employee-import';
 import type { Employee, EmployeeListing } from './store';
 
-type EmployeeShown = Pick<Employee, 'nik' | 'fullName' | 'active'>;
+export type EmployeeShown = Pick<Employee, 'nik' | 'fullName' | 'active'>;
 
 export const EMPLOYEES_PATH = `${HR_PREFIX}/employees`;
 export const employeePath = (nik: string) => `${EMPLOYEES_PATH}/${encodeURIComponent(nik)}`;
