@@ -2,9 +2,12 @@
  * The office's zone and its working-day rules, made once per server from
  * its settings and handed to the routes.
  */
+import type { AbsenType } from '../../src/server/protocol';
 import type { ShiftSettings } from './settings';
-import type { DayEvent } from './store';
+import type { JudgedPosition } from './site-judgement';
+import type { DayEvent, NewEvent } from './store';
 import {
+  minutesOff,
   workingDays,
   type OccurrenceWindow,
   type Placement,
@@ -48,5 +51,28 @@ export function attendanceDays(timeZone: string, shifts: ShiftSettings): Attenda
       const { workingDay } = rules.place(instant, pattern);
       return events.filter((event) => event.workingDay === workingDay);
     },
+  };
+}
+
+/**
+ * What the store records of an event at `instant`: the office's date and
+ * time, the working day it joins, the minutes late or early, and when that
+ * day's window closes.
+ */
+export function eventAt(
+  days: Pick<AttendanceDays, 'wallClock' | 'place'>,
+  instant: number,
+  pattern: ShiftPattern | undefined,
+  event: { nik: string; type: AbsenType; latitude: number; longitude: number } & JudgedPosition,
+): NewEvent {
+  const placed = days.place(instant, pattern);
+  return {
+    ...event,
+    ...days.wallClock(instant),
+    recordedAt: new Date(instant).toISOString(),
+    workingDay: placed.workingDay,
+    shift: placed.shift?.name,
+    minutesOff: placed.shift === undefined ? 0 : minutesOff(event.type, instant, placed.shift),
+    closesAt: new Date(placed.closesAt).toISOString(),
   };
 }

@@ -5,10 +5,9 @@
  * Each says what it did, or why it did nothing, in words both can show.
  */
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
-import type { AttendanceDays } from './attendance-days';
+import { eventAt, type AttendanceDays } from './attendance-days';
 import { UNJUDGED } from './site-judgement';
 import type { AttendanceEvent, AttendanceStore, CorrectionNote, DayEvent } from './store';
-import { minutesOff } from './working-day';
 import { dayNumber, zonedTime } from './zoned-time';
 
 export const MAX_REASON = 500;
@@ -152,23 +151,16 @@ export async function addMissingEvent(
   if (found === undefined) {
     return { added: false, why: 'unknown', problem: `There is no employee ${nik}` };
   }
-  const placed = days.place(instant, found.shift);
+  const event = eventAt(days, instant, found.shift, {
+    ...UNJUDGED,
+    nik,
+    type,
+    // HR does not know where the employee was; the export leaves the position blank.
+    latitude: 0,
+    longitude: 0,
+  });
   const { refusal } = await store.record(
-    {
-      ...UNJUDGED,
-      nik,
-      type,
-      date,
-      time,
-      // HR does not know where the employee was; the export leaves the position blank.
-      latitude: 0,
-      longitude: 0,
-      recordedAt: new Date(instant).toISOString(),
-      workingDay: placed.workingDay,
-      shift: placed.shift?.name,
-      minutesOff: placed.shift === undefined ? 0 : minutesOff(type, instant, placed.shift),
-      closesAt: new Date(placed.closesAt).toISOString(),
-    },
+    event,
     (day) => correctionRefusal(type, `${date} ${time}`, day, voidFirst),
     undefined,
     note,
@@ -176,7 +168,7 @@ export async function addMissingEvent(
   if (refusal !== undefined) {
     return { added: false, why: 'day', problem: `Nothing was added: ${refusal}.` };
   }
-  return { added: true, date, time, workingDay: placed.workingDay };
+  return { added: true, date, time, workingDay: event.workingDay };
 }
 
 export interface EventToVoid {

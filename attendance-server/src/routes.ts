@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { absenData, refusalFor } from './attendance';
-import type { AttendanceDays } from './attendance-days';
+import { eventAt, type AttendanceDays } from './attendance-days';
 import { ABSEN_PATH, LOGIN_PATH, type AbsenResult } from '../../src/server/protocol';
 import { clientKey } from './client-address';
 import { sendJson } from './http';
@@ -16,7 +16,6 @@ import type { AttendanceStore, Employee } from './store';
 import type { TokenHolder, TokenService } from './tokens';
 import { bearerToken, checkCheckInBody, checkLoginBody, checkSummaryQuery } from './validation';
 import { judgePosition, recordedWithSite, UNJUDGED } from './site-judgement';
-import { minutesOff } from './working-day';
 import { QueueFullError, type QueuedTask, type WorkQueue } from './work-queue';
 
 export interface ApiContext {
@@ -183,26 +182,11 @@ export function apiRoutes({
         return unauthorized(reply, 'This login is for another employee number');
       }
       const at = instant.getTime();
-      const { date, time } = days.wallClock(at);
-      const placed = days.place(at, shift);
-      const off = placed.shift === undefined ? 0 : minutesOff(type, at, placed.shift);
+      const event = eventAt(days, at, shift, { nik, type, latitude, longitude, ...UNJUDGED });
       const sites = await store.employeeSites(nik);
       const position = { latitude, longitude };
       const { refusal, day, verdict } = await store.record(
-        {
-          nik,
-          type,
-          date,
-          time,
-          latitude,
-          longitude,
-          recordedAt: instant.toISOString(),
-          workingDay: placed.workingDay,
-          shift: placed.shift?.name,
-          minutesOff: off,
-          closesAt: new Date(placed.closesAt).toISOString(),
-          ...UNJUDGED,
-        },
+        event,
         (events) => refusalFor(type, events),
         sites.length === 0
           ? undefined
@@ -210,7 +194,7 @@ export function apiRoutes({
       );
       const result: AbsenResult = {
         status: refusal === undefined,
-        message: refusal ?? recordedWithSite(type, time, off, verdict, at),
+        message: refusal ?? recordedWithSite(type, event.time, event.minutesOff, verdict, at),
         ...absenData(employee.fullName, day),
       };
       return sendJson(reply, 200, result);

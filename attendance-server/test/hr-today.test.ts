@@ -12,7 +12,7 @@ import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
-import { attendanceDays } from '../src/attendance-days';
+import { attendanceDays, eventAt } from '../src/attendance-days';
 import { acceptsGzip, GZIP_FROM_BYTES, sendHtml } from '../src/hr-gzip';
 import { employeeToday, stateCounts } from '../src/hr-today-states';
 import { timelineSvg, timelineWindow, timelineWords } from '../src/hr-timeline';
@@ -20,7 +20,7 @@ import { openStore } from '../src/open-store';
 import { loadSettings } from '../src/settings';
 import { UNJUDGED, type JudgedPosition } from '../src/site-judgement';
 import type { AttendanceStore, BoardEmployee } from '../src/store';
-import { minutesOff, type ShiftPattern } from '../src/working-day';
+import type { ShiftPattern } from '../src/working-day';
 import { storeEnv, tempDir } from './helpers';
 
 const ZONE = 'Asia/Jakarta';
@@ -85,23 +85,8 @@ async function recordAt(
 ): Promise<void> {
   const at = Date.parse(iso);
   const shift = PATTERNS.find((pattern) => pattern.name === PEOPLE.find((p) => p[0] === nik)?.[2]);
-  const placed = days.place(at, shift);
-  const { date, time } = days.wallClock(at);
   const result = await store.record(
-    {
-      nik,
-      type,
-      date,
-      time,
-      latitude: -6.2,
-      longitude: 106.8,
-      recordedAt: new Date(at).toISOString(),
-      workingDay: placed.workingDay,
-      shift: placed.shift?.name,
-      minutesOff: placed.shift === undefined ? 0 : minutesOff(type, at, placed.shift),
-      closesAt: new Date(placed.closesAt).toISOString(),
-      ...judged,
-    },
+    eventAt(days, at, shift, { nik, type, latitude: -6.2, longitude: 106.8, ...judged }),
     () => undefined,
   );
   assert.equal(result.refusal, undefined);

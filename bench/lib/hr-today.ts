@@ -15,14 +15,14 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
-import { attendanceDays } from '../../attendance-server/src/attendance-days';
+import { attendanceDays, eventAt } from '../../attendance-server/src/attendance-days';
 import {
   UNJUDGED,
   type JudgedPosition,
   type Site,
 } from '../../attendance-server/src/site-judgement';
 import { SqliteStore } from '../../attendance-server/src/sqlite-store';
-import { minutesOff, type ShiftPattern } from '../../attendance-server/src/working-day';
+import type { ShiftPattern } from '../../attendance-server/src/working-day';
 import { freePort, startAttendanceServer, type AttendanceServer } from './attendance-server';
 import { hrSession } from './hr-session';
 import { check, kib, ms, ratio, sectionRows, type Row } from './report';
@@ -102,23 +102,14 @@ export async function seedCompany(dbFile: string, count: number, now: number): P
       })),
     );
     const record = async (nik: string, type: AbsenType, at: number, judged: JudgedPosition) => {
-      const placed = days.place(at, pattern);
-      const { date, time: clock } = days.wallClock(at);
       await store.record(
-        {
+        eventAt(days, at, pattern, {
           nik,
           type,
-          date,
-          time: clock,
           latitude: -6.2087634,
           longitude: 106.845599,
-          recordedAt: new Date(at).toISOString(),
-          workingDay: placed.workingDay,
-          shift: placed.shift?.name,
-          minutesOff: placed.shift === undefined ? 0 : minutesOff(type, at, placed.shift),
-          closesAt: new Date(placed.closesAt).toISOString(),
           ...judged,
-        },
+        }),
         () => undefined,
       );
     };
