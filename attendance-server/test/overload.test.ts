@@ -146,8 +146,15 @@ test('a blocked event loop makes the server refuse with 503 at once, and it serv
   while (Date.now() < until) {
     // busy
   }
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assertRetryLater(await call(server, summaryPath(nik), { token }), 503);
+  // The delay is sampled once a second; when the sample taken right after
+  // the block ran before the loop's monitor had counted the block, the next
+  // one counts it. Either way the refusals come within that second.
+  let reply = await call(server, summaryPath(nik), { token });
+  for (const asked = Date.now(); reply.status !== 503 && Date.now() - asked < 1500;) {
+    await sleep(50);
+    reply = await call(server, summaryPath(nik), { token });
+  }
+  assertRetryLater(reply, 503);
 
   await new Promise((resolve) => setTimeout(resolve, 2500));
   assertJson(await call(server, summaryPath(nik), { token }), 200);
