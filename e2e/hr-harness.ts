@@ -15,6 +15,15 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import {
+  ABSEN_PATH,
+  DEFAULT_APP_ID,
+  LOGIN_PATH,
+  loginBody,
+  setAbsenBody,
+  summaryPath,
+  type AbsenType,
+} from '../src/server/protocol';
 import { startAttendanceServer } from '../tools/attendance-server';
 import { runAttendanceTool } from '../tools/attendance-tool';
 import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium';
@@ -127,4 +136,57 @@ export async function setServerClock(world: Pick<HrWorld, 'origin'>, at: string)
   if (reply.status !== 204) {
     throw new Error(`The server's clock was not set: ${reply.status} ${await reply.text()}`);
   }
+}
+
+const API = '/api/endpoint';
+
+/** A request to the employees' API as the phone sends it: the status and the JSON answer. */
+async function employeeApi(
+  world: Pick<HrWorld, 'origin'>,
+  path: string,
+  init: { body?: string; token?: string },
+): Promise<{ status: number; json: any }> {
+  const reply = await fetch(`${world.origin}${API}${path}`, {
+    method: init.body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      ...(init.token === undefined ? {} : { Authorization: `Bearer ${init.token}` }),
+    },
+    body: init.body,
+  });
+  return { status: reply.status, json: await reply.json() };
+}
+
+/** The employee app's login: the status and, on 200, the token. */
+export async function employeeLogin(
+  world: Pick<HrWorld, 'origin'>,
+  nik: string,
+  password: string,
+): Promise<{ status: number; token?: string }> {
+  const { status, json } = await employeeApi(world, LOGIN_PATH, {
+    body: loginBody(nik, password, DEFAULT_APP_ID),
+  });
+  return { status, token: (json as { token?: string }).token };
+}
+
+/** A check-in or check-out with its position, as the app sends it: the status and the answer. */
+export async function employeeAbsen(
+  world: Pick<HrWorld, 'origin'>,
+  token: string | undefined,
+  event: { nik: string; type: AbsenType; latitude: number; longitude: number },
+): Promise<{ status: number; result: { status: boolean; message: string } }> {
+  const { status, json } = await employeeApi(world, ABSEN_PATH, {
+    body: setAbsenBody({ ...event, appID: DEFAULT_APP_ID }),
+    token,
+  });
+  return { status, result: json as { status: boolean; message: string } };
+}
+
+/** The employee's summary of today, as the home screen asks for it: the status and the answer. */
+export function employeeSummary(
+  world: Pick<HrWorld, 'origin'>,
+  token: string | undefined,
+  nik: string,
+): Promise<{ status: number; json: any }> {
+  return employeeApi(world, summaryPath(nik), { token });
 }

@@ -12,7 +12,6 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { DEFAULT_APP_ID, loginBody, setAbsenBody, type AbsenType } from '../src/server/protocol';
 import { setUpSites } from '../tools/attendance-tool';
 import { runAxe } from './axe';
 import {
@@ -24,9 +23,10 @@ import {
   signIn,
   startHrWorld,
   type HrWorld,
+  employeeAbsen,
+  employeeLogin,
 } from './hr-harness';
 
-const API = '/api/endpoint';
 const HEAD_OFFICE = { latitude: -6.2087634, longitude: 106.845599 };
 /** About 420 m north of it: a degree of latitude is some 111.2 km. */
 const OUTSIDE = { latitude: -6.2049863, longitude: 106.845599 };
@@ -53,33 +53,14 @@ after(async () => {
   await world?.close();
 });
 
-/** The employee app's login, as the phone sends it; the status and, on 200, the token. */
-async function apiLogin(nik: string, secret: string): Promise<{ status: number; token?: string }> {
-  const reply = await fetch(`${world.origin}${API}/auth/dologin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: loginBody(nik, secret, DEFAULT_APP_ID),
-  });
-  const body = (await reply.json()) as { token?: string };
-  return { status: reply.status, token: body.token };
-}
-
 async function apiCheckIn(
   nik: string,
   secret: string,
   at: { latitude: number; longitude: number },
 ) {
-  const { token } = await apiLogin(nik, secret);
-  const type: AbsenType = 'I0';
-  const reply = await fetch(`${world.origin}${API}/absen`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      Authorization: `Bearer ${token}`,
-    },
-    body: setAbsenBody({ nik, ...at, type, appID: DEFAULT_APP_ID }),
-  });
-  assert.equal(reply.status, 200, await reply.text());
+  const { token } = await employeeLogin(world, nik, secret);
+  const { status, result } = await employeeAbsen(world, token, { nik, type: 'I0', ...at });
+  assert.equal(status, 200, JSON.stringify(result));
 }
 
 /**
@@ -145,8 +126,8 @@ describe('the Employees pages', () => {
       new RegExp(`70001,Dewi Lestari,${made}`),
     );
     await assertAccessible(page, 'the made passwords', 'employees-imported');
-    assert.equal((await apiLogin('70001', made)).status, 200);
-    assert.equal((await apiLogin('70002', 'long-enough')).status, 200);
+    assert.equal((await employeeLogin(world, '70001', made)).status, 200);
+    assert.equal((await employeeLogin(world, '70002', 'long-enough')).status, 200);
 
     await page.getByRole('link', { name: 'Back to the employees' }).click();
     await page.getByRole('cell', { name: 'Dewi Lestari', exact: true }).waitFor();
@@ -165,8 +146,8 @@ describe('the Employees pages', () => {
     await page.getByRole('status').getByText(`New password for ${citra!.nik}`).waitFor();
     const made = (await page.locator('code.password').textContent()) ?? '';
     await assertAccessible(page, 'the new password', 'employees-password');
-    assert.equal((await apiLogin(citra!.nik, made)).status, 200);
-    assert.equal((await apiLogin(citra!.nik, citra!.password)).status, 401);
+    assert.equal((await employeeLogin(world, citra!.nik, made)).status, 200);
+    assert.equal((await employeeLogin(world, citra!.nik, citra!.password)).status, 401);
 
     await page.goto(`${world.origin}/hr/employees`);
     await page.getByRole('link', { name: `Deactivate ${citra!.full_name}` }).click();
@@ -174,7 +155,7 @@ describe('the Employees pages', () => {
     await assertAccessible(page, 'the deactivation confirmation');
     await page.getByRole('button', { name: `Deactivate ${citra!.full_name}` }).click();
     await page.getByRole('status').getByText('The employee is deactivated').waitFor();
-    assert.equal((await apiLogin(citra!.nik, made)).status, 401);
+    assert.equal((await employeeLogin(world, citra!.nik, made)).status, 401);
     await context.close();
   });
 });
@@ -225,7 +206,11 @@ describe("a viewer's changes", () => {
     assert.equal(posted.status(), 403);
     await page.getByRole('alert').getByText(REFUSAL, { exact: true }).waitFor();
 
-    assert.equal((await apiLogin(jose!.nik, jose!.password)).status, 200, 'nothing changed');
+    assert.equal(
+      (await employeeLogin(world, jose!.nik, jose!.password)).status,
+      200,
+      'nothing changed',
+    );
     await page.goto(`${world.origin}/hr/employees`);
     await page.getByRole('cell', { name: jose!.full_name, exact: true }).waitFor();
     await context.close();

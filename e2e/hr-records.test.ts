@@ -15,15 +15,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  ABSEN_PATH,
-  DEFAULT_APP_ID,
-  loginBody,
-  LOGIN_PATH,
-  setAbsenBody,
-  summaryPath,
-  type AbsenType,
-} from '../src/server/protocol';
+import { ABSEN_PATH, type AbsenType } from '../src/server/protocol';
 import { runAttendanceTool } from '../tools/attendance-tool';
 import { runAxe } from './axe';
 import {
@@ -36,6 +28,9 @@ import {
   signIn,
   startHrWorld,
   type HrWorld,
+  employeeAbsen,
+  employeeLogin,
+  employeeSummary,
 } from './hr-harness';
 
 let world: HrWorld;
@@ -44,22 +39,21 @@ const [jose, second, third, fourth] = demoEmployees();
 const EDITOR = 'Rina Editor';
 const VIEWER = 'Vera Viewer';
 
-/** The employee's own API, as the phone calls it. */
-async function api(path: string, body?: string, token?: string): Promise<any> {
-  const reply = await fetch(`${world.origin}/api/endpoint${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body,
-  });
-  assert.equal(reply.status, 200, path);
-  return reply.json();
+async function employeeToken(employee: { nik: string; password: string }): Promise<string> {
+  const { status, token } = await employeeLogin(world, employee.nik, employee.password);
+  assert.equal(status, 200, `login of ${employee.nik}`);
+  return token!;
 }
 
-async function employeeToken(employee: { nik: string; password: string }): Promise<string> {
-  return (await api(LOGIN_PATH, loginBody(employee.nik, employee.password, DEFAULT_APP_ID))).token;
+/** The employee's summary through their own API, as the home screen asks for it. */
+async function summaryOf(employee: { nik: string; password: string }): Promise<any> {
+  const { status, json } = await employeeSummary(
+    world,
+    await employeeToken(employee),
+    employee.nik,
+  );
+  assert.equal(status, 200, 'summary');
+  return json;
 }
 
 const OFFICE = { latitude: -6.2087634, longitude: 106.845599 };
@@ -71,13 +65,12 @@ async function record(
   where = OFFICE,
 ) {
   await setServerClock(world, at);
-  const body = setAbsenBody({
+  const { status, result } = await employeeAbsen(world, await employeeToken(employee), {
     nik: employee.nik,
-    ...where,
     type,
-    appID: DEFAULT_APP_ID,
+    ...where,
   });
-  const result = await api(ABSEN_PATH, body, await employeeToken(employee));
+  assert.equal(status, 200, ABSEN_PATH);
   assert.equal(result.status, true, result.message);
 }
 
@@ -146,7 +139,7 @@ describe('the record pages', () => {
     await fillAddForm(page, '   ');
     await page.getByRole('alert').getByText('Give a reason for the correction.').waitFor();
     assert.equal(await page.locator('#add-time').inputValue(), '17:00:00', 'the form is kept');
-    const summary = await api(summaryPath(jose!.nik), undefined, await employeeToken(jose!));
+    const summary = await summaryOf(jose!);
     assert.deepEqual(summary.absen_out.data, []);
     assert.equal(await ledgerEntries(page), entries, 'nothing reached the ledger');
     await context.close();
@@ -160,7 +153,7 @@ describe('the record pages', () => {
     await page.getByRole('status').getByText('The check-out was added').waitFor();
     await page.getByText('Check-out added by Rina Editor: Phone battery was empty').waitFor();
 
-    const summary = await api(summaryPath(jose!.nik), undefined, await employeeToken(jose!));
+    const summary = await summaryOf(jose!);
     assert.deepEqual(summary.absen_out, {
       status: true,
       data: [{ type: 'O0', transaction_date: '2026-12-03', transaction_time: '17:00:00' }],

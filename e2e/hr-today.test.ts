@@ -16,14 +16,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  CHECK_IN,
-  CHECK_OUT,
-  DEFAULT_APP_ID,
-  loginBody,
-  setAbsenBody,
-  type AbsenType,
-} from '../src/server/protocol';
+import { CHECK_IN, CHECK_OUT, type AbsenType } from '../src/server/protocol';
 import { runAttendanceTool, setUpShifts, setUpSites } from '../tools/attendance-tool';
 import { runAxe } from './axe';
 import {
@@ -36,6 +29,8 @@ import {
   signIn,
   startHrWorld,
   type HrWorld,
+  employeeAbsen,
+  employeeLogin,
 } from './hr-harness';
 
 const HEAD_OFFICE = { latitude: -6.2087634, longitude: 106.845599 };
@@ -69,23 +64,9 @@ let hrPassword: string;
 
 async function record(nik: string, type: AbsenType, at: string, where = HEAD_OFFICE) {
   await setServerClock(world, new Date(at).toISOString());
-  const api = `${world.origin}/api/endpoint`;
-  const login = await fetch(`${api}/auth/dologin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: loginBody(nik, passwordOf(nik), DEFAULT_APP_ID),
-  });
+  const login = await employeeLogin(world, nik, passwordOf(nik));
   assert.equal(login.status, 200, `login of ${nik}`);
-  const { token } = (await login.json()) as { token: string };
-  const reply = await fetch(`${api}/absen`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      Authorization: `Bearer ${token}`,
-    },
-    body: setAbsenBody({ nik, type, ...where, appID: DEFAULT_APP_ID }),
-  });
-  const result = (await reply.json()) as { status: boolean; message: string };
+  const { result } = await employeeAbsen(world, login.token, { nik, type, ...where });
   assert.equal(result.status, true, `${nik} ${type} at ${at}: ${result.message}`);
 }
 
