@@ -19,17 +19,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Pool } from 'pg';
 
-import { absenData } from '../attendance-server/src/attendance';
-import { API_PREFIX, JSON_TYPE } from '../attendance-server/src/http';
+import { absenData } from '../attendance-server/src/api/attendance';
+import { API_PREFIX, JSON_TYPE } from '../attendance-server/src/http/replies';
 import {
   loadProcessCount,
   loadSettings,
   type ServerSettings,
-} from '../attendance-server/src/settings';
-import type { AttendanceEvent } from '../attendance-server/src/store';
-import { createTokenService, resolveSecret } from '../attendance-server/src/tokens';
-import { bearerToken } from '../attendance-server/src/validation';
-import { zonedTime } from '../attendance-server/src/zoned-time';
+} from '../attendance-server/src/config/settings';
+import type { AttendanceEvent } from '../attendance-server/src/stores/contract';
+import { createTokenService, resolveSecret } from '../attendance-server/src/accounts/tokens';
+import { bearerToken } from '../attendance-server/src/api/validation';
+import { zonedTime } from '../attendance-server/src/working-day/zoned-time';
 import { ABSEN_PATH, SUMMARY_ACTION, type AbsenType } from '../src/server/protocol';
 
 interface DayRow {

@@ -1,16 +1,17 @@
 /**
  * The settings table of attendance-server/README.md as the declarations in
- * attendance-server/src/settings.ts make it: written by scripts/settings-table.ts,
+ * attendance-server/src/config/settings.ts make it: written by scripts/settings-table.ts,
  * checked by attendance-server/test/settings-table.test.ts.
  */
 import path from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
 
-import { settingsTable } from '../attendance-server/src/settings';
+import { settingsTable } from '../attendance-server/src/config/settings';
 
 export const README = path.resolve(__dirname, '..', 'attendance-server', 'README.md');
-const START = '<!-- settings table: written by npm run settings:table from src/settings.ts -->';
+const START =
+  '<!-- settings table: written by npm run settings:table from src/config/settings.ts -->';
 const END = '<!-- end of the settings table -->';
 
 /** The table as Prettier lays it out in the README. */

@@ -1,7 +1,7 @@
 /**
  * Writes the attendance server's settings table into attendance-server/README.md,
  * between its settings markers, from the declarations in
- * attendance-server/src/settings.ts. attendance-server/test/settings-table.test.ts
+ * attendance-server/src/config/settings.ts. attendance-server/test/settings-table.test.ts
  * fails while the two differ.
  *
  *   npm run settings:table

@@ -79,7 +79,7 @@ export EXPO_PUBLIC_ATTENDANCE_BASE_URL="${EXPO_PUBLIC_ATTENDANCE_BASE_URL:-http:
 # other tools print), its calls to localhost are another origin's.
 export ATTENDANCE_CORS_ORIGIN="${ATTENDANCE_CORS_ORIGIN-http://127.0.0.1:$PORT,http://[::1]:$PORT}"
 # The server's own settings, before the build rather than after it.
-run node --import tsx attendance-server/src/check-settings.ts
+run node --import tsx attendance-server/src/config/check-settings.ts
 echo "Building the web app for $EXPO_PUBLIC_ATTENDANCE_BASE_URL; Expo reports its progress:"
 # Metro keeps its cache in the temporary folder, shared by every build on the
 # machine, and its keys leave out the app's address: a build for another port

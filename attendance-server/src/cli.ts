@@ -22,16 +22,20 @@ import {
   changePassword,
   madePasswordsCsv,
   planEmployeeImport,
-} from './employee-accounts';
-import { parseEmployeeFile } from './employee-import';
-import { runHrAccountCommand, HR_ACCOUNT_COMMANDS, HR_ACCOUNT_USAGE } from './hr-account-commands';
-import { ledgerCommandKind, LEDGER_USAGE, runLedgerCommand } from './ledger-commands';
-import { openStore } from './open-store';
-import { generatePassword, MIN_PASSWORD_LENGTH } from './passwords';
-import { loadSettings } from './settings';
-import { runShiftCommand, shiftCommandKind, SHIFT_USAGE } from './shift-commands';
-import { runSiteCommand, siteCommandKind, SITE_USAGE } from './site-commands';
-import type { AttendanceStore } from './store';
+} from './accounts/employee-accounts';
+import { parseEmployeeFile } from './accounts/employee-import';
+import {
+  runHrAccountCommand,
+  HR_ACCOUNT_COMMANDS,
+  HR_ACCOUNT_USAGE,
+} from './cli/hr-account-commands';
+import { ledgerCommandKind, LEDGER_USAGE, runLedgerCommand } from './cli/ledger-commands';
+import { openStore } from './stores/open-store';
+import { generatePassword, MIN_PASSWORD_LENGTH } from './accounts/passwords';
+import { loadSettings } from './config/settings';
+import { runShiftCommand, shiftCommandKind, SHIFT_USAGE } from './cli/shift-commands';
+import { runSiteCommand, siteCommandKind, SITE_USAGE } from './cli/site-commands';
+import type { AttendanceStore } from './stores/contract';
 
 const LEDGER_OPTIONS = {
   audit: { type: 'boolean' },

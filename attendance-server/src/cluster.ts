@@ -8,16 +8,16 @@
 import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
 
-import { openPreparedStore } from './open-store';
-import { buildServer } from './server';
-import { loadProcessCount, loadSettings } from './settings';
+import { openPreparedStore } from './stores/open-store';
+import { buildServer } from './app/build-server';
+import { loadProcessCount, loadSettings } from './config/settings';
 import {
   changedDemoEmployees,
   closeOnSignals,
   failedToStart,
   portOf,
   startupLines,
-} from './startup';
+} from './app/startup';
 
 interface Ready {
   ready: true;

@@ -1,15 +1,15 @@
 /**
  * Starts the attendance server with the settings of the environment.
  */
-import { buildServer } from './server';
-import { loadSettings } from './settings';
+import { buildServer } from './app/build-server';
+import { loadSettings } from './config/settings';
 import {
   changedDemoEmployees,
   closeOnSignals,
   failedToStart,
   portOf,
   startupLines,
-} from './startup';
+} from './app/startup';
 
 async function main(): Promise<void> {
   const settings = loadSettings();

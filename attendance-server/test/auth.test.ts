@@ -17,8 +17,8 @@ import {
   tempDir,
   type Running,
 } from './helpers';
-import { loadSettings, SettingsError } from '../src/settings';
-import { TOKEN_ISSUER } from '../src/tokens';
+import { loadSettings, SettingsError } from '../src/config/settings';
+import { TOKEN_ISSUER } from '../src/accounts/tokens';
 
 const LOGIN = '/api/endpoint/auth/dologin';
 

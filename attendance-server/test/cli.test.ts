@@ -9,8 +9,8 @@ import { parse } from 'csv-parse/sync';
 import { test } from 'node:test';
 
 import { runCli } from '../src/cli';
-import { loadSettings } from '../src/settings';
-import { changedDemoEmployees, startFailure, startupLines } from '../src/startup';
+import { loadSettings } from '../src/config/settings';
+import { changedDemoEmployees, startFailure, startupLines } from '../src/app/startup';
 import {
   assertJson,
   call,

@@ -12,7 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, describe, test } from 'node:test';
 
 import { runCli } from '../src/cli';
-import type { SeedEmployee } from '../src/seed';
+import type { SeedEmployee } from '../src/accounts/seed';
 import {
   assertJson,
   call,

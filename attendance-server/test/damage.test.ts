@@ -26,7 +26,7 @@ import {
   startServer,
   tempDir,
 } from './helpers';
-import { SECRET_FILE_NAME } from '../src/tokens';
+import { SECRET_FILE_NAME } from '../src/accounts/tokens';
 
 const PAGE = 4096;
 

@@ -20,9 +20,9 @@ import {
   summaryPath as protocolSummaryPath,
   type AbsenType,
 } from '../../src/server/protocol';
-import { loadSeed } from '../src/seed';
-import { buildServer } from '../src/server';
-import { DEFAULT_APP_ID, DEFAULT_SEED_FILE, loadSettings } from '../src/settings';
+import { loadSeed } from '../src/accounts/seed';
+import { buildServer } from '../src/app/build-server';
+import { DEFAULT_APP_ID, DEFAULT_SEED_FILE, loadSettings } from '../src/config/settings';
 
 if (new Date(2026, 0, 1).getTimezoneOffset() === 0) {
   throw new Error(

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { datesOfMonth, monthAfter, readDateRange, readMonth } from '../src/hr-dates';
+import { datesOfMonth, monthAfter, readDateRange, readMonth } from '../src/hr/dates';
 
 const FALLBACK = { from: '2026-12-14', to: '2026-12-20' };
 

@@ -10,8 +10,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { runCli } from '../src/cli';
-import { EDITORS_ONLY } from '../src/hr-layout';
-import { EARTH_RADIUS_M, type Position } from '../src/site-judgement';
+import { EDITORS_ONLY } from '../src/hr/layout';
+import { EARTH_RADIUS_M, type Position } from '../src/sites/site-judgement';
 import {
   assertJson,
   call,

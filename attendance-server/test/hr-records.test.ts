@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { runCli } from '../src/cli';
-import { EDITORS_ONLY } from '../src/hr-layout';
+import { EDITORS_ONLY } from '../src/hr/layout';
 import {
   assertJson,
   call,

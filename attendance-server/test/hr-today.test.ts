@@ -12,15 +12,15 @@ import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
-import { attendanceDays, eventAt } from '../src/attendance-days';
-import { acceptsGzip, GZIP_FROM_BYTES, sendHtml } from '../src/hr-gzip';
-import { employeeToday, stateCounts } from '../src/hr-today-states';
-import { timelineSvg, timelineWindow, timelineWords } from '../src/hr-timeline';
-import { openStore } from '../src/open-store';
-import { loadSettings } from '../src/settings';
-import { UNJUDGED, type JudgedPosition } from '../src/site-judgement';
-import type { AttendanceStore, BoardEmployee } from '../src/store';
-import type { ShiftPattern } from '../src/working-day';
+import { attendanceDays, eventAt } from '../src/working-day/attendance-days';
+import { acceptsGzip, GZIP_FROM_BYTES, sendHtml } from '../src/hr/gzip';
+import { employeeToday, stateCounts } from '../src/hr/pages/today/today-states';
+import { timelineSvg, timelineWindow, timelineWords } from '../src/hr/pages/today/timeline';
+import { openStore } from '../src/stores/open-store';
+import { loadSettings } from '../src/config/settings';
+import { UNJUDGED, type JudgedPosition } from '../src/sites/site-judgement';
+import type { AttendanceStore, BoardEmployee } from '../src/stores/contract';
+import type { ShiftPattern } from '../src/working-day/working-day';
 import { storeEnv, tempDir } from './helpers';
 
 const ZONE = 'Asia/Jakarta';

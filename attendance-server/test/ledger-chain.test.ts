@@ -23,16 +23,16 @@ import {
   type LedgerEntry,
   type LedgerEvent,
   type StoredEntry,
-} from '../src/ledger-chain';
+} from '../src/ledger/chain';
 import {
   checkpointText,
   ledgerKey,
   ledgerPublicKey,
   readCheckpoint,
   signCheckpoint,
-} from '../src/ledger-checkpoint';
-import { correctionRefusal } from '../src/record-corrections';
-import { verifyLedger } from '../src/ledger-verify';
+} from '../src/ledger/checkpoint';
+import { correctionRefusal } from '../src/records/corrections';
+import { verifyLedger } from '../src/ledger/verify';
 
 const event = (id: number, overrides: Partial<LedgerEvent> = {}): LedgerEvent => ({
   id,

@@ -14,10 +14,10 @@ import { parse } from 'csv-parse/sync';
 import { Client } from 'pg';
 
 import { runCli } from '../src/cli';
-import { entryHash, type ChainHead } from '../src/ledger-chain';
-import { MIGRATIONS } from '../src/migrations';
-import { openStore } from '../src/open-store';
-import { loadSettings } from '../src/settings';
+import { entryHash, type ChainHead } from '../src/ledger/chain';
+import { MIGRATIONS } from '../src/stores/migrations';
+import { openStore } from '../src/stores/open-store';
+import { loadSettings } from '../src/config/settings';
 import {
   assertJson,
   call,

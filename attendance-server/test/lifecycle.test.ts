@@ -16,7 +16,7 @@ import {
   summaryPath,
   tempDir,
 } from './helpers';
-import { SECRET_FILE_NAME } from '../src/tokens';
+import { SECRET_FILE_NAME } from '../src/accounts/tokens';
 
 test(
   'a restart on the same file keeps the events, the employees and the token secret',

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { before, describe, test } from 'node:test';
 
 import { call, startServer, type Running } from './helpers';
-import { LIMIT_VARIABLES, loadSettings, SettingsError } from '../src/settings';
+import { LIMIT_VARIABLES, loadSettings, SettingsError } from '../src/config/settings';
 
 const LIMIT_MS = 600;
 

@@ -9,7 +9,7 @@ import { after } from 'node:test';
 import { startAttendanceServer } from '../../tools/attendance-server';
 import { freePort } from '../../tools/free-port';
 import { queryStore, SECRET, startServer, storeEnv, tempDir, APP_ID, onPostgres } from './helpers';
-import { createTokenService } from '../src/tokens';
+import { createTokenService } from '../src/accounts/tokens';
 
 export { openLoops } from '../../tools/load/open-loop-worker';
 export {

@@ -17,7 +17,7 @@ import {
   tempDir,
   type Running,
 } from './helpers';
-import type { SeedEmployee } from '../src/seed';
+import type { SeedEmployee } from '../src/accounts/seed';
 
 const LOGIN = '/api/endpoint/auth/dologin';
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
 import { formattedTable, README, tableIn } from '../../scripts/settings-docs';
-import { ALL_SETTINGS } from '../src/settings';
+import { ALL_SETTINGS } from '../src/config/settings';
 
 test('the README holds the settings table that the declarations make (npm run settings:table)', async () => {
   assert.equal(tableIn(readFileSync(README, 'utf8')), await formattedTable());

@@ -13,8 +13,8 @@ import { parse } from 'csv-parse/sync';
 import { Client } from 'pg';
 
 import { runCli } from '../src/cli';
-import { MIGRATIONS } from '../src/migrations';
-import { EVENT_COLUMNS } from '../src/store';
+import { MIGRATIONS } from '../src/stores/migrations';
+import { EVENT_COLUMNS } from '../src/stores/contract';
 import {
   assertJson,
   call,

@@ -11,8 +11,8 @@ import {
   drawSite,
   roundLength,
   type CheckInPosition,
-} from '../src/site-drawing';
-import { EARTH_RADIUS_M, type Position, type Site } from '../src/site-judgement';
+} from '../src/sites/site-drawing';
+import { EARTH_RADIUS_M, type Position, type Site } from '../src/sites/site-judgement';
 
 const DEGREES_PER_METRE = 180 / Math.PI / EARTH_RADIUS_M;
 

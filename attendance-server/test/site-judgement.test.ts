@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { distanceM, distanceText, durationText, type Position } from '../src/site-judgement';
+import { distanceM, distanceText, durationText, type Position } from '../src/sites/site-judgement';
 
 /** One degree of a great circle on the model's sphere. */
 const DEGREE_M = 111_195;

@@ -14,8 +14,8 @@ import { parse } from 'csv-parse/sync';
 import { Client } from 'pg';
 
 import { runCli } from '../src/cli';
-import { MIGRATIONS } from '../src/migrations';
-import { EARTH_RADIUS_M, type Position, type SitePolicy } from '../src/site-judgement';
+import { MIGRATIONS } from '../src/stores/migrations';
+import { EARTH_RADIUS_M, type Position, type SitePolicy } from '../src/sites/site-judgement';
 import {
   assertJson,
   call,

@@ -16,8 +16,8 @@ import {
   summaryPath,
   tempDir,
 } from './helpers';
-import { MIGRATIONS } from '../src/migrations';
-import { loadSettings, SettingsError } from '../src/settings';
+import { MIGRATIONS } from '../src/stores/migrations';
+import { loadSettings, SettingsError } from '../src/config/settings';
 
 const ABSEN = '/api/endpoint/absen';
 

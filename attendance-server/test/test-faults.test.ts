@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { LOGIN_PATH } from '../../src/server/protocol';
-import { TEST_CLOCK_PATH, TEST_FAULTS_PATH } from '../src/test-faults';
+import { TEST_CLOCK_PATH, TEST_FAULTS_PATH } from '../src/app/test-faults';
 import {
   assertJson,
   call,

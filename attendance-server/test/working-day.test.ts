@@ -4,9 +4,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { parseDays } from '../src/shift-file';
-import { minutesOff, recordedMessage, workingDays, type ShiftPattern } from '../src/working-day';
-import { dayNumber, zonedTime } from '../src/zoned-time';
+import { parseDays } from '../src/working-day/shift-file';
+import {
+  minutesOff,
+  recordedMessage,
+  workingDays,
+  type ShiftPattern,
+} from '../src/working-day/working-day';
+import { dayNumber, zonedTime } from '../src/working-day/zoned-time';
 
 test('a wall-clock time is one instant, across daylight-saving changes by the stated rule', () => {
   const cases: [zone: string, date: string, time: string, instant: string][] = [

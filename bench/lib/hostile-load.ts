@@ -12,7 +12,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 
-import { createTokenService } from '../../attendance-server/src/tokens';
+import { createTokenService } from '../../attendance-server/src/accounts/tokens';
 import { DEFAULT_APP_ID, summaryPath } from '../../src/server/protocol';
 import { startAttendanceServer } from '../../tools/attendance-server';
 import { freePort } from '../../tools/free-port';

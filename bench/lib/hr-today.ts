@@ -15,14 +15,14 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
-import { attendanceDays, eventAt } from '../../attendance-server/src/attendance-days';
+import { attendanceDays, eventAt } from '../../attendance-server/src/working-day/attendance-days';
 import {
   UNJUDGED,
   type JudgedPosition,
   type Site,
-} from '../../attendance-server/src/site-judgement';
-import { SqliteStore } from '../../attendance-server/src/sqlite-store';
-import type { ShiftPattern } from '../../attendance-server/src/working-day';
+} from '../../attendance-server/src/sites/site-judgement';
+import { SqliteStore } from '../../attendance-server/src/stores/sqlite/sqlite-store';
+import type { ShiftPattern } from '../../attendance-server/src/working-day/working-day';
 import { freePort, startAttendanceServer, type AttendanceServer } from './attendance-server';
 import { hrSession } from './hr-session';
 import { check, kib, ms, ratio, sectionRows, type Row } from './report';

@@ -12,11 +12,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Client, Pool } from 'pg';
 
-import { refusalFor } from '../../attendance-server/src/attendance';
-import { UNJUDGED } from '../../attendance-server/src/site-judgement';
-import { verifyLedger } from '../../attendance-server/src/ledger-verify';
-import { PostgresStore } from '../../attendance-server/src/postgres-store';
-import { SqliteStore } from '../../attendance-server/src/sqlite-store';
+import { refusalFor } from '../../attendance-server/src/api/attendance';
+import { UNJUDGED } from '../../attendance-server/src/sites/site-judgement';
+import { verifyLedger } from '../../attendance-server/src/ledger/verify';
+import { PostgresStore } from '../../attendance-server/src/stores/postgres/postgres-store';
+import { SqliteStore } from '../../attendance-server/src/stores/sqlite/sqlite-store';
 import {
   PostgresMissingError,
   startThrowawayPostgres,
@@ -27,7 +27,7 @@ import {
   eventRow,
   type AttendanceEvent,
   type NewEvent,
-} from '../../attendance-server/src/store';
+} from '../../attendance-server/src/stores/contract';
 import { check, ratio, type Row } from './report';
 import { median } from './stats';
 

@@ -16,7 +16,7 @@ import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../../attendance-server/test/throwaway-postgres';
-import { DEFAULT_SEED_FILE } from '../../attendance-server/src/settings';
+import { DEFAULT_SEED_FILE } from '../../attendance-server/src/config/settings';
 import { summaryPath } from '../../src/server/protocol';
 import { demoEmployees } from '../../tools/paths';
 import type { Section } from '../context';

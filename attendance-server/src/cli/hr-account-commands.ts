@@ -1,0 +1,97 @@
+/**
+ * HR's own accounts for the console, made and removed with the tool: a
+ * viewer looks, an editor also changes records. The password is read from a
+ * pipe, or made and printed once; the store keeps only its hash.
+ */
+import type { HrRole } from '../hr/context';
+import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from '../accounts/passwords';
+import type { AttendanceStore } from '../stores/contract';
+
+export const HR_ACCOUNT_USAGE = `  hr-add NAME --role viewer|editor
+                               an HR account for the console (/hr): the password is read
+                               from standard input when it is piped in, else made and
+                               printed once. A viewer looks; an editor also corrects
+                               records, imports, deactivates and sets passwords
+  hr-remove NAME               removes the HR account and ends its sessions at once
+  hr-accounts                  the HR accounts and their roles
+`;
+
+export const HR_ACCOUNT_COMMANDS = ['hr-add', 'hr-remove', 'hr-accounts'] as const;
+
+const ROLES: readonly HrRole[] = ['viewer', 'editor'];
+/** Short enough to show beside every page's sign-out button. */
+export const MAX_HR_NAME = 64;
+
+export interface HrAccountIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  readInput: () => string | undefined;
+  usage: (message: string) => Error;
+  failure: (message: string) => Error;
+}
+
+/** Why a name cannot be an HR account's; undefined when it can. */
+export function hrNameProblem(name: string): string | undefined {
+  if (name.trim() !== name || name === '') {
+    return 'An HR account name must not be empty or begin or end with a space';
+  }
+  if (name.length > MAX_HR_NAME) {
+    return `An HR account name has at most ${MAX_HR_NAME} signs`;
+  }
+  if (/[\u0000-\u001f\u007f]/.test(name)) {
+    return 'An HR account name must not hold control characters';
+  }
+  return undefined;
+}
+
+export async function runHrAccountCommand(
+  command: string,
+  { name, role }: { name: string | undefined; role: string | undefined },
+  store: AttendanceStore,
+  io: HrAccountIo,
+): Promise<void> {
+  if (command === 'hr-accounts') {
+    for (const account of await store.hrAccounts()) {
+      io.out(`${account.name}\t${account.role}\n`);
+    }
+    return;
+  }
+  const target = name as string;
+  if (command === 'hr-remove') {
+    if (!(await store.removeHrAccount(target))) {
+      throw io.failure(`There is no HR account ${target}`);
+    }
+    io.err(`Removed the HR account ${target}; its sessions have ended.\n`);
+    return;
+  }
+  if (!ROLES.includes(role as HrRole)) {
+    throw io.usage('hr-add wants --role viewer or --role editor');
+  }
+  const problem = hrNameProblem(target);
+  if (problem !== undefined) {
+    throw io.usage(problem);
+  }
+  const input = io.readInput();
+  let password: string;
+  if (input === undefined || input === '') {
+    password = generatePassword();
+  } else {
+    password = input.split(/\r?\n/, 1)[0] ?? '';
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw io.usage(`The password needs at least ${MIN_PASSWORD_LENGTH} signs`);
+    }
+  }
+  const added = await store.addHrAccount(
+    { name: target, role: role as HrRole, passwordHash: await hashPassword(password) },
+    new Date().toISOString(),
+  );
+  if (!added) {
+    throw io.failure(`There is an HR account ${target} already`);
+  }
+  if (input === undefined || input === '') {
+    io.out(`${password}\n`);
+    io.err(`Added the HR account ${target} (${role}); its password is above, shown this once.\n`);
+  } else {
+    io.err(`Added the HR account ${target} (${role}) with the password given.\n`);
+  }
+}

@@ -1,0 +1,518 @@
+/**
+ * The attendance server's settings, read from the environment once at start.
+ * Each is declared once below, with its default, its meaning and its reader;
+ * the settings table of attendance-server/README.md is made from these
+ * declarations (scripts/settings-table.ts), and a test holds the two together.
+ *
+ * Relative paths are taken from the working directory; the defaults point
+ * into attendance-server/ itself, so the server works from any directory.
+ */
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+
+import { DEFAULT_APP_ID } from '../../../src/server/protocol';
+import {
+  addressRange,
+  filePath,
+  flag,
+  folder,
+  list,
+  oneOf,
+  origin,
+  postgresUrl,
+  redisUrl,
+  SettingsError,
+  text,
+  timeZone,
+  wholeNumber,
+  type Reader,
+} from './setting-readers';
+import { DEFAULT_CLOSE_HOURS } from '../working-day/working-day';
+
+export { DEFAULT_APP_ID, SettingsError };
+
+const SERVER_ROOT = path.resolve(__dirname, '..', '..');
+
+export const DEFAULT_DB_FILE = path.join(SERVER_ROOT, 'data', 'attendance.sqlite');
+export const DEFAULT_SEED_FILE = path.join(SERVER_ROOT, 'seed', 'employees.json');
+/** HS256 wants a key at least as long as its 256-bit hash. */
+export const MIN_SECRET_LENGTH = 32;
+/** The zone this machine runs in, when ATTENDANCE_TIME_ZONE names none. */
+export const systemTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+type Env = Record<string, string | undefined>;
+
+/** One setting: its variable, its value when unset, how its text is read, and what the docs say. */
+export interface Setting<T> {
+  variable: string;
+  /** The value when the variable is unset or empty; a function when it depends on the machine or another setting. */
+  fallback: T | ((env: Env) => T);
+  read: Reader<T>;
+  /** The default as the docs show it. */
+  shown: string;
+  meaning: string;
+  /** Set but empty is a value of its own, read as such, rather than the default. */
+  emptyIsValue?: boolean;
+  /** Taken as given, spaces included: a secret. */
+  untrimmed?: boolean;
+}
+
+function setting<T>(declaration: Setting<T>): Setting<T> {
+  return declaration;
+}
+
+const secret: Reader<string> = (value, name) => {
+  if (value.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  return value;
+};
+
+/** The settings of one server process. */
+const SETTINGS = {
+  port: setting({
+    variable: 'PORT',
+    fallback: 8080,
+    read: wholeNumber(0, 65535),
+    shown: '`8080`',
+    meaning: 'TCP port; `0` picks a free one',
+  }),
+  host: setting({
+    variable: 'HOST',
+    fallback: '127.0.0.1',
+    read: text,
+    shown: '`127.0.0.1`',
+    meaning:
+      'address to listen on; anything but loopback sends passwords over the network unencrypted',
+  }),
+  dbFile: setting({
+    variable: 'ATTENDANCE_DB',
+    fallback: DEFAULT_DB_FILE,
+    read: filePath,
+    shown: '`attendance-server/data/attendance.sqlite`',
+    meaning:
+      'the SQLite file; made with its schema on first start. Its folder (ignored by git) also keeps the generated token secret',
+  }),
+  databaseUrl: setting<string | undefined>({
+    variable: 'ATTENDANCE_DATABASE_URL',
+    fallback: undefined,
+    read: postgresUrl,
+    shown: 'unset',
+    meaning:
+      'a `postgres://` address: the records are kept in PostgreSQL instead of the SQLite file (`ATTENDANCE_DB` is then unused). Needs `ATTENDANCE_JWT_SECRET`',
+  }),
+  databasePoolSize: setting({
+    variable: 'ATTENDANCE_DATABASE_POOL',
+    fallback: 10,
+    read: wholeNumber(1, 1000),
+    shown: '`10`',
+    meaning:
+      'connections one process keeps to PostgreSQL at most; a request waits up to 5 s for one, then fails with 500',
+  }),
+  timeZone: setting({
+    variable: 'ATTENDANCE_TIME_ZONE',
+    fallback: () => timeZone(systemTimeZone(), 'ATTENDANCE_TIME_ZONE'),
+    read: timeZone,
+    shown: "the machine's zone",
+    meaning:
+      'the IANA zone (`Asia/Jakarta`) whose wall clock the shift times are, whose midnight starts a day outside shifts, and whose clock the records show; set it the same for every process',
+  }),
+  trustedProxies: setting<string[]>({
+    variable: 'ATTENDANCE_TRUST_PROXY',
+    fallback: () => [],
+    read: list(addressRange),
+    shown: 'unset',
+    meaning:
+      'addresses or CIDR ranges (comma-separated) of the reverse proxies whose `X-Forwarded-For` names the client, for the login limits; unset believes no one, so a client cannot name itself another address to slip past them',
+  }),
+  jwtSecret: setting<string | undefined>({
+    variable: 'ATTENDANCE_JWT_SECRET',
+    fallback: undefined,
+    read: secret,
+    untrimmed: true,
+    shown: 'generated',
+    meaning: `secret that signs login tokens, at least ${MIN_SECRET_LENGTH} characters. When unset, one is made at first start and kept in \`jwt-secret\` beside the database (mode 0600), so tokens survive a restart; required with PostgreSQL`,
+  }),
+  tokenTtlSeconds: setting({
+    variable: 'ATTENDANCE_TOKEN_TTL',
+    // A working day and then some; the app keeps no refresh token.
+    fallback: 12 * 60 * 60,
+    read: wholeNumber(1, Number.MAX_SAFE_INTEGER, 'seconds'),
+    shown: '`43200`',
+    meaning:
+      'how long a login token is valid, in seconds (12 hours); a token older than this is refused, also one issued before a restart with a longer setting',
+  }),
+  appId: setting({
+    variable: 'ATTENDANCE_APP_ID',
+    fallback: DEFAULT_APP_ID,
+    read: text,
+    shown: `\`${DEFAULT_APP_ID}\``,
+    meaning: 'the `appID` every POST body must carry',
+  }),
+  webDir: setting<string | undefined>({
+    variable: 'ATTENDANCE_WEB_DIR',
+    fallback: undefined,
+    read: folder,
+    shown: 'unset',
+    meaning:
+      'folder of a built web app to serve at `/`; paths without an extension that name no file get `index.html`',
+  }),
+  corsOrigins: setting<string[]>({
+    variable: 'ATTENDANCE_CORS_ORIGIN',
+    fallback: () => ['http://localhost:8081'],
+    read: list(origin),
+    emptyIsValue: true,
+    shown: '`http://localhost:8081`',
+    meaning:
+      'origins (comma-separated) whose pages may call the API, for the Expo dev server; empty for none',
+  }),
+  seedFile: setting<string | undefined>({
+    variable: 'ATTENDANCE_SEED',
+    // A company's database gets no demo employees with public passwords by accident.
+    fallback: (env) =>
+      present(env, 'ATTENDANCE_DATABASE_URL') === undefined ? DEFAULT_SEED_FILE : undefined,
+    read: filePath,
+    shown: '`attendance-server/seed/employees.json`',
+    meaning: 'the demo employees; with PostgreSQL, none unless set',
+  }),
+  logLevel: setting({
+    variable: 'ATTENDANCE_LOG_LEVEL',
+    fallback: 'info',
+    read: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    shown: '`info`',
+    meaning:
+      "pino's level names; `debug` adds the routine successful GETs (the home screen polls every second)",
+  }),
+  startAfresh: setting({
+    variable: 'ATTENDANCE_START_AFRESH',
+    fallback: false,
+    read: flag,
+    shown: 'unset',
+    meaning:
+      '`1` lets the server start with a new, empty database where the data folder keeps a `jwt-secret` but the database is missing or 0 bytes; without it that start is refused',
+  }),
+  ledgerKeyFile: setting({
+    variable: 'ATTENDANCE_LEDGER_KEY',
+    fallback: (env) =>
+      path.join(
+        path.dirname(path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE)),
+        'ledger-key.pem',
+      ),
+    read: filePath,
+    shown: '`ledger-key.pem` beside `ATTENDANCE_DB`',
+    meaning:
+      "the Ed25519 key that signs the ledger's checkpoints (PEM, mode 0600); made by the first `checkpoint`. Keep a copy with the backups",
+  }),
+  redisUrl: setting<string | undefined>({
+    variable: 'ATTENDANCE_REDIS_URL',
+    fallback: undefined,
+    read: redisUrl,
+    shown: 'unset',
+    meaning:
+      'a `redis://` address: the request and login counts of every process and machine are kept there, so the limits hold for all of them together (see "Several processes"); each process counts alone when unset',
+  }),
+  hrSessionIdleMinutes: setting({
+    variable: 'ATTENDANCE_HR_SESSION_IDLE_MINUTES',
+    fallback: 480,
+    read: wholeNumber(1, 7 * 24 * 60, 'minutes'),
+    shown: '`480`',
+    meaning:
+      'an HR console session with no request for this long has ended; the next page asks for the sign-in again',
+  }),
+  hrSessionMaxHours: setting({
+    variable: 'ATTENDANCE_HR_SESSION_MAX_HOURS',
+    fallback: 12,
+    read: wholeNumber(1, 7 * 24, 'hours'),
+    shown: '`12`',
+    meaning: 'an HR console session ends this long after its sign-in, however busy',
+  }),
+  testFaults: setting({
+    variable: 'ATTENDANCE_TEST_FAULTS',
+    fallback: false,
+    read: flag,
+    shown: '`0`',
+    meaning:
+      "`1` for the browser tests only: `POST /test-faults` arms a reply for the next request to one path, `POST /test-faults/clock` sets the server's clock (`src/app/test-faults.ts`)",
+  }),
+};
+
+/** The working day's settings. */
+const SHIFT_SETTINGS = {
+  defaultShift: setting<string | undefined>({
+    variable: 'ATTENDANCE_DEFAULT_SHIFT',
+    fallback: undefined,
+    read: text,
+    shown: 'unset',
+    meaning:
+      'the shift pattern of every employee without one of their own (see "Shifts and the working day"); unset, they keep the calendar day. A name the store does not have is refused at start',
+  }),
+  closeHours: setting({
+    variable: 'ATTENDANCE_SHIFT_CLOSE_HOURS',
+    fallback: DEFAULT_CLOSE_HOURS,
+    // A shift and its window stay within a day and a half, which the working day's search relies on.
+    read: wholeNumber(0, 12, 'hours'),
+    shown: `\`${DEFAULT_CLOSE_HOURS}\``,
+    meaning: "hours after a shift's end during which a check-out still belongs to it, 0 to 12",
+  }),
+};
+
+/** The position judgement's setting. */
+const SITE_SETTINGS = {
+  maxTravelKmh: setting({
+    variable: 'ATTENDANCE_MAX_TRAVEL_KMH',
+    // Faster than any car; an airliner is faster, which is why it is a setting.
+    fallback: 300,
+    read: wholeNumber(1, 100_000, 'km/h'),
+    shown: '`300`',
+    meaning:
+      'speed in km/h, 1 to 100000, past which the way from an employee\'s previous event to a check-in or check-out cannot be believed (see "Sites and positions")',
+  }),
+};
+
+// Zero would mean "no limit" to Node for the connection limits, so they start at 1.
+const atLeastOne = wholeNumber(1);
+const atLeastZero = wholeNumber(0);
+
+/** Limits that keep a slow or abusive client from holding the server; the units are in the names. */
+const LIMIT_SETTINGS = {
+  headersTimeoutMs: setting({
+    variable: 'ATTENDANCE_HEADERS_TIMEOUT_MS',
+    fallback: 10_000,
+    read: atLeastOne,
+    shown: '`10000`',
+    meaning: 'time a client has to send the request line and headers',
+  }),
+  requestTimeoutMs: setting({
+    variable: 'ATTENDANCE_REQUEST_TIMEOUT_MS',
+    fallback: 30_000,
+    read: atLeastOne,
+    shown: '`30000`',
+    meaning:
+      "time a client has to send the whole request, body included (a body trickled in a byte at a time is cut off here, with 408); at least the headers' time",
+  }),
+  keepAliveTimeoutMs: setting({
+    variable: 'ATTENDANCE_KEEP_ALIVE_TIMEOUT_MS',
+    fallback: 10_000,
+    read: atLeastOne,
+    shown: '`10000`',
+    meaning:
+      'how long an idle keep-alive connection stays open; the home screen asks every second, so it keeps one',
+  }),
+  idleTimeoutMs: setting({
+    variable: 'ATTENDANCE_IDLE_TIMEOUT_MS',
+    fallback: 60_000,
+    read: atLeastOne,
+    shown: '`60000`',
+    meaning:
+      'a connection on which nothing moves for this long is closed, mid-request or mid-reply',
+  }),
+  maxConnections: setting({
+    variable: 'ATTENDANCE_MAX_CONNECTIONS',
+    fallback: 10_000,
+    read: atLeastOne,
+    shown: '`10000`',
+    meaning:
+      "open connections at once; beyond it a new one is closed at once. Each polling employee holds one; keep it below the process's open-file limit (`ulimit -n`) less a few hundred",
+  }),
+  loginsPerAddressPerMinute: setting({
+    variable: 'ATTENDANCE_LOGINS_PER_ADDRESS',
+    fallback: 300,
+    read: atLeastOne,
+    shown: '`300`',
+    meaning:
+      "login attempts one client address may make a minute (an IPv6 client's /56 counts as one); an office behind one address shares it",
+  }),
+  loginsPerEmployeePer5Minutes: setting({
+    variable: 'ATTENDANCE_LOGINS_PER_EMPLOYEE',
+    fallback: 10,
+    read: atLeastOne,
+    shown: '`10`',
+    meaning:
+      'failed logins for one employee number from one client address in five minutes; past it that address is answered 429 for the number (a right password gives its failure back)',
+  }),
+  loginDelayMaxMs: setting({
+    variable: 'ATTENDANCE_LOGIN_DELAY_MAX_MS',
+    fallback: 8_000,
+    read: atLeastZero,
+    shown: '`8000`',
+    meaning:
+      'the longest pause before a login for a much-guessed number is checked: from everywhere, past 5 failures in 15 minutes, each further one doubles a pause from 250 ms up to this; never a refusal',
+  }),
+  loginRefusalDelayMs: setting({
+    variable: 'ATTENDANCE_LOGIN_REFUSAL_DELAY_MS',
+    fallback: 1000,
+    read: atLeastZero,
+    shown: '`1000`',
+    meaning:
+      'pause before a refused login (429, or 503 for a full password queue) is answered, so a client that retries at once cannot make a flood of the refusals; `0` answers at once',
+  }),
+  passwordChecksAtOnce: setting({
+    variable: 'ATTENDANCE_PASSWORD_CHECKS',
+    fallback: 1,
+    read: atLeastOne,
+    shown: '`1`',
+    meaning:
+      "password checks (scrypt, some 30 ms of a core each, on one of Node's worker threads) running at once; one checks about 30 logins a second, far above a morning's logins",
+  }),
+  passwordChecksWaiting: setting({
+    variable: 'ATTENDANCE_PASSWORD_QUEUE',
+    fallback: 64,
+    read: atLeastZero,
+    shown: '`64`',
+    meaning:
+      'password checks waiting beyond those; a login beyond the queue is answered 503 with `Retry-After`',
+  }),
+  maxEventLoopDelayMs: setting({
+    variable: 'ATTENDANCE_MAX_EVENT_LOOP_DELAY_MS',
+    fallback: 1000,
+    read: atLeastZero,
+    shown: '`1000`',
+    meaning:
+      'mean event-loop delay over a second past which every request is answered 503 with `Retry-After` until it falls again (a loop held by one long task); `0` turns the check off',
+  }),
+  maxEventLoopUtilization: setting({
+    variable: 'ATTENDANCE_MAX_EVENT_LOOP_UTILIZATION',
+    fallback: 90,
+    read: wholeNumber(0, 100, 'percent'),
+    shown: '`90`',
+    meaning:
+      'percent of the time the event loop may be busy, smoothed over about a second, past which a growing share of requests is answered 503 with `Retry-After` before any work; `0` turns it off',
+  }),
+  maxRequestsInProgress: setting({
+    variable: 'ATTENDANCE_MAX_REQUESTS_IN_PROGRESS',
+    fallback: 1_000,
+    read: atLeastZero,
+    shown: '`1000`',
+    meaning:
+      'requests in progress at once past which a new one is answered 503 with `Retry-After`; `0` for no bound',
+  }),
+
+  // Against one hostile client.
+  requestsPerAddressPerMinute: setting({
+    variable: 'ATTENDANCE_REQUESTS_PER_ADDRESS',
+    fallback: 120_000,
+    read: atLeastOne,
+    shown: '`120000`',
+    meaning:
+      'requests of any kind one client address may make a minute (an office of a thousand phones polling every second, twice over); past it 429 with `Retry-After`, the connection closed',
+  }),
+  unauthenticatedPerAddressPerMinute: setting({
+    variable: 'ATTENDANCE_UNAUTHENTICATED_PER_ADDRESS',
+    fallback: 1_200,
+    read: atLeastOne,
+    shown: '`1200`',
+    meaning:
+      "requests without a valid token (logins and the web app's files aside) one address may make a minute; past it 429 with `Retry-After`, before any route works on them",
+  }),
+  connectionsPerAddress: setting({
+    variable: 'ATTENDANCE_CONNECTIONS_PER_ADDRESS',
+    fallback: 1_000,
+    read: atLeastOne,
+    shown: '`1000`',
+    meaning:
+      'open connections from one client address (each phone of an office behind it holds one); beyond it a new one is closed at once',
+  }),
+  firstRequestTimeoutMs: setting({
+    variable: 'ATTENDANCE_FIRST_REQUEST_TIMEOUT_MS',
+    fallback: 5_000,
+    read: atLeastOne,
+    shown: '`5000`',
+    meaning: 'time a new connection has to begin its first request',
+  }),
+};
+
+/** `npm run server:cluster` only: read by the cluster's primary, not by a server process. */
+const PROCESS_SETTING = setting({
+  variable: 'ATTENDANCE_PROCESSES',
+  fallback: () => availableParallelism(),
+  read: wholeNumber(1, 256),
+  shown: 'one a core',
+  meaning: '`npm run server:cluster` only: how many server processes share the port',
+});
+
+type Declared = Record<string, Setting<unknown>>;
+type Values<D> = { [K in keyof D]: D[K] extends Setting<infer T> ? T : never };
+
+export type Limits = Values<typeof LIMIT_SETTINGS>;
+export type ShiftSettings = Values<typeof SHIFT_SETTINGS>;
+export type SiteSettings = Values<typeof SITE_SETTINGS>;
+export type ServerSettings = Values<typeof SETTINGS> & {
+  limits: Limits;
+  shifts: ShiftSettings;
+  sites: SiteSettings;
+};
+
+/** The environment variable of each limit. */
+export const LIMIT_VARIABLES = Object.fromEntries(
+  Object.entries(LIMIT_SETTINGS).map(([key, { variable }]) => [key, variable]),
+) as Record<keyof Limits, string>;
+
+/** Every setting, in the order the docs list them. */
+export const ALL_SETTINGS: readonly Setting<unknown>[] = [
+  ...Object.values(SETTINGS),
+  ...Object.values(SHIFT_SETTINGS),
+  ...Object.values(SITE_SETTINGS),
+  ...Object.values(LIMIT_SETTINGS),
+  PROCESS_SETTING,
+] as Setting<unknown>[];
+
+function present(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function readOne<T>(env: Env, declared: Setting<T>): T {
+  const { variable, fallback, read } = declared;
+  const given = declared.untrimmed === true ? env[variable] || undefined : present(env, variable);
+  if (given !== undefined) {
+    return read(given, variable);
+  }
+  if (declared.emptyIsValue === true && env[variable] !== undefined) {
+    return read('', variable);
+  }
+  return typeof fallback === 'function' ? (fallback as (env: Env) => T)(env) : fallback;
+}
+
+function readAll<D extends Declared>(env: Env, declared: D): Values<D> {
+  return Object.fromEntries(
+    Object.entries(declared).map(([key, one]) => [key, readOne(env, one)]),
+  ) as Values<D>;
+}
+
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const settings: ServerSettings = {
+    ...readAll(env, SETTINGS),
+    limits: readAll(env, LIMIT_SETTINGS),
+    shifts: readAll(env, SHIFT_SETTINGS),
+    sites: readAll(env, SITE_SETTINGS),
+  };
+  if (settings.databaseUrl !== undefined && settings.jwtSecret === undefined) {
+    // Every process must sign and check with one secret, and no file is shared between machines.
+    throw new SettingsError(
+      'ATTENDANCE_JWT_SECRET must be set when ATTENDANCE_DATABASE_URL is: every server process signs tokens with it',
+    );
+  }
+  if (settings.limits.headersTimeoutMs > settings.limits.requestTimeoutMs) {
+    throw new SettingsError(
+      `${LIMIT_VARIABLES.headersTimeoutMs} cannot be longer than ${LIMIT_VARIABLES.requestTimeoutMs}, which includes it`,
+    );
+  }
+  return settings;
+}
+
+/** How many server processes `npm run server:cluster` starts. */
+export function loadProcessCount(env: Env = process.env): number {
+  return readOne(env, PROCESS_SETTING);
+}
+
+/** The settings table of the docs, in Markdown. */
+export function settingsTable(): string {
+  const cell = (value: string) => value.replace(/\|/g, '\\|');
+  return [
+    '| Variable | Default | Meaning |',
+    '| --- | --- | --- |',
+    ...ALL_SETTINGS.map(
+      ({ variable, shown, meaning }) => `| \`${variable}\` | ${cell(shown)} | ${cell(meaning)} |`,
+    ),
+  ].join('\n');
+}

@@ -1,0 +1,298 @@
+/**
+ * The markup of the Employees pages: the list with its search and the
+ * import form, the confirmations, and the pages that show made passwords.
+ */
+import type { FastifyRequest } from 'fastify';
+
+import { madePasswordsCsv, type MadePassword } from '../../../accounts/employee-accounts';
+import type { EmployeeQuery, ListPage } from '../../../accounts/employee-list';
+import { signedInAccount } from '../../context';
+import { html, type Html } from '../../html';
+import { formTokenField, HR_PREFIX } from '../../layout';
+import { IMPORT_COLUMNS } from '../../../accounts/employee-import';
+import type { Employee, EmployeeListing } from '../../../stores/contract';
+
+export type EmployeeShown = Pick<Employee, 'nik' | 'fullName' | 'active'>;
+
+export const EMPLOYEES_PATH = `${HR_PREFIX}/employees`;
+export const employeePath = (nik: string) => `${EMPLOYEES_PATH}/${encodeURIComponent(nik)}`;
+
+const canEdit = (request: FastifyRequest) => signedInAccount(request).role === 'editor';
+
+/** What went wrong with an upload: a sentence, and the bad lines one by one. */
+export interface ImportRefusal {
+  message: string;
+  lines: readonly string[];
+}
+
+export interface EmployeesView {
+  query: EmployeeQuery;
+  shown: ListPage<EmployeeListing>;
+  /** Employees the search found, over all pages. */
+  found: number;
+  /** The outcome of the form sent just before, said once. */
+  notice?: string;
+  refusal?: ImportRefusal;
+}
+
+const sitesText = (sites: EmployeeListing['sites']) =>
+  sites === 'all' ? 'All sites' : sites.length === 0 ? 'None' : sites.join(', ');
+
+function searchForm({ search, show }: EmployeeQuery): Html {
+  return html`<form class="filters" method="get" action="${EMPLOYEES_PATH}" role="search">
+    <div class="form-row">
+      <label for="employee-search">Number or name</label>
+      <input id="employee-search" name="q" type="search" value="${search}" maxlength="200" />
+    </div>
+    <fieldset class="form-row choices">
+      <legend>Show</legend>
+      <label
+        ><input type="radio" name="show" value="active" ${show === 'active' ? html`checked` : ''} />
+        Active employees</label
+      >
+      <label
+        ><input type="radio" name="show" value="all" ${show === 'all' ? html`checked` : ''} /> All,
+        deactivated too</label
+      >
+    </fieldset>
+    <button class="button" type="submit">Find</button>
+  </form>`;
+}
+
+function pageLink(query: EmployeeQuery, page: number, label: string, rel: string): Html {
+  const params = new URLSearchParams({ q: query.search, show: query.show, page: String(page) });
+  return html`<a href="${EMPLOYEES_PATH}?${params.toString()}" rel="${rel}">${label}</a>`;
+}
+
+function pageLinks(query: EmployeeQuery, { page, pages }: ListPage<EmployeeListing>): Html {
+  if (pages === 1) {
+    return html``;
+  }
+  return html`<nav class="pager" aria-label="Pages of employees">
+    ${page > 1 ? pageLink(query, page - 1, 'Previous page', 'prev') : ''}
+    <span>Page ${page} of ${pages}</span>
+    ${page < pages ? pageLink(query, page + 1, 'Next page', 'next') : ''}
+  </nav>`;
+}
+
+function employeeRow(request: FastifyRequest, employee: EmployeeListing): Html {
+  const actions = canEdit(request)
+    ? html`<td class="row-actions" data-label="Changes">
+        <a href="${employeePath(employee.nik)}/password"
+          >Set a password<span class="visually-hidden"> for ${employee.fullName}</span></a
+        >
+        ${
+          employee.active
+            ? html`<a href="${employeePath(employee.nik)}/deactivate"
+                >Deactivate<span class="visually-hidden"> ${employee.fullName}</span></a
+              >`
+            : ''
+        }
+      </td>`
+    : '';
+  return html`<tr>
+    <td data-label="Number"><a href="${employeePath(employee.nik)}">${employee.nik}</a></td>
+    <td data-label="Name">${employee.fullName}</td>
+    <td data-label="State">${employee.active ? 'Active' : 'Deactivated'}</td>
+    <td data-label="Shift">${employee.shift ?? 'Default'}</td>
+    <td data-label="Sites">${sitesText(employee.sites)}</td>
+    ${actions}
+  </tr>`;
+}
+
+function employeeTable(request: FastifyRequest, view: EmployeesView): Html {
+  const { shown, found } = view;
+  if (found === 0) {
+    return html`<p>No employee matches the search.</p>`;
+  }
+  const first = shown.offset + 1;
+  const last = shown.offset + shown.items.length;
+  return html`<p>
+      ${found === 1 ? 'One employee' : html`Employees ${first} to ${last} of ${found}`}.
+    </p>
+    <div class="table-box" role="region" aria-labelledby="employees-caption" tabindex="0">
+      <table class="listing cards">
+        <caption id="employees-caption">
+          Employees
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Number</th>
+            <th scope="col">Name</th>
+            <th scope="col">State</th>
+            <th scope="col">Shift</th>
+            <th scope="col">Sites</th>
+            ${canEdit(request) ? html`<th scope="col">Changes</th>` : ''}
+          </tr>
+        </thead>
+        <tbody>
+          ${shown.items.map((employee) => employeeRow(request, employee))}
+        </tbody>
+      </table>
+    </div>
+    ${pageLinks(view.query, shown)}`;
+}
+
+export function refusalBox(refusal: ImportRefusal): Html {
+  return html`<div class="alert" role="alert">
+    <p>${refusal.message}</p>
+    ${
+      refusal.lines.length > 0
+        ? html`<ul>
+            ${refusal.lines.map((line) => html`<li>${line}</li>`)}
+          </ul>`
+        : ''
+    }
+  </div>`;
+}
+
+function importSection(request: FastifyRequest, refusal: ImportRefusal | undefined): Html {
+  if (!canEdit(request)) {
+    return html`<section aria-labelledby="import-heading">
+      <h2 id="import-heading">Import employees</h2>
+      <p>An HR editor imports employees, deactivates them and sets their passwords.</p>
+    </section>`;
+  }
+  return html`<section aria-labelledby="import-heading">
+    <h2 id="import-heading">Import employees</h2>
+    ${refusal === undefined ? '' : refusalBox(refusal)}
+    <form
+      method="post"
+      action="${EMPLOYEES_PATH}/import"
+      enctype="multipart/form-data"
+      class="stack"
+    >
+      ${formTokenField(request)}
+      <div class="form-row">
+        <label for="employee-file">Employee file (CSV, UTF-8)</label>
+        <input
+          id="employee-file"
+          name="file"
+          type="file"
+          accept=".csv,text/csv"
+          required
+          aria-describedby="employee-file-hint"
+        />
+        <p id="employee-file-hint" class="muted">
+          The header is <code>${IMPORT_COLUMNS.join(',')}</code>. Each line adds an employee or
+          updates one. An empty password keeps an existing employee's and has one made for a new
+          employee, shown once after the import. When any line is wrong, nothing is imported.
+        </p>
+      </div>
+      <button class="button" type="submit">Import</button>
+    </form>
+  </section>`;
+}
+
+export function employeesMain(request: FastifyRequest, view: EmployeesView): Html {
+  return html`${
+      view.notice === undefined ? '' : html`<p class="notice" role="status">${view.notice}</p>`
+    }
+    <section aria-labelledby="list-heading">
+      <h2 id="list-heading">Find employees</h2>
+      ${searchForm(view.query)} ${employeeTable(request, view)}
+    </section>
+    ${importSection(request, view.refusal)}`;
+}
+
+/** The made passwords, as a table and as CSV to paste into a spreadsheet. */
+function madePasswords(made: readonly MadePassword[]): Html {
+  const csv = madePasswordsCsv(made).trimEnd();
+  return html`<div class="table-box" role="region" aria-labelledby="made-caption" tabindex="0">
+      <table class="listing">
+        <caption id="made-caption">
+          Passwords made
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Number</th>
+            <th scope="col">Name</th>
+            <th scope="col">Password</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${made.map(
+            (row) =>
+              html`<tr>
+                <td>${row.nik}</td>
+                <td>${row.fullName}</td>
+                <td><code class="password">${row.password}</code></td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+    <div class="form-row">
+      <label for="made-csv">The same as CSV</label>
+      <textarea id="made-csv" readonly rows="${Math.min(12, made.length + 1)}" spellcheck="false">
+${csv}</textarea>
+    </div>`;
+}
+
+export function importedMain(outcome: {
+  imported: number;
+  added: number;
+  updated: number;
+  made: readonly MadePassword[];
+}): Html {
+  return html`<p class="notice" role="status">
+      Imported ${outcome.imported} employees: ${outcome.added} added, ${outcome.updated} updated.
+    </p>
+    <p class="once">
+      ${
+        outcome.made.length === 1
+          ? 'One new employee had no password in the file and has been given the one below.'
+          : `${outcome.made.length} new employees had no password in the file and have been given the ones below.`
+      }
+      Hand them over now: they are not shown again, and the server keeps only their hashes.
+    </p>
+    ${madePasswords(outcome.made)}
+    <p><a href="${EMPLOYEES_PATH}">Back to the employees</a></p>`;
+}
+
+export function confirmDeactivateMain(request: FastifyRequest, employee: EmployeeShown): Html {
+  if (!employee.active) {
+    return html`<p>${employee.nik} ${employee.fullName} is deactivated already.</p>
+      <p><a href="${EMPLOYEES_PATH}">Back to the employees</a></p>`;
+  }
+  return html`<p>Deactivate ${employee.nik} ${employee.fullName}?</p>
+    <p>
+      Their logins and tokens are refused from now on. An import that names them makes them active
+      again.
+    </p>
+    <form method="post" action="${employeePath(employee.nik)}/deactivate" class="form-row">
+      ${formTokenField(request)}
+      <button class="button danger" type="submit">Deactivate ${employee.fullName}</button>
+      <a href="${EMPLOYEES_PATH}">Cancel</a>
+    </form>`;
+}
+
+export function confirmPasswordMain(request: FastifyRequest, employee: EmployeeShown): Html {
+  return html`<p>Make a new password for ${employee.nik} ${employee.fullName}?</p>
+    <p>
+      It is shown to you once, on the next page. Their current password and every token made with it
+      stop working at once.
+    </p>
+    ${
+      employee.active
+        ? ''
+        : html`<p>
+            They are deactivated: the new password works once an import names them and makes them
+            active again.
+          </p>`
+    }
+    <form method="post" action="${employeePath(employee.nik)}/password" class="form-row">
+      ${formTokenField(request)}
+      <button class="button" type="submit">Make a new password</button>
+      <a href="${EMPLOYEES_PATH}">Cancel</a>
+    </form>`;
+}
+
+export function passwordMadeMain(made: MadePassword): Html {
+  return html`<p class="notice" role="status">
+      New password for ${made.nik} ${made.fullName}; the tokens made before are refused from now on.
+    </p>
+    <p class="once">Hand it over now: it is not shown again.</p>
+    ${madePasswords([made])}
+    <p><a href="${EMPLOYEES_PATH}">Back to the employees</a></p>`;
+}

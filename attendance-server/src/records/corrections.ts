@@ -1,0 +1,207 @@
+/**
+ * HR's corrections of the record, the same for the command-line tool and the
+ * console: a missing check-in or check-out added at a local time, or an
+ * event voided, each with the reason and the author kept in the ledger.
+ * Each says what it did, or why it did nothing, in words both can show.
+ */
+import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../../src/server/protocol';
+import { eventAt, type AttendanceDays } from '../working-day/attendance-days';
+import { UNJUDGED } from '../sites/site-judgement';
+import type {
+  AttendanceEvent,
+  AttendanceStore,
+  CorrectionNote,
+  DayEvent,
+} from '../stores/contract';
+import { dayNumber, zonedTime } from '../working-day/zoned-time';
+
+export const MAX_REASON = 500;
+export const MAX_AUTHOR = 100;
+
+export const TYPE_NAME = { [CHECK_IN]: 'check-in', [CHECK_OUT]: 'check-out' } as const;
+
+/** "in" or "out" (any case) as the event's type; undefined for anything else. */
+export const typeOfWord = (value: string | undefined): AbsenType | undefined =>
+  ({ in: CHECK_IN, out: CHECK_OUT })[value?.toLowerCase() ?? ''];
+
+/** True for a real calendar date written YYYY-MM-DD. */
+export function isCalendarDate(value: string | undefined): value is string {
+  if (value === undefined || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
+    return false;
+  }
+  // A month 13 is no date at all; 31 February becomes 3 March, so it reads back otherwise.
+  const date = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
+}
+
+export interface ClockTime {
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+/** "08:05" or "08:05:30" as a clock time; undefined for anything else. */
+export function parseClockTime(value: string | undefined): ClockTime | undefined {
+  const clock = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value ?? '');
+  if (clock === null) {
+    return undefined;
+  }
+  const [hours, minutes, seconds] = clock.slice(1).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+  ];
+  return hours > 23 || minutes > 59 || seconds > 59 ? undefined : { hours, minutes, seconds };
+}
+
+/** The reason and the author trimmed, or which of them is missing or too long. */
+export function correctionNote(
+  reason: string | undefined,
+  author: string | undefined,
+  now: Date,
+): CorrectionNote | 'reason' | 'author' {
+  const why = reason?.trim() ?? '';
+  const who = author?.trim() ?? '';
+  if (why === '' || why.length > MAX_REASON) {
+    return 'reason';
+  }
+  if (who === '' || who.length > MAX_AUTHOR) {
+    return 'author';
+  }
+  return { reason: why, author: who, at: now.toISOString() };
+}
+
+/**
+ * Why an added event may not join its working day: a day keeps one
+ * check-in and one check-out, the check-in first. `at` is "YYYY-MM-DD HH:MM:SS";
+ * `voidFirst` tells how to take the day's event away where one is in the way.
+ */
+export function correctionRefusal(
+  type: AbsenType,
+  at: string,
+  day: readonly AttendanceEvent[],
+  voidFirst = 'void it first (void-event)',
+): string | undefined {
+  const find = (wanted: AbsenType) => day.find((event) => event.type === wanted);
+  const same = find(type);
+  if (same !== undefined) {
+    return (
+      `That working day already has a ${TYPE_NAME[type]} at ${same.date} ${same.time}; ` +
+      `${voidFirst} to put another in its place`
+    );
+  }
+  const checkIn = find(CHECK_IN);
+  const checkOut = find(CHECK_OUT);
+  if (type === CHECK_OUT && checkIn === undefined) {
+    return 'That working day has no check-in: add the check-in first';
+  }
+  if (type === CHECK_OUT && checkIn !== undefined && at < `${checkIn.date} ${checkIn.time}`) {
+    return `The check-out would come before the check-in at ${checkIn.date} ${checkIn.time}`;
+  }
+  if (type === CHECK_IN && checkOut !== undefined && at > `${checkOut.date} ${checkOut.time}`) {
+    return `The check-in would come after the check-out at ${checkOut.date} ${checkOut.time}`;
+  }
+  return undefined;
+}
+
+export interface MissingEvent {
+  nik: string;
+  type: AbsenType;
+  /** The local date, YYYY-MM-DD. */
+  date: string;
+  clock: ClockTime;
+  note: CorrectionNote;
+}
+
+export type AddOutcome =
+  | { added: true; date: string; time: string; workingDay: string }
+  /**
+   * `unknown`: no such employee; `time`: the time cannot be added (skipped
+   * by the clocks, or still to come); `day`: the working day's rule refused it.
+   */
+  | { added: false; why: 'unknown' | 'time' | 'day'; problem: string };
+
+/** Adds a missing event at a local time in the office's zone, into the working day it belongs to. */
+export async function addMissingEvent(
+  store: AttendanceStore,
+  timeZone: string,
+  days: AttendanceDays,
+  wanted: MissingEvent,
+  now: Date,
+  voidFirst?: string,
+): Promise<AddOutcome> {
+  const { nik, type, date, clock, note } = wanted;
+  const zone = zonedTime(timeZone);
+  const instant =
+    zone.instantOf(dayNumber(date), clock.hours * 60 + clock.minutes) + clock.seconds * 1000;
+  const two = (value: number) => String(value).padStart(2, '0');
+  const time = `${two(clock.hours)}:${two(clock.minutes)}:${two(clock.seconds)}`;
+  const shown = zone.wallClock(instant);
+  if (shown.date !== date || shown.time !== time) {
+    return {
+      added: false,
+      why: 'time',
+      problem: `${date} ${time} does not exist in ${timeZone} (the clocks jump over it)`,
+    };
+  }
+  if (instant > now.getTime()) {
+    return {
+      added: false,
+      why: 'time',
+      problem: `${date} ${time} is still to come: only what happened can be added`,
+    };
+  }
+  const { from, to } = days.candidates(instant);
+  const found = await store.employeeDays(nik, from, to, days.defaultShift);
+  if (found === undefined) {
+    return { added: false, why: 'unknown', problem: `There is no employee ${nik}` };
+  }
+  const event = eventAt(days, instant, found.shift, {
+    ...UNJUDGED,
+    nik,
+    type,
+    // HR does not know where the employee was; the export leaves the position blank.
+    latitude: 0,
+    longitude: 0,
+  });
+  const { refusal } = await store.record(
+    event,
+    (day) => correctionRefusal(type, `${date} ${time}`, day, voidFirst),
+    undefined,
+    note,
+  );
+  if (refusal !== undefined) {
+    return { added: false, why: 'day', problem: `Nothing was added: ${refusal}.` };
+  }
+  return { added: true, date, time, workingDay: event.workingDay };
+}
+
+export interface EventToVoid {
+  nik: string;
+  workingDay: string;
+  type: AbsenType;
+  note: CorrectionNote;
+  /** Only this event: a form posted again never voids the one put in its place. */
+  eventId?: number;
+}
+
+export type VoidOutcome =
+  { voided: true; event: DayEvent } | { voided: false; why: 'unknown' | 'none'; problem: string };
+
+export async function voidRecordedEvent(
+  store: AttendanceStore,
+  { nik, workingDay, type, note, eventId }: EventToVoid,
+): Promise<VoidOutcome> {
+  if ((await store.employee(nik)) === undefined) {
+    return { voided: false, why: 'unknown', problem: `There is no employee ${nik}` };
+  }
+  const event = await store.voidEvent(nik, workingDay, type, note, eventId);
+  if (event === undefined) {
+    return {
+      voided: false,
+      why: 'none',
+      problem: `${nik} has no ${TYPE_NAME[type]} on working day ${workingDay}: nothing was voided`,
+    };
+  }
+  return { voided: true, event };
+}

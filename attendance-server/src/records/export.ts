@@ -1,0 +1,74 @@
+/**
+ * The check-ins and check-outs as CSV for HR's spreadsheets.
+ *
+ * A cell that starts with =, +, -, @, a tab or a carriage return would be
+ * run as a formula by a spreadsheet; csv-stringify's escape_formulas puts a
+ * single quote before such a text (the usual guard), and leaves numbers,
+ * negative coordinates among them, as numbers.
+ */
+import { stringify } from 'csv-stringify/sync';
+
+import { CHECK_IN } from '../../../src/server/protocol';
+import type { ExportedEvent } from '../stores/contract';
+
+// The working day's columns, then the position's, come last, so a sheet
+// that reads the first seven reads them as ever.
+export const EXPORT_COLUMNS = [
+  'number',
+  'name',
+  'type',
+  'date',
+  'time',
+  'latitude',
+  'longitude',
+  'working_day',
+  'shift',
+  'mark',
+  'site',
+  'distance_m',
+  'position_flag',
+  'correction',
+];
+
+/** "added by Siti Rahma: forgot to check in" for an event HR added; "" for one the phone sent. */
+export const correctionText = (event: ExportedEvent) =>
+  event.correctedBy === null
+    ? ''
+    : `added by ${event.correctedBy}: ${event.correctionReason ?? ''}`;
+
+/** CSV with a header, formulas guarded, lines ended with CRLF as RFC 4180 has them. */
+export function spreadsheetCsv(
+  columns: readonly string[],
+  rows: readonly (readonly (string | number)[])[],
+): string {
+  return stringify(rows as (string | number)[][], {
+    header: true,
+    columns: [...columns],
+    escape_formulas: true,
+    record_delimiter: 'windows',
+  });
+}
+
+/** `marks`: each event's exceptions ("late 7 minutes", "no check-out"), in the events' order. */
+export function recordsCsv(events: readonly ExportedEvent[], marks: readonly string[]): string {
+  return spreadsheetCsv(
+    EXPORT_COLUMNS,
+    events.map((event, index) => [
+      event.nik,
+      event.fullName,
+      event.type === CHECK_IN ? 'check-in' : 'check-out',
+      event.date,
+      event.time,
+      // HR added the event without a position: none is shown rather than a made-up one.
+      event.correctedBy === null ? event.latitude : '',
+      event.correctedBy === null ? event.longitude : '',
+      event.workingDay,
+      event.shift ?? '',
+      marks[index] ?? '',
+      event.site ?? '',
+      event.distanceM ?? '',
+      event.positionFlag ?? '',
+      correctionText(event),
+    ]),
+  );
+}

@@ -1,0 +1,137 @@
+/**
+ * The working day of an attendance event: the shift occurrence whose window
+ * holds its instant, or, outside every window, its calendar day. Plain
+ * functions over a shift pattern and an instant; the stores only keep the
+ * working day they are given.
+ */
+import { CHECK_IN, type AbsenType } from '../../../src/server/protocol';
+import { dateOfDay, weekdayOfDay, type ZonedTime } from './zoned-time';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** A company's shift, as HR defines it. Times are wall-clock times in the office's zone. */
+export interface ShiftPattern {
+  name: string;
+  /** Minutes after local midnight the shift starts. */
+  start: number;
+  /** Minutes after local midnight it ends; at or before `start`, on the next day. */
+  end: number;
+  /** ISO weekdays (1 Monday … 7 Sunday) on which an occurrence starts. */
+  days: readonly number[];
+  /** Minutes after the start before a check-in counts as late. */
+  graceMinutes: number;
+  /** How many minutes before the start a check-in already belongs to the shift. */
+  earlyMinutes: number;
+}
+
+/** One occurrence of a shift: dated by the day it starts. */
+export interface ShiftOccurrence {
+  name: string;
+  startsAt: number;
+  endsAt: number;
+  graceMinutes: number;
+}
+
+export interface Placement {
+  /** The working day, YYYY-MM-DD: the occurrence's start date, else the calendar date. */
+  workingDay: string;
+  /** The occurrence whose window holds the instant; undefined outside every window. */
+  shift: ShiftOccurrence | undefined;
+  /** When the working day's window closes: after it, a check-in without check-out is an open day. */
+  closesAt: number;
+}
+
+/** An occurrence with the window its events fall in. */
+export interface OccurrenceWindow {
+  shift: ShiftOccurrence;
+  /** The start less the early allowance. */
+  opensAt: number;
+  closesAt: number;
+}
+
+export interface WorkingDays {
+  /** The working day of an event or a summary at `instant`, for an employee with this pattern (or none). */
+  place(instant: number, pattern: ShiftPattern | undefined): Placement;
+  /** The pattern's occurrence that starts on that day; undefined when none starts then. */
+  occurrenceOn(day: number, pattern: ShiftPattern): OccurrenceWindow | undefined;
+  /** The end of a calendar working day, for events that were kept before shifts (no window stored). */
+  calendarClose(workingDay: number): number;
+}
+
+export const DEFAULT_CLOSE_HOURS = 4;
+
+export function workingDays(zone: ZonedTime, closeHours: number): WorkingDays {
+  const calendarClose = (day: number) => zone.instantOf(day + 1, 0);
+
+  function occurrence(pattern: ShiftPattern, day: number): OccurrenceWindow {
+    const startsAt = zone.instantOf(day, pattern.start);
+    const endsAt = zone.instantOf(pattern.end > pattern.start ? day : day + 1, pattern.end);
+    return {
+      shift: { name: pattern.name, startsAt, endsAt, graceMinutes: pattern.graceMinutes },
+      opensAt: startsAt - pattern.earlyMinutes * MINUTE_MS,
+      closesAt: endsAt + closeHours * HOUR_MS,
+    };
+  }
+
+  return {
+    calendarClose,
+    occurrenceOn: (day, pattern) =>
+      pattern.days.includes(weekdayOfDay(day)) ? occurrence(pattern, day) : undefined,
+    place(instant, pattern) {
+      const today = zone.dayOf(instant);
+      if (pattern !== undefined) {
+        // A window reaches at most a day and a half past its start day, and
+        // opens at most half a day before it. Where two windows overlap, the
+        // later occurrence takes the instant, so a shift never left is no
+        // obstacle to the next one.
+        for (const day of [today + 1, today, today - 1, today - 2]) {
+          if (!pattern.days.includes(weekdayOfDay(day))) {
+            continue;
+          }
+          const found = occurrence(pattern, day);
+          if (found.opensAt <= instant && instant < found.closesAt) {
+            return { workingDay: dateOfDay(day), shift: found.shift, closesAt: found.closesAt };
+          }
+        }
+      }
+      return { workingDay: dateOfDay(today), shift: undefined, closesAt: calendarClose(today) };
+    },
+  };
+}
+
+/**
+ * Minutes late for a check-in past the grace, minutes early for a check-out
+ * before the end; 0 otherwise. Minutes are counted as the clock shows them,
+ * seconds dropped: 08:07:12 is 7 minutes after 08:00, 16:35:02 is 25 minutes
+ * before 17:00.
+ */
+export function minutesOff(type: AbsenType, instant: number, shift: ShiftOccurrence): number {
+  if (type === CHECK_IN) {
+    const late = Math.floor((instant - shift.startsAt) / MINUTE_MS);
+    return late > shift.graceMinutes ? late : 0;
+  }
+  const early = Math.ceil((shift.endsAt - instant) / MINUTE_MS);
+  return early > 0 ? early : 0;
+}
+
+const minutesText = (minutes: number) => `${minutes} minute${minutes === 1 ? '' : 's'}`;
+
+/** "7 minutes late" for a check-in, "25 minutes early" for a check-out; undefined when on time. */
+export function offTail(type: AbsenType, minutes: number): string | undefined {
+  return minutes <= 0
+    ? undefined
+    : `${minutesText(minutes)} ${type === CHECK_IN ? 'late' : 'early'}`;
+}
+
+/** "Check-in recorded at 08:07:12, 7 minutes late"; without the tail when on time. */
+export function recordedMessage(type: AbsenType, time: string, minutes = 0): string {
+  const recorded = `${type === CHECK_IN ? 'Check-in' : 'Check-out'} recorded at ${time}`;
+  const tail = offTail(type, minutes);
+  return tail === undefined ? recorded : `${recorded}, ${tail}`;
+}
+
+/** "late 7 minutes" and the like, for HR's lists. */
+export function offText(type: AbsenType, minutes: number): string {
+  return `${type === CHECK_IN ? 'late' : 'early'} ${minutesText(minutes)}`;
+}
