@@ -26,11 +26,11 @@ import {
   loadSettings,
   type ServerSettings,
 } from '../attendance-server/src/config/settings';
-import type { AttendanceEvent } from '../attendance-server/src/stores/contract';
 import { createTokenService, resolveSecret } from '../attendance-server/src/accounts/tokens';
 import { bearerToken } from '../attendance-server/src/api/validation';
 import { zonedTime } from '../attendance-server/src/working-day/zoned-time';
 import { ABSEN_PATH, SUMMARY_ACTION, type AbsenType } from '../src/server/protocol';
+import type { AttendanceEvent } from '../attendance-server/src/model';
 
 interface DayRow {
   fullName: string;

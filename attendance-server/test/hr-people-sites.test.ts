@@ -11,7 +11,7 @@ import { describe, test } from 'node:test';
 
 import { runCli } from '../src/cli';
 import { EDITORS_ONLY } from '../src/hr/layout';
-import { EARTH_RADIUS_M, type Position } from '../src/sites/site-judgement';
+import { EARTH_RADIUS_M } from '../src/sites/site-judgement';
 import {
   assertJson,
   call,
@@ -24,6 +24,7 @@ import {
   tempDir,
   type Running,
 } from './helpers';
+import type { Position } from '../src/model';
 
 const LOGIN = '/api/endpoint/auth/dologin';
 const ABSEN = '/api/endpoint/absen';

@@ -18,10 +18,10 @@ import { employeeToday, stateCounts } from '../src/hr/pages/today/today-states';
 import { timelineSvg, timelineWindow, timelineWords } from '../src/hr/pages/today/timeline';
 import { openStore } from '../src/stores/open-store';
 import { loadSettings } from '../src/config/settings';
-import { UNJUDGED, type JudgedPosition } from '../src/sites/site-judgement';
-import type { AttendanceStore, BoardEmployee } from '../src/stores/contract';
-import type { ShiftPattern } from '../src/working-day/working-day';
+import { UNJUDGED } from '../src/sites/site-judgement';
+import type { AttendanceStore } from '../src/stores/contract';
 import { storeEnv, tempDir } from './helpers';
+import type { BoardEmployee, JudgedPosition, ShiftPattern } from '../src/model';
 
 const ZONE = 'Asia/Jakarta';
 const days = attendanceDays(ZONE, { defaultShift: undefined, closeHours: 4 });

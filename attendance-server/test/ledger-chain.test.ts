@@ -20,9 +20,6 @@ import {
   eventProblem,
   GENESIS_HASH,
   nextEntry,
-  type LedgerEntry,
-  type LedgerEvent,
-  type StoredEntry,
 } from '../src/ledger/chain';
 import {
   checkpointText,
@@ -33,6 +30,7 @@ import {
 } from '../src/ledger/checkpoint';
 import { correctionRefusal } from '../src/records/corrections';
 import { verifyLedger } from '../src/ledger/verify';
+import type { LedgerEntry, LedgerEvent, StoredEntry } from '../src/model';
 
 const event = (id: number, overrides: Partial<LedgerEvent> = {}): LedgerEvent => ({
   id,

@@ -14,7 +14,7 @@ import { parse } from 'csv-parse/sync';
 import { Client } from 'pg';
 
 import { runCli } from '../src/cli';
-import { entryHash, type ChainHead } from '../src/ledger/chain';
+import { entryHash } from '../src/ledger/chain';
 import { MIGRATIONS } from '../src/stores/migrations';
 import { openStore } from '../src/stores/open-store';
 import { loadSettings } from '../src/config/settings';
@@ -32,6 +32,7 @@ import {
   tempDir,
   type Running,
 } from './helpers';
+import type { ChainHead } from '../src/model';
 
 const ABSEN = '/api/endpoint/absen';
 /** The version before the ledger. */

@@ -14,7 +14,7 @@ import { Client } from 'pg';
 
 import { runCli } from '../src/cli';
 import { MIGRATIONS } from '../src/stores/migrations';
-import { EVENT_COLUMNS } from '../src/stores/contract';
+import { EVENT_COLUMNS } from '../src/stores/rows';
 import {
   assertJson,
   call,

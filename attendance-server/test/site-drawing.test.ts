@@ -12,7 +12,8 @@ import {
   roundLength,
   type CheckInPosition,
 } from '../src/sites/site-drawing';
-import { EARTH_RADIUS_M, type Position, type Site } from '../src/sites/site-judgement';
+import { EARTH_RADIUS_M } from '../src/sites/site-judgement';
+import type { Position, Site } from '../src/model';
 
 const DEGREES_PER_METRE = 180 / Math.PI / EARTH_RADIUS_M;
 

@@ -6,7 +6,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { distanceM, distanceText, durationText, type Position } from '../src/sites/site-judgement';
+import { distanceM, distanceText, durationText } from '../src/sites/site-judgement';
+import type { Position } from '../src/model';
 
 /** One degree of a great circle on the model's sphere. */
 const DEGREE_M = 111_195;

@@ -15,7 +15,7 @@ import { Client } from 'pg';
 
 import { runCli } from '../src/cli';
 import { MIGRATIONS } from '../src/stores/migrations';
-import { EARTH_RADIUS_M, type Position, type SitePolicy } from '../src/sites/site-judgement';
+import { EARTH_RADIUS_M } from '../src/sites/site-judgement';
 import {
   assertJson,
   call,
@@ -28,6 +28,7 @@ import {
   tempDir,
   type Running,
 } from './helpers';
+import type { Position, SitePolicy } from '../src/model';
 
 const ABSEN = '/api/endpoint/absen';
 const LOGIN = '/api/endpoint/auth/dologin';

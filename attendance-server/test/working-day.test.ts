@@ -5,13 +5,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { parseDays } from '../src/working-day/shift-file';
-import {
-  minutesOff,
-  recordedMessage,
-  workingDays,
-  type ShiftPattern,
-} from '../src/working-day/working-day';
+import { minutesOff, recordedMessage, workingDays } from '../src/working-day/working-day';
 import { dayNumber, zonedTime } from '../src/working-day/zoned-time';
+import type { ShiftPattern } from '../src/model';
 
 test('a wall-clock time is one instant, across daylight-saving changes by the stated rule', () => {
   const cases: [zone: string, date: string, time: string, instant: string][] = [

@@ -16,17 +16,13 @@ import { gzipSync } from 'node:zlib';
 
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
 import { attendanceDays, eventAt } from '../../attendance-server/src/working-day/attendance-days';
-import {
-  UNJUDGED,
-  type JudgedPosition,
-  type Site,
-} from '../../attendance-server/src/sites/site-judgement';
+import { UNJUDGED } from '../../attendance-server/src/sites/site-judgement';
 import { SqliteStore } from '../../attendance-server/src/stores/sqlite/sqlite-store';
-import type { ShiftPattern } from '../../attendance-server/src/working-day/working-day';
 import { freePort, startAttendanceServer, type AttendanceServer } from './attendance-server';
 import { hrSession } from './hr-session';
 import { check, kib, ms, ratio, sectionRows, type Row } from './report';
 import { median, quantile } from './stats';
+import type { JudgedPosition, ShiftPattern, Site } from '../../attendance-server/src/model';
 
 export const SIZES = [50, 5000] as const;
 /** No worse than linear: a hundred times the employees may cost at most a hundred times the time. */

@@ -21,15 +21,10 @@ import {
   PostgresMissingError,
   startThrowawayPostgres,
 } from '../../attendance-server/test/throwaway-postgres';
-import {
-  decideRecord,
-  EVENT_COLUMNS,
-  eventRow,
-  type AttendanceEvent,
-  type NewEvent,
-} from '../../attendance-server/src/stores/contract';
+import { decideRecord, EVENT_COLUMNS, eventRow } from '../../attendance-server/src/stores/contract';
 import { check, ratio, type Row } from './report';
 import { median } from './stats';
+import type { AttendanceEvent, NewEvent } from '../../attendance-server/src/model';
 
 export const LEDGER_CHECK_IN_TARGET = 0.5;
 

@@ -7,7 +7,8 @@
 import { IMPORT_COLUMNS, type ImportLine } from './employee-import';
 import { hashPassword } from './passwords';
 import { spreadsheetCsv } from '../records/export';
-import type { AttendanceStore, SeededEmployee } from '../stores/contract';
+import type { AttendanceStore } from '../stores/contract';
+import type { SeededEmployee } from '../model';
 
 /** A password made for an employee, to be handed to them once. */
 export interface MadePassword {

@@ -1,10 +1,10 @@
+import type { EmployeeListing } from '../model';
 /**
  * HR's list of employees: which of them a search shows, and in pages of a
  * size a phone still draws quickly. The search form's values come in as an
  * address's query, which anyone can write: what is not understood is taken
  * as the form's default rather than refused.
  */
-import type { EmployeeListing } from '../stores/contract';
 
 export type EmployeeShow = 'active' | 'all';
 

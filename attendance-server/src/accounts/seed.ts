@@ -4,8 +4,9 @@
  */
 import { readFileSync } from 'node:fs';
 
-import type { AttendanceStore, SeededEmployee } from '../stores/contract';
+import type { AttendanceStore } from '../stores/contract';
 import { hashPassword, verifyPassword } from './passwords';
+import type { SeededEmployee } from '../model';
 
 export interface SeedEmployee {
   nik: string;

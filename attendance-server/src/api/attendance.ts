@@ -3,7 +3,7 @@
  * layouts the app reads.
  */
 import { CHECK_IN, CHECK_OUT, type AbsenData, type AbsenType } from '../../../src/server/protocol';
-import type { AttendanceEvent } from '../stores/contract';
+import type { AttendanceEvent } from '../model';
 
 /** One check-in, then one check-out, each working day. */
 export function refusalFor(type: AbsenType, day: readonly AttendanceEvent[]): string | undefined {

@@ -12,11 +12,13 @@ import { sendJson } from '../http/replies';
 import type { LoginThrottle } from '../guards/login-throttle';
 import { verifyAgainstDecoy, verifyPassword } from '../accounts/passwords';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from '../http/refusal';
-import type { AttendanceStore, Employee } from '../stores/contract';
+import type { AttendanceStore } from '../stores/contract';
 import type { TokenHolder, TokenService } from '../accounts/tokens';
-import { bearerToken, checkCheckInBody, checkLoginBody, checkSummaryQuery } from './validation';
+import { checkCheckInBody, checkLoginBody, checkSummaryQuery } from './validation';
+import { bearerToken } from '../http/bearer-token';
 import { judgePosition, recordedWithSite, UNJUDGED } from '../sites/site-judgement';
 import { QueueFullError, type QueuedTask, type WorkQueue } from '../guards/work-queue';
+import type { Employee } from '../model';
 
 export interface ApiContext {
   store: AttendanceStore;

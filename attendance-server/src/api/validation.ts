@@ -90,9 +90,3 @@ export function checkSummaryQuery(query: unknown): Checked<{ nik: string }> {
   }
   return { ok: true, value: { nik } };
 }
-
-/** The token of an "Authorization: Bearer …" header; the scheme's case does not matter. */
-export function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer +([A-Za-z0-9._~+/-]+=*) *$/i.exec(header ?? '');
-  return match?.[1];
-}

@@ -3,9 +3,9 @@
  * viewer looks, an editor also changes records. The password is read from a
  * pipe, or made and printed once; the store keeps only its hash.
  */
-import type { HrRole } from '../hr/context';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from '../accounts/passwords';
 import type { AttendanceStore } from '../stores/contract';
+import type { HrRole } from '../model';
 
 export const HR_ACCOUNT_USAGE = `  hr-add NAME --role viewer|editor
                                an HR account for the console (/hr): the password is read

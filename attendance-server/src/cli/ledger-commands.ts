@@ -31,7 +31,8 @@ import {
 } from '../records/corrections';
 import { spreadsheetCsv } from '../records/export';
 import type { ServerSettings } from '../config/settings';
-import type { AttendanceStore, CorrectionNote } from '../stores/contract';
+import type { AttendanceStore } from '../stores/contract';
+import type { CorrectionNote } from '../model';
 
 export const LEDGER_USAGE = `  add-event NUMBER --type in|out --date DATE --time HH:MM[:SS] --reason TEXT --by NAME
                                a missing check-in or check-out, at that local time; it joins

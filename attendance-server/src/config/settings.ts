@@ -27,7 +27,6 @@ import {
   wholeNumber,
   type Reader,
 } from './setting-readers';
-import { DEFAULT_CLOSE_HOURS } from '../working-day/working-day';
 
 export { DEFAULT_APP_ID, SettingsError };
 
@@ -37,6 +36,8 @@ export const DEFAULT_DB_FILE = path.join(SERVER_ROOT, 'data', 'attendance.sqlite
 export const DEFAULT_SEED_FILE = path.join(SERVER_ROOT, 'seed', 'employees.json');
 /** HS256 wants a key at least as long as its 256-bit hash. */
 export const MIN_SECRET_LENGTH = 32;
+/** How long after a shift's end its window stays open for a late check-out. */
+export const DEFAULT_CLOSE_HOURS = 4;
 /** The zone this machine runs in, when ATTENDANCE_TIME_ZONE names none. */
 export const systemTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 

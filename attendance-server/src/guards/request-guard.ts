@@ -19,7 +19,7 @@ import type { RequestGate } from './request-gate';
 import type { Limits } from '../config/settings';
 import type { SharedCounts } from './shared-counts';
 import type { TokenService } from '../accounts/tokens';
-import { bearerToken } from '../api/validation';
+import { bearerToken } from '../http/bearer-token';
 
 const MINUTE_MS = 60_000;
 

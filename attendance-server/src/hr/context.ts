@@ -9,14 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AttendanceDays } from '../working-day/attendance-days';
 import type { ServerSettings } from '../config/settings';
 import type { AttendanceStore } from '../stores/contract';
-
-/** A viewer looks; an editor also corrects records, imports, deactivates and sets passwords. */
-export type HrRole = 'viewer' | 'editor';
-
-export interface HrAccount {
-  name: string;
-  role: HrRole;
-}
+import type { HrAccount } from '../model';
 
 export interface HrContext {
   store: AttendanceStore;

@@ -15,53 +15,9 @@
  * to chance, so the same content always gives the same bytes.
  */
 import { hash } from 'node:crypto';
+import type { ChainHead, EntryHead, LedgerEntry, LedgerEvent, StoredEntry } from '../model';
 
 export const GENESIS_HASH = '0'.repeat(64);
-
-export type EntryKind = 'recorded' | 'added' | 'voided';
-
-/** An event's columns as the ledger commits to them; both stores read them back in exactly this form. */
-export interface LedgerEvent {
-  id: number;
-  nik: string;
-  type: string;
-  date: string;
-  time: string;
-  latitude: number;
-  longitude: number;
-  /** ISO 8601 in UTC with milliseconds, as Date.toISOString writes it. */
-  recordedAt: string;
-  workingDay: string;
-  shift: string | null;
-  minutesOff: number;
-  /** Null for events kept before shifts. */
-  closesAt: string | null;
-  /** What was judged of the position; null where nothing was. */
-  site: string | null;
-  distanceM: number | null;
-  positionFlag: string | null;
-}
-
-/** An entry's own columns. */
-export interface EntryHead {
-  /** Its place in the chain, from 1. */
-  seq: number;
-  /** Which fields of `entryContent` it commits to: those that came with this format or before. */
-  format: number;
-  kind: EntryKind;
-  eventId: number;
-  /** When it was appended (ISO 8601, UTC). */
-  appendedAt: string;
-  /** Why, for a correction; null for an event as the phone sent it. */
-  reason: string | null;
-  /** Who made the correction; null for an event as the phone sent it. */
-  author: string | null;
-}
-
-export interface LedgerEntry extends EntryHead {
-  prevHash: string;
-  hash: string;
-}
 
 type Value = string | number | null;
 type Field = readonly [
@@ -153,12 +109,6 @@ export function entryHash(prevHash: string, head: EntryHead, event: LedgerEvent)
   return hash('sha256', `${prevHash}\n${canonicalEncoding(head, event)}`);
 }
 
-/** The chain's last entry, or its start when it has none. */
-export interface ChainHead {
-  entries: number;
-  hash: string;
-}
-
 export const EMPTY_CHAIN: ChainHead = { entries: 0, hash: GENESIS_HASH };
 
 /** The entry that follows `head`, hashed. */
@@ -169,12 +119,6 @@ export function nextEntry(
 ): LedgerEntry {
   const own: EntryHead = { ...entry, seq: head.entries + 1, format: LEDGER_FORMAT };
   return { ...own, prevHash: head.hash, hash: entryHash(head.hash, own, event) };
-}
-
-/** An entry as the store has it, with its event's row as it is now (undefined when that row is gone). */
-export interface StoredEntry {
-  entry: LedgerEntry;
-  event: LedgerEvent | undefined;
 }
 
 const short = (hash: string) => hash.slice(0, 12);

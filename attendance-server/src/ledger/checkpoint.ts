@@ -17,8 +17,7 @@ import {
 } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-
-import type { ChainHead } from './chain';
+import type { ChainHead } from '../model';
 
 export interface Checkpoint extends ChainHead {
   /** ISO 8601, UTC. */

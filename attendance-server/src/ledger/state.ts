@@ -5,9 +5,10 @@
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import { EMPTY_CHAIN, type ChainHead } from './chain';
+import { EMPTY_CHAIN } from './chain';
 import { verifyLedger, type Verdict } from './verify';
-import type { AttendanceStore, KeptCheckpoint } from '../stores/contract';
+import type { AttendanceStore } from '../stores/contract';
+import type { ChainHead, KeptCheckpoint } from '../model';
 
 /**
  * `extends`: the entry at the checkpoint's length has the hash it signed;

@@ -5,16 +5,10 @@
  * be in the ledger as it stands. The first thing that does not match is
  * told, and the walk ends there.
  */
-import {
-  coverEntry,
-  EMPTY_CHAIN,
-  emptyCoverage,
-  entryProblem,
-  eventProblem,
-  type ChainHead,
-} from './chain';
+import { coverEntry, EMPTY_CHAIN, emptyCoverage, entryProblem, eventProblem } from './chain';
 import type { Checkpoint } from './checkpoint';
 import type { AttendanceStore } from '../stores/contract';
+import type { ChainHead } from '../model';
 
 export type Verdict =
   | { intact: true; entries: number; head: string }

@@ -7,13 +7,9 @@
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../../src/server/protocol';
 import { eventAt, type AttendanceDays } from '../working-day/attendance-days';
 import { UNJUDGED } from '../sites/site-judgement';
-import type {
-  AttendanceEvent,
-  AttendanceStore,
-  CorrectionNote,
-  DayEvent,
-} from '../stores/contract';
+import type { AttendanceStore } from '../stores/contract';
 import { dayNumber, zonedTime } from '../working-day/zoned-time';
+import type { AttendanceEvent, CorrectionNote, DayEvent } from '../model';
 
 export const MAX_REASON = 500;
 export const MAX_AUTHOR = 100;

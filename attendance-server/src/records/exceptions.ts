@@ -6,9 +6,9 @@
  * one, it is only listed.
  */
 import { CHECK_IN, CHECK_OUT } from '../../../src/server/protocol';
-import type { ExportedEvent } from '../stores/contract';
 import { distanceText, FLAG_SEPARATOR, OUTSIDE_FLAG, TRAVEL_FLAG } from '../sites/site-judgement';
 import { offText } from '../working-day/working-day';
+import type { ExportedEvent } from '../model';
 
 export type ExceptionKind = 'late' | 'early' | 'open' | 'outside' | 'travel';
 

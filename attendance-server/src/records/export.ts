@@ -9,7 +9,7 @@
 import { stringify } from 'csv-stringify/sync';
 
 import { CHECK_IN } from '../../../src/server/protocol';
-import type { ExportedEvent } from '../stores/contract';
+import type { ExportedEvent } from '../model';
 
 // The working day's columns, then the position's, come last, so a sheet
 // that reads the first seven reads them as ever.

@@ -6,7 +6,8 @@
 import type { AttendanceDays } from '../working-day/attendance-days';
 import { attendanceExceptions, exceptionMarks, type AttendanceException } from './exceptions';
 import { recordsCsv } from './export';
-import type { AttendanceStore, ExportedEvent } from '../stores/contract';
+import type { AttendanceStore } from '../stores/contract';
+import type { ExportedEvent } from '../model';
 
 export interface RecordsBetween {
   events: ExportedEvent[];

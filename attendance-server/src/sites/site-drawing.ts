@@ -10,7 +10,8 @@
  * neither the antimeridian nor a pole bends the picture, as they would a
  * projection that scales degrees of longitude.
  */
-import { distanceM, distanceText, type Position, type Site } from './site-judgement';
+import { distanceM, distanceText } from './site-judgement';
+import type { Position, Site } from '../model';
 
 /** A position to draw, with what its judgement said. */
 export interface CheckInPosition extends Position {

@@ -11,7 +11,8 @@
  */
 import { parse } from 'csv-parse/sync';
 
-import { SITE_POLICIES, type Site, type SitePolicy } from './site-judgement';
+import { SITE_POLICIES } from './site-judgement';
+import type { Site, SitePolicy } from '../model';
 
 export class SiteFileError extends Error {
   constructor(message: string) {

@@ -7,32 +7,16 @@
  */
 import { CHECK_IN, type AbsenType } from '../../../src/server/protocol';
 import { offTail, recordedMessage } from '../working-day/working-day';
+import type {
+  JudgedPosition,
+  Position,
+  PreviousPosition,
+  Site,
+  SitePolicy,
+  Verdict,
+} from '../model';
 
-export type SitePolicy = 'refuse' | 'flag';
 export const SITE_POLICIES: readonly SitePolicy[] = ['refuse', 'flag'];
-
-/** A place where employees check in and out, as HR defines it. */
-export interface Site {
-  name: string;
-  latitude: number;
-  longitude: number;
-  /** Whole metres from the centre within which a position is at the site. */
-  radiusM: number;
-  /** What happens to an event from outside: refused, or recorded and flagged for HR. */
-  policy: SitePolicy;
-}
-
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
-
-/** The employee's event before this one, as far as its position goes. */
-export interface PreviousPosition extends Position {
-  type: AbsenType;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
 
 export const OUTSIDE_FLAG = 'outside';
 export const TRAVEL_FLAG = 'implausible travel';
@@ -40,32 +24,7 @@ export const TRAVEL_FLAG = 'implausible travel';
 export const POSITION_FLAGS = [OUTSIDE_FLAG, TRAVEL_FLAG] as const;
 export const FLAG_SEPARATOR = '; ';
 
-/** What is kept with an event: all null for an employee without sites. */
-export interface JudgedPosition {
-  site: string | null;
-  /** Whole metres to the site. */
-  distanceM: number | null;
-  /** "outside", "implausible travel" or both, joined by "; "; null when neither. */
-  positionFlag: string | null;
-}
-
 export const UNJUDGED: JudgedPosition = { site: null, distanceM: null, positionFlag: null };
-
-export interface Verdict {
-  /** The words of a refusal; undefined when the event may be recorded. */
-  refusal: string | undefined;
-  kept: JudgedPosition;
-  /** Filled for an employee with sites. */
-  judged:
-    | {
-        site: Site;
-        distanceM: number;
-        inside: boolean;
-        /** The previous event, when the way from it was too fast to believe. */
-        implausibleFrom: { previous: PreviousPosition; distanceM: number } | undefined;
-      }
-    | undefined;
-}
 
 /**
  * The IUGG mean Earth radius. The great-circle distance on this sphere

@@ -4,16 +4,9 @@
  */
 import type { AbsenType } from '../../../src/server/protocol';
 import type { ShiftSettings } from '../config/settings';
-import type { JudgedPosition } from '../sites/site-judgement';
-import type { DayEvent, NewEvent } from '../stores/contract';
-import {
-  minutesOff,
-  workingDays,
-  type OccurrenceWindow,
-  type Placement,
-  type ShiftPattern,
-} from './working-day';
+import { minutesOff, workingDays, type OccurrenceWindow, type Placement } from './working-day';
 import { dateOfDay, dayNumber, zonedTime } from './zoned-time';
+import type { DayEvent, JudgedPosition, NewEvent, ShiftPattern } from '../model';
 
 export interface AttendanceDays {
   /** The pattern of employees without one of their own. */

@@ -8,8 +8,7 @@
  * line changes nothing.
  */
 import { parse } from 'csv-parse/sync';
-
-import type { ShiftPattern } from './working-day';
+import type { ShiftPattern } from '../model';
 
 export class ShiftFileError extends Error {
   constructor(message: string) {

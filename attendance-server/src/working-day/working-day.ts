@@ -6,24 +6,10 @@
  */
 import { CHECK_IN, type AbsenType } from '../../../src/server/protocol';
 import { dateOfDay, weekdayOfDay, type ZonedTime } from './zoned-time';
+import type { ShiftPattern } from '../model';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
-
-/** A company's shift, as HR defines it. Times are wall-clock times in the office's zone. */
-export interface ShiftPattern {
-  name: string;
-  /** Minutes after local midnight the shift starts. */
-  start: number;
-  /** Minutes after local midnight it ends; at or before `start`, on the next day. */
-  end: number;
-  /** ISO weekdays (1 Monday … 7 Sunday) on which an occurrence starts. */
-  days: readonly number[];
-  /** Minutes after the start before a check-in counts as late. */
-  graceMinutes: number;
-  /** How many minutes before the start a check-in already belongs to the shift. */
-  earlyMinutes: number;
-}
 
 /** One occurrence of a shift: dated by the day it starts. */
 export interface ShiftOccurrence {
@@ -58,8 +44,6 @@ export interface WorkingDays {
   /** The end of a calendar working day, for events that were kept before shifts (no window stored). */
   calendarClose(workingDay: number): number;
 }
-
-export const DEFAULT_CLOSE_HOURS = 4;
 
 export function workingDays(zone: ZonedTime, closeHours: number): WorkingDays {
   const calendarClose = (day: number) => zone.instantOf(day + 1, 0);

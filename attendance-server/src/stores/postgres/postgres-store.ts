@@ -10,18 +10,11 @@
 import { Pool, type PoolClient } from 'pg';
 
 import { CHECK_IN, type AbsenType } from '../../../../src/server/protocol';
-import {
-  EMPTY_CHAIN,
-  nextEntry,
-  type ChainHead,
-  type EntryKind,
-  type LedgerEvent,
-  type StoredEntry,
-} from '../../ledger/chain';
-import type { HrAccount } from '../../hr/context';
+import { EMPTY_CHAIN, nextEntry } from '../../ledger/chain';
 import { MIGRATIONS, newerSchemaError } from '../migrations';
+import type { AttendanceStore } from '../contract';
+import { decideRecord } from '../record-decision';
 import {
-  decideRecord,
   entryKindOf,
   EVENT_COLUMNS,
   eventRow,
@@ -29,39 +22,46 @@ import {
   ledgerEventOf,
   ledgerRow,
   storedEntryOf,
-  type CorrectionNote,
   type JoinedLedgerRow,
   VOIDING_JOIN,
-  type KeptCheckpoint,
   patternOfRow,
   rowOfPattern,
-  type AssignmentRefusal,
-  type AttendanceEvent,
-  type AttendanceStore,
-  type BoardEmployee,
-  type BoardEvent,
-  type DayEvent,
-  type Employee,
-  type EmployeeDays,
-  type EmployeeListing,
-  type ExportedEvent,
-  type NewEvent,
-  type RecordedEvent,
-  type RecordResult,
-  type SeededEmployee,
-  type JudgePosition,
-  type NewHrSession,
-  type StoredHrAccount,
-  type StoredHrSession,
-  type ShiftListing,
   type ShiftRow,
-  type SiteAssignmentRefusal,
-  type SiteCheckIn,
-  type SiteListing,
   listingOfRow,
-} from '../contract';
-import type { PreviousPosition, Site } from '../../sites/site-judgement';
-import type { ShiftPattern } from '../../working-day/working-day';
+} from '../rows';
+import type {
+  AssignmentRefusal,
+  AttendanceEvent,
+  BoardEmployee,
+  BoardEvent,
+  ChainHead,
+  CorrectionNote,
+  DayEvent,
+  Employee,
+  EmployeeDays,
+  EmployeeListing,
+  EntryKind,
+  ExportedEvent,
+  HrAccount,
+  JudgePosition,
+  KeptCheckpoint,
+  LedgerEvent,
+  NewEvent,
+  NewHrSession,
+  PreviousPosition,
+  RecordResult,
+  RecordedEvent,
+  SeededEmployee,
+  ShiftListing,
+  ShiftPattern,
+  Site,
+  SiteAssignmentRefusal,
+  SiteCheckIn,
+  SiteListing,
+  StoredEntry,
+  StoredHrAccount,
+  StoredHrSession,
+} from '../../model';
 
 export interface PostgresOptions {
   url: string;

@@ -38,8 +38,7 @@ import {
   voidRecordedEvent,
 } from '../../../records/corrections';
 import { clockTimeText, daysText } from '../../../working-day/shift-file';
-import type { Site } from '../../../sites/site-judgement';
-import type { EmployeeDays, RecordedEvent } from '../../../stores/contract';
+import type { EmployeeDays, RecordedEvent, Site } from '../../../model';
 
 export const NO_REASON = 'Give a reason for the correction.';
 

@@ -10,7 +10,7 @@ import { signedInAccount } from '../../context';
 import { html, type Html } from '../../html';
 import { formTokenField, HR_PREFIX } from '../../layout';
 import { IMPORT_COLUMNS } from '../../../accounts/employee-import';
-import type { Employee, EmployeeListing } from '../../../stores/contract';
+import type { Employee, EmployeeListing } from '../../../model';
 
 export type EmployeeShown = Pick<Employee, 'nik' | 'fullName' | 'active'>;
 

@@ -11,9 +11,9 @@ import { html, type Html } from '../../html';
 import type { DateRange } from '../../dates';
 import { MAX_REASON } from '../../../records/corrections';
 import { distanceText } from '../../../sites/site-judgement';
-import type { ExportedEvent } from '../../../stores/contract';
 import { WEEKDAYS } from '../../../working-day/shift-file';
 import { dayNumber, weekdayOfDay } from '../../../working-day/zoned-time';
+import type { ExportedEvent } from '../../../model';
 
 export const typeLabel = (type: AbsenType | string) =>
   type === CHECK_IN ? 'Check-in' : 'Check-out';

@@ -11,9 +11,9 @@ import { html, type Html } from '../../html';
 import { HR_PREFIX, renderPage, sendPage } from '../../layout';
 import { drawingKey, siteSvg } from './site-svg';
 import { checkInSummary, drawSite } from '../../../sites/site-drawing';
-import { distanceText, OUTSIDE_FLAG, type Site } from '../../../sites/site-judgement';
-import type { SiteCheckIn, SiteListing } from '../../../stores/contract';
+import { distanceText, OUTSIDE_FLAG } from '../../../sites/site-judgement';
 import { dateOfDay, dayNumber } from '../../../working-day/zoned-time';
+import type { Site, SiteCheckIn, SiteListing } from '../../../model';
 
 const SITES_PATH = `${HR_PREFIX}/sites`;
 

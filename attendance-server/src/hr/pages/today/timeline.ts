@@ -8,8 +8,8 @@
 import type { AttendanceDays } from '../../../working-day/attendance-days';
 import { html, trustedHtml, type Html } from '../../html';
 import { clockAt, type EmployeeToday } from './today-states';
-import type { BoardEvent } from '../../../stores/contract';
 import { offTail } from '../../../working-day/working-day';
+import type { BoardEvent } from '../../../model';
 
 const WIDTH = 240;
 const HEIGHT = 24;

@@ -8,8 +8,8 @@
 import { CHECK_IN, CHECK_OUT } from '../../../../../src/server/protocol';
 import type { AttendanceDays } from '../../../working-day/attendance-days';
 import { attendanceExceptions, type AttendanceException } from '../../../records/exceptions';
-import type { BoardEmployee, BoardEvent } from '../../../stores/contract';
 import { minutesOff, type OccurrenceWindow } from '../../../working-day/working-day';
+import type { BoardEmployee, BoardEvent } from '../../../model';
 
 export type TodayStateKind =
   'in' | 'late' | 'out' | 'early' | 'not-in' | 'absent' | 'open' | 'outside' | 'travel';

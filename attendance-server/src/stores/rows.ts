@@ -1,0 +1,152 @@
+/**
+ * The rows both stores write and read, and their conversions to the
+ * model's shapes: one definition of each column list, so that SQLite and
+ * PostgreSQL keep the same columns in the same order.
+ */
+import type {
+  CorrectionNote,
+  EmployeeListing,
+  EntryKind,
+  LedgerEntry,
+  LedgerEvent,
+  NewEvent,
+  ShiftPattern,
+  StoredEntry,
+} from '../model';
+
+/** The listing of an employee from a row of either store: their site names sorted alike in both. */
+export const listingOfRow = (row: {
+  nik: string;
+  fullName: string;
+  active: boolean | number;
+  shift: string | null;
+  allSites: boolean | number;
+  sites: readonly string[];
+}): EmployeeListing => ({
+  nik: row.nik,
+  fullName: row.fullName,
+  active: row.active === true || row.active === 1,
+  shift: row.shift,
+  sites:
+    row.allSites === true || row.allSites === 1
+      ? 'all'
+      : [...row.sites].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+});
+
+/** A pattern's columns as both stores keep them: minutes after midnight, weekdays as digits ("12345"). */
+export interface ShiftRow {
+  name: string;
+  startMinute: number;
+  endMinute: number;
+  days: string;
+  graceMinutes: number;
+  earlyMinutes: number;
+}
+
+export const patternOfRow = (row: ShiftRow): ShiftPattern => ({
+  name: row.name,
+  start: row.startMinute,
+  end: row.endMinute,
+  days: [...row.days].map(Number),
+  graceMinutes: row.graceMinutes,
+  earlyMinutes: row.earlyMinutes,
+});
+
+export const rowOfPattern = (pattern: ShiftPattern): ShiftRow => ({
+  name: pattern.name,
+  startMinute: pattern.start,
+  endMinute: pattern.end,
+  days: pattern.days.join(''),
+  graceMinutes: pattern.graceMinutes,
+  earlyMinutes: pattern.earlyMinutes,
+});
+
+/** What the ledger commits to of an event about to be inserted with that id. */
+export const ledgerEventOf = (event: NewEvent, id: number): LedgerEvent => ({
+  ...event,
+  id,
+  shift: event.shift ?? null,
+});
+
+/** The ledger row's columns, in the order both stores' inserts name them (LEDGER_COLUMNS). */
+export const ledgerRow = (entry: LedgerEntry) =>
+  [
+    entry.seq,
+    entry.format,
+    entry.kind,
+    entry.eventId,
+    entry.appendedAt,
+    entry.reason,
+    entry.author,
+    entry.prevHash,
+    entry.hash,
+  ] as const;
+
+export const LEDGER_COLUMNS =
+  'seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash';
+
+/** The kind of entry an event gets: as sent, or added by HR. */
+export const entryKindOf = (correction: CorrectionNote | undefined): EntryKind =>
+  correction === undefined ? 'recorded' : 'added';
+
+/** A stored ledger row joined with its event's columns (null when the event row is gone). */
+export type JoinedLedgerRow = LedgerEntry & Omit<LedgerEvent, 'id'> & { id: number | null };
+
+export function storedEntryOf(row: JoinedLedgerRow): StoredEntry {
+  const { seq, format, kind, eventId, appendedAt, reason, author, prevHash, hash, id, ...event } =
+    row;
+  return {
+    entry: { seq, format, kind, eventId, appendedAt, reason, author, prevHash, hash },
+    event: id === null ? undefined : { id, ...event },
+  };
+}
+
+export type EventRow = [
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  string,
+  string,
+  string | null,
+  number,
+  string,
+  string | null,
+  number | null,
+  string | null,
+];
+
+/**
+ * The columns of an inserted event, in the order both stores' inserts name
+ * them (EVENT_COLUMNS): what was recorded, the working day, and what was
+ * judged of the position (site, distance_m, position_flag).
+ */
+export const eventRow = (event: NewEvent): EventRow => [
+  event.nik,
+  event.type,
+  event.date,
+  event.time,
+  event.latitude,
+  event.longitude,
+  event.recordedAt,
+  event.workingDay,
+  event.shift ?? null,
+  event.minutesOff,
+  event.closesAt,
+  event.site,
+  event.distanceM,
+  event.positionFlag,
+];
+
+export const EVENT_COLUMNS = `nik, type, transaction_date, transaction_time, latitude, longitude,
+  recorded_at, working_day, shift, minutes_off, closes_at, site, distance_m, position_flag`;
+
+/**
+ * The entry that voided an event, joined as `v` to events `e`, for voided
+ * events only: the ledger is indexed by event for HR's additions alone, and
+ * voidings are few.
+ */
+export const VOIDING_JOIN = `LEFT JOIN ledger v ON v.seq = CASE WHEN e.voided THEN
+  (SELECT max(x.seq) FROM ledger x WHERE x.event_id = e.id AND x.kind = 'voided') END`;
