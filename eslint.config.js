@@ -6,6 +6,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 const layers = require('./scripts/layers.js');
+const serverLayers = require('./scripts/server-layers.js');
 
 const appCode = ['src/**/*.ts', 'src/**/*.tsx'];
 const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
@@ -52,6 +53,37 @@ const layerZones = layers.slice(0, -1).map((layer, i) => ({
   message: `The ${layer.name} layer imports only from itself and the layers below it (scripts/layers.js).`,
 }));
 
+/** The same rule for the attendance server's layers, and its features kept apart. */
+const serverCode = ['attendance-server/src/**/*.ts'];
+const serverZones = [
+  ...serverLayers.slice(0, -1).map((layer, i) => ({
+    target: layer.files.map(glob),
+    from: serverLayers.slice(i + 1).flatMap((above) => above.files.map(glob)),
+    message: `The server's ${layer.name} layer imports only from itself and the layers below it (scripts/server-layers.js).`,
+  })),
+  ...serverLayers.features.map((feature) => ({
+    target: `./${feature}/**`,
+    from: serverLayers.features
+      .filter((other) => other !== feature)
+      .map((other) => `./${other}/**`),
+    message:
+      'A feature of the server (api/, hr/, cli/) never imports another: share through the rules below them.',
+  })),
+];
+
+/** Outside the server, only the modules a caller is meant to use; the rest may move. */
+const callerNames = serverLayers.callerModules.map((file) =>
+  file.replace(/^attendance-server\/src\//, '').replace(/\.ts$/, ''),
+);
+const serverInternals = {
+  regex: `attendance-server/src/(?!(${callerNames.join('|')})$)`,
+  message: `Reach the attendance server through its caller modules: ${serverLayers.callerModules.join(', ')}.`,
+};
+const noE2e = {
+  group: ['**/e2e/**', '**/e2e/*'],
+  message: 'Shared process helpers live in tools/.',
+};
+
 /** One no-restricted-imports rule per file group: later blocks replace, never merge, it. */
 function restrict(paths, patterns) {
   return { 'no-restricted-imports': ['error', { paths, patterns }] };
@@ -78,6 +110,10 @@ module.exports = defineConfig([
     files: appCode,
     ignores: tests,
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    files: serverCode,
+    rules: { 'import/no-restricted-paths': ['error', { zones: serverZones }] },
   },
   {
     files: appCode,
@@ -134,9 +170,10 @@ module.exports = defineConfig([
   {
     // The browser tests and the bench share tools/, not each other's files.
     files: ['bench/**/*.ts', 'tools/**/*.ts'],
-    rules: restrict(
-      [],
-      [{ group: ['**/e2e/**', '**/e2e/*'], message: 'Shared process helpers live in tools/.' }],
-    ),
+    rules: restrict([], [noE2e, serverInternals]),
+  },
+  {
+    files: ['e2e/**/*.ts', 'scripts/**/*.ts', 'test-support/**/*.ts'],
+    rules: restrict([], [serverInternals]),
   },
 ]);
