@@ -6,7 +6,7 @@
  */
 import { IMPORT_COLUMNS, type ImportLine } from './employee-import';
 import { hashPassword } from './passwords';
-import { spreadsheetCsv } from '../records/export';
+import { spreadsheetCsv } from '../files/spreadsheet-csv';
 import type { AttendanceStore } from '../stores/contract';
 import type { SeededEmployee } from '../model';
 

@@ -11,9 +11,8 @@
  * zero, so that 010001 or a full-width １０００１ cannot become a second
  * employee beside 10001.
  */
-import { parse } from 'csv-parse/sync';
-
 import { MIN_PASSWORD_LENGTH } from './passwords';
+import { readCsvWithHeader } from '../files/csv-with-header';
 
 export interface ImportLine {
   nik: string;
@@ -75,24 +74,7 @@ export function decodeEmployeeFile(bytes: Uint8Array): string {
 
 export function parseEmployeeFile(input: string | Uint8Array): ImportLine[] {
   const text = typeof input === 'string' ? input : decodeEmployeeFile(input);
-  let records: string[][];
-  try {
-    records = parse(text, {
-      bom: true,
-      skip_empty_lines: true,
-      trim: true,
-      relax_column_count: false,
-    });
-  } catch (err) {
-    throw new ImportError(`The file is not valid CSV: ${(err as Error).message}`);
-  }
-  const [header, ...rows] = records;
-  if (
-    header === undefined ||
-    header.map((cell) => cell.toLowerCase()).join(',') !== IMPORT_COLUMNS.join(',')
-  ) {
-    throw new ImportError(`The first line must be the header ${IMPORT_COLUMNS.join(',')}`);
-  }
+  const rows = readCsvWithHeader(text, IMPORT_COLUMNS, (message) => new ImportError(message));
   const problems: LineProblem[] = [];
   const seen = new Map<string, number>();
   const lines = rows.map(([nik = '', fullName = '', password = ''], index): ImportLine => {

@@ -4,7 +4,8 @@
  * pipe, or made and printed once; the store keeps only its hash.
  */
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from '../accounts/passwords';
-import type { AttendanceStore } from '../stores/contract';
+import type { CommandCall, CommandTable } from './command';
+import { CliError, UsageError } from './command-io';
 import type { HrRole } from '../model';
 
 export const HR_ACCOUNT_USAGE = `  hr-add NAME --role viewer|editor
@@ -16,19 +17,9 @@ export const HR_ACCOUNT_USAGE = `  hr-add NAME --role viewer|editor
   hr-accounts                  the HR accounts and their roles
 `;
 
-export const HR_ACCOUNT_COMMANDS = ['hr-add', 'hr-remove', 'hr-accounts'] as const;
-
 const ROLES: readonly HrRole[] = ['viewer', 'editor'];
 /** Short enough to show beside every page's sign-out button. */
 export const MAX_HR_NAME = 64;
-
-export interface HrAccountIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-  readInput: () => string | undefined;
-  usage: (message: string) => Error;
-  failure: (message: string) => Error;
-}
 
 /** Why a name cannot be an HR account's; undefined when it can. */
 export function hrNameProblem(name: string): string | undefined {
@@ -44,32 +35,15 @@ export function hrNameProblem(name: string): string | undefined {
   return undefined;
 }
 
-export async function runHrAccountCommand(
-  command: string,
-  { name, role }: { name: string | undefined; role: string | undefined },
-  store: AttendanceStore,
-  io: HrAccountIo,
-): Promise<void> {
-  if (command === 'hr-accounts') {
-    for (const account of await store.hrAccounts()) {
-      io.out(`${account.name}\t${account.role}\n`);
-    }
-    return;
-  }
-  const target = name as string;
-  if (command === 'hr-remove') {
-    if (!(await store.removeHrAccount(target))) {
-      throw io.failure(`There is no HR account ${target}`);
-    }
-    io.err(`Removed the HR account ${target}; its sessions have ended.\n`);
-    return;
-  }
+async function addHrAccount({ target, options, store, io }: CommandCall): Promise<void> {
+  const name = target as string;
+  const role = options.role;
   if (!ROLES.includes(role as HrRole)) {
-    throw io.usage('hr-add wants --role viewer or --role editor');
+    throw new UsageError('hr-add wants --role viewer or --role editor');
   }
-  const problem = hrNameProblem(target);
+  const problem = hrNameProblem(name);
   if (problem !== undefined) {
-    throw io.usage(problem);
+    throw new UsageError(problem);
   }
   const input = io.readInput();
   let password: string;
@@ -78,20 +52,41 @@ export async function runHrAccountCommand(
   } else {
     password = input.split(/\r?\n/, 1)[0] ?? '';
     if (password.length < MIN_PASSWORD_LENGTH) {
-      throw io.usage(`The password needs at least ${MIN_PASSWORD_LENGTH} signs`);
+      throw new UsageError(`The password needs at least ${MIN_PASSWORD_LENGTH} signs`);
     }
   }
   const added = await store.addHrAccount(
-    { name: target, role: role as HrRole, passwordHash: await hashPassword(password) },
-    new Date().toISOString(),
+    { name, role: role as HrRole, passwordHash: await hashPassword(password) },
+    io.now().toISOString(),
   );
   if (!added) {
-    throw io.failure(`There is an HR account ${target} already`);
+    throw new CliError(`There is an HR account ${name} already`);
   }
   if (input === undefined || input === '') {
     io.out(`${password}\n`);
-    io.err(`Added the HR account ${target} (${role}); its password is above, shown this once.\n`);
+    io.err(`Added the HR account ${name} (${role}); its password is above, shown this once.\n`);
   } else {
-    io.err(`Added the HR account ${target} (${role}) with the password given.\n`);
+    io.err(`Added the HR account ${name} (${role}) with the password given.\n`);
   }
 }
+
+export const HR_ACCOUNT_COMMANDS: CommandTable = {
+  'hr-add': { takes: 'target', run: addHrAccount },
+  'hr-remove': {
+    takes: 'target',
+    run: async ({ target, store, io }) => {
+      if (!(await store.removeHrAccount(target as string))) {
+        throw new CliError(`There is no HR account ${target}`);
+      }
+      io.err(`Removed the HR account ${target}; its sessions have ended.\n`);
+    },
+  },
+  'hr-accounts': {
+    takes: 'none',
+    run: async ({ store, io }) => {
+      for (const account of await store.hrAccounts()) {
+        io.out(`${account.name}\t${account.role}\n`);
+      }
+    },
+  },
+};

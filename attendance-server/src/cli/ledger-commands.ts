@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 
 import type { AbsenType } from '../../../src/server/protocol';
 import { attendanceDays } from '../working-day/attendance-days';
-import { ENTRY_FIELD_NAMES, entryContent } from '../ledger/chain';
+import { auditCsv } from '../ledger/audit-csv';
 import {
   checkpointText,
   ledgerKey,
@@ -21,7 +21,6 @@ import { writePrivateFile } from '../files/private-file';
 import {
   addMissingEvent,
   correctionNote,
-  isCalendarDate,
   MAX_AUTHOR,
   MAX_REASON,
   parseClockTime,
@@ -29,9 +28,9 @@ import {
   typeOfWord,
   voidRecordedEvent,
 } from '../records/corrections';
-import { spreadsheetCsv } from '../records/export';
-import type { ServerSettings } from '../config/settings';
-import type { AttendanceStore } from '../stores/contract';
+import { isCalendarDate } from '../working-day/calendar-date';
+import type { Command, CommandCall, CommandOptions, CommandTable } from './command';
+import { CliError, UsageError } from './command-io';
 import type { CorrectionNote } from '../model';
 
 export const LEDGER_USAGE = `  add-event NUMBER --type in|out --date DATE --time HH:MM[:SS] --reason TEXT --by NAME
@@ -47,79 +46,44 @@ export const LEDGER_USAGE = `  add-event NUMBER --type in|out --date DATE --time
   export --audit [--out FILE.csv]  the raw ledger, every entry with its hashes, as CSV
 `;
 
-const LEDGER_COMMANDS: Record<string, 'target' | 'none'> = {
-  'add-event': 'target',
-  'void-event': 'target',
-  checkpoint: 'none',
-  verify: 'none',
-};
-
-/** What a ledger command takes: an employee number, or nothing; undefined for other commands. */
-export const ledgerCommandKind = (command: string) =>
-  Object.hasOwn(LEDGER_COMMANDS, command) ? LEDGER_COMMANDS[command] : undefined;
-
-export interface LedgerArgs {
-  target?: string;
-  type?: string;
-  date?: string;
-  time?: string;
-  day?: string;
-  reason?: string;
-  by?: string;
-  checkpoint?: string;
-  outFile?: string;
-}
-
-export interface LedgerCommandIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-  /** A mistake in the arguments: said with the usage. */
-  usage: (message: string) => Error;
-  /** A command that could not do its work. */
-  failure: (message: string) => Error;
-}
-
-function typeOf(value: string | undefined, io: LedgerCommandIo): AbsenType {
+function typeOf(value: string | undefined): AbsenType {
   const found = typeOfWord(value);
   if (found === undefined) {
-    throw io.usage('--type wants in (a check-in) or out (a check-out)');
+    throw new UsageError('--type wants in (a check-in) or out (a check-out)');
   }
   return found;
 }
 
-function noteOf(args: LedgerArgs, now: Date, io: LedgerCommandIo): CorrectionNote {
-  const note = correctionNote(args.reason, args.by, now);
+function noteOf(options: CommandOptions, now: Date): CorrectionNote {
+  const note = correctionNote(options.reason, options.by, now);
   if (note === 'reason') {
-    throw io.usage(`--reason is required: why the record is corrected, up to ${MAX_REASON} signs`);
+    throw new UsageError(
+      `--reason is required: why the record is corrected, up to ${MAX_REASON} signs`,
+    );
   }
   if (note === 'author') {
-    throw io.usage(`--by is required: who makes the correction, up to ${MAX_AUTHOR} signs`);
+    throw new UsageError(`--by is required: who makes the correction, up to ${MAX_AUTHOR} signs`);
   }
   return note;
 }
 
-function dateOf(value: string | undefined, name: string, io: LedgerCommandIo): string {
+function dateOf(value: string | undefined, name: string): string {
   if (!isCalendarDate(value)) {
-    throw io.usage(`--${name} wants a date such as 2026-12-31`);
+    throw new UsageError(`--${name} wants a date such as 2026-12-31`);
   }
   return value;
 }
 
-async function addEvent(
-  store: AttendanceStore,
-  args: LedgerArgs,
-  settings: ServerSettings,
-  io: LedgerCommandIo,
-  now: Date,
-): Promise<void> {
-  const nik = args.target as string;
-  const type = typeOf(args.type, io);
-  const date = dateOf(args.date, 'date', io);
-  const clock = parseClockTime(args.time);
+async function addEvent({ target, options, store, settings, io }: CommandCall): Promise<void> {
+  const now = io.now();
+  const nik = target as string;
+  const type = typeOf(options.type);
+  const date = dateOf(options.date, 'date');
+  const clock = parseClockTime(options.time);
   if (clock === undefined) {
-    throw io.usage('--time wants a local time such as 08:05 or 08:05:30');
+    throw new UsageError('--time wants a local time such as 08:05 or 08:05:30');
   }
-  const note = noteOf(args, now, io);
+  const note = noteOf(options, now);
   const outcome = await addMissingEvent(
     store,
     settings.timeZone,
@@ -128,7 +92,7 @@ async function addEvent(
     now,
   );
   if (!outcome.added) {
-    throw io.failure(outcome.problem);
+    throw new CliError(outcome.problem);
   }
   io.err(
     `Added a ${TYPE_NAME[type]} for ${nik} at ${outcome.date} ${outcome.time}, working day ${outcome.workingDay}; ` +
@@ -136,19 +100,15 @@ async function addEvent(
   );
 }
 
-async function voidEvent(
-  store: AttendanceStore,
-  args: LedgerArgs,
-  io: LedgerCommandIo,
-  now: Date,
-): Promise<void> {
-  const nik = args.target as string;
-  const type = typeOf(args.type, io);
-  const day = dateOf(args.day, 'day', io);
-  const note = noteOf(args, now, io);
+async function voidEvent({ target, options, store, io }: CommandCall): Promise<void> {
+  const now = io.now();
+  const nik = target as string;
+  const type = typeOf(options.type);
+  const day = dateOf(options.day, 'day');
+  const note = noteOf(options, now);
   const outcome = await voidRecordedEvent(store, { nik, workingDay: day, type, note });
   if (!outcome.voided) {
-    throw io.failure(outcome.problem);
+    throw new CliError(outcome.problem);
   }
   io.err(
     `Voided the ${TYPE_NAME[type]} of ${nik} at ${outcome.event.date} ${outcome.event.time} (working day ${day}); ` +
@@ -156,100 +116,66 @@ async function voidEvent(
   );
 }
 
-/** The raw ledger as CSV: every entry, the event's fields it commits to, and its hashes. */
-export async function auditCsv(
-  store: Pick<AttendanceStore, 'ledgerEntries'>,
-): Promise<{ csv: string; entries: number }> {
-  const rows: (string | number)[][] = [];
-  for (let after = 0; ;) {
-    const page = await store.ledgerEntries(after, 2000);
-    for (const { entry, event } of page) {
-      const content = new Map(event === undefined ? [] : entryContent(entry, event));
-      rows.push([
-        ...ENTRY_FIELD_NAMES.map((name) => content.get(name) ?? ''),
-        entry.prevHash,
-        entry.hash,
-      ]);
-      after = entry.seq;
-    }
-    if (page.length < 2000) {
-      return {
-        csv: spreadsheetCsv([...ENTRY_FIELD_NAMES, 'prev_hash', 'hash'], rows),
-        entries: rows.length,
-      };
-    }
+async function checkpoint({ options, store, settings, io }: CommandCall): Promise<void> {
+  const verdict = await verifyLedger(store);
+  if (!verdict.intact) {
+    io.out(`${verdict.problem}\n`);
+    throw new CliError('The ledger is not intact, so no checkpoint was signed.');
   }
+  const key = ledgerKey(settings.ledgerKeyFile, (message) => io.err(`${message}\n`));
+  const signed = signCheckpoint(
+    { entries: verdict.entries, hash: verdict.head },
+    io.now().toISOString(),
+    key,
+  );
+  await store.keepCheckpoint(signed);
+  const text = checkpointText(signed);
+  if (options.out === undefined) {
+    io.out(text);
+  } else {
+    writeFileSync(options.out, text);
+  }
+  io.err(
+    `Checkpoint of ${signed.entries} entries signed. Keep a copy where this server's ` +
+      'administrators cannot change it; verify --checkpoint FILE proves the ledger against it.\n',
+  );
 }
 
-/** Runs a ledger command (or export --audit, as "audit"); the exit status. */
-export async function runLedgerCommand(
-  command: string,
-  args: LedgerArgs,
-  store: AttendanceStore,
-  settings: ServerSettings,
-  io: LedgerCommandIo,
-  now: () => Date = () => new Date(),
-): Promise<number> {
-  const warn = (message: string) => io.err(`${message}\n`);
-  switch (command) {
-    case 'add-event':
-      await addEvent(store, args, settings, io, now());
-      return 0;
-    case 'void-event':
-      await voidEvent(store, args, io, now());
-      return 0;
-    case 'audit': {
-      const { csv, entries } = await auditCsv(store);
-      if (args.outFile === undefined) {
-        io.out(csv);
-      } else {
-        writePrivateFile(args.outFile, csv);
-      }
-      io.err(`${entries} ledger entries.\n`);
-      return 0;
-    }
-    case 'checkpoint': {
-      const verdict = await verifyLedger(store);
-      if (!verdict.intact) {
-        io.out(`${verdict.problem}\n`);
-        throw io.failure('The ledger is not intact, so no checkpoint was signed.');
-      }
-      const key = ledgerKey(settings.ledgerKeyFile, warn);
-      const checkpoint = signCheckpoint(
-        { entries: verdict.entries, hash: verdict.head },
-        now().toISOString(),
-        key,
-      );
-      await store.keepCheckpoint(checkpoint);
-      const text = checkpointText(checkpoint);
-      if (args.outFile === undefined) {
-        io.out(text);
-      } else {
-        writeFileSync(args.outFile, text);
-      }
-      io.err(
-        `Checkpoint of ${checkpoint.entries} entries signed. Keep a copy where this server's ` +
-          'administrators cannot change it; verify --checkpoint FILE proves the ledger against it.\n',
-      );
-      return 0;
-    }
-    default: {
-      // verify
-      let checkpoint: Checkpoint | undefined;
-      if (args.checkpoint !== undefined) {
-        checkpoint = readCheckpoint(
-          readFileSync(args.checkpoint, 'utf8'),
-          ledgerPublicKey(settings.ledgerKeyFile),
-        );
-      }
-      const verdict = await verifyLedger(store, checkpoint);
-      if (!verdict.intact) {
-        io.out(`${verdict.problem}\n`);
-        io.err(`${brokenText(verdict.entries)}\n`);
-        return 1;
-      }
-      io.out(`${intactText(verdict.entries, checkpoint)}\n`);
-      return 0;
-    }
+async function verify({ options, store, settings, io }: CommandCall): Promise<number> {
+  let kept: Checkpoint | undefined;
+  if (options.checkpoint !== undefined) {
+    kept = readCheckpoint(
+      readFileSync(options.checkpoint, 'utf8'),
+      ledgerPublicKey(settings.ledgerKeyFile),
+    );
   }
+  const verdict = await verifyLedger(store, kept);
+  if (!verdict.intact) {
+    io.out(`${verdict.problem}\n`);
+    io.err(`${brokenText(verdict.entries)}\n`);
+    return 1;
+  }
+  io.out(`${intactText(verdict.entries, kept)}\n`);
+  return 0;
 }
+
+export const LEDGER_COMMANDS: CommandTable = {
+  'add-event': { takes: 'target', run: addEvent },
+  'void-event': { takes: 'target', run: voidEvent },
+  checkpoint: { takes: 'none', run: checkpoint },
+  verify: { takes: 'none', run: verify },
+};
+
+/** `export --audit`: the raw ledger, in place of the records. */
+export const AUDIT_EXPORT: Command = {
+  takes: 'none',
+  run: async ({ options, store, io }) => {
+    const { csv, entries } = await auditCsv(store);
+    if (options.out === undefined) {
+      io.out(csv);
+    } else {
+      writePrivateFile(options.out, csv);
+    }
+    io.err(`${entries} ledger entries.\n`);
+  },
+};

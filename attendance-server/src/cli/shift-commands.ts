@@ -1,14 +1,13 @@
 /**
  * HR's commands for shifts and their exceptions, run by `npm run attendance`:
- * import-shifts, assign-shifts, shifts, exceptions. The export's marks are
- * worked out here too, so the export and the exceptions agree.
+ * import-shifts, assign-shifts, shifts, exceptions, and the export of the
+ * records, whose marks are worked out beside the exceptions so both agree.
  */
 
 import { attendanceDays } from '../working-day/attendance-days';
 import { exportCsv, recordsBetween } from '../records/range-records';
 import { writePrivateFile } from '../files/private-file';
-import { spreadsheetCsv } from '../records/export';
-import type { ServerSettings } from '../config/settings';
+import { spreadsheetCsv } from '../files/spreadsheet-csv';
 import {
   clockTimeText,
   daysText,
@@ -17,8 +16,16 @@ import {
   PATTERN_COLUMNS,
   ShiftFileError,
 } from '../working-day/shift-file';
-import type { AttendanceStore } from '../stores/contract';
 import { readUtf8File } from '../files/utf8-file';
+import type { Command, CommandTable } from './command';
+import { CliError, type CommandIo } from './command-io';
+
+export const EXPORT_USAGE = `  export --from DATE [--to DATE] [--out FILE.csv]
+                               the check-ins and check-outs of those working days
+                               (YYYY-MM-DD, both included) as CSV with the site judged,
+                               each marked late, early, with no check-out or flagged;
+                               on standard output without --out
+`;
 
 export const SHIFT_USAGE = `  import-shifts FILE.csv       add or replace shift patterns from a CSV file with the header
                                name,start,end,days,grace_minutes,early_minutes
@@ -31,26 +38,8 @@ export const SHIFT_USAGE = `  import-shifts FILE.csv       add or replace shift 
                                a site or after implausible travel, of those working days, as CSV
 `;
 
-const SHIFT_COMMANDS: Record<string, 'file' | 'none' | 'dates'> = {
-  'import-shifts': 'file',
-  'assign-shifts': 'file',
-  shifts: 'none',
-  exceptions: 'dates',
-};
-
-/** What a shift command takes: a file, nothing, or --from/--to; undefined for other commands. */
-export const shiftCommandKind = (command: string) =>
-  Object.hasOwn(SHIFT_COMMANDS, command) ? SHIFT_COMMANDS[command] : undefined;
-
-export interface ShiftCommandIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-  /** The failure of a command that could not do its work. */
-  failure: (message: string) => Error;
-}
-
 /** Writes a result to --out (owner only: it names employees) or to standard output. */
-function emit(csv: string, outFile: string | undefined, io: ShiftCommandIo): void {
+function emit(csv: string, outFile: string | undefined, io: CommandIo): void {
   if (outFile === undefined) {
     io.out(csv);
   } else {
@@ -58,30 +47,38 @@ function emit(csv: string, outFile: string | undefined, io: ShiftCommandIo): voi
   }
 }
 
-export async function runShiftCommand(
-  command: string,
-  args: { file: string | undefined; from: string; to: string; outFile: string | undefined },
-  store: AttendanceStore,
-  settings: ServerSettings,
-  io: ShiftCommandIo,
-  now: () => Date = () => new Date(),
-): Promise<void> {
-  switch (command) {
-    case 'import-shifts': {
+/** The check-ins and check-outs of the working days asked for, marked as the exceptions are. */
+const recordsExport: Command = {
+  takes: 'dates',
+  run: async ({ from, to, options, store, settings, io }) => {
+    const days = attendanceDays(settings.timeZone, settings.shifts);
+    const { csv, records } = await exportCsv(store, days, from, to, io.now());
+    emit(csv, options.out, io);
+    io.err(`${records} records from ${from} to ${to}.\n`);
+  },
+};
+
+export const SHIFT_COMMANDS: CommandTable = {
+  export: recordsExport,
+  'import-shifts': {
+    takes: 'target',
+    run: async ({ target, store, io }) => {
       const patterns = parsePatternFile(
-        readUtf8File(args.file as string, (message) => new ShiftFileError(message)),
+        readUtf8File(target as string, (message) => new ShiftFileError(message)),
       );
       await store.importShiftPatterns(patterns);
       io.err(`Imported ${patterns.length} shift patterns.\n`);
-      return;
-    }
-    case 'assign-shifts': {
+    },
+  },
+  'assign-shifts': {
+    takes: 'target',
+    run: async ({ target, store, io }) => {
       const assignments = parseAssignmentFile(
-        readUtf8File(args.file as string, (message) => new ShiftFileError(message)),
+        readUtf8File(target as string, (message) => new ShiftFileError(message)),
       );
       const { unknownEmployees, unknownShifts } = await store.assignShifts(assignments);
       if (unknownEmployees.length > 0 || unknownShifts.length > 0) {
-        throw io.failure(
+        throw new CliError(
           [
             'Nothing was assigned:',
             ...(unknownEmployees.length > 0
@@ -94,9 +91,11 @@ export async function runShiftCommand(
         );
       }
       io.err(`Assigned shifts to ${assignments.length} employees.\n`);
-      return;
-    }
-    case 'shifts': {
+    },
+  },
+  shifts: {
+    takes: 'none',
+    run: async ({ store, settings, io }) => {
       const patterns = await store.shiftPatterns();
       io.out(
         spreadsheetCsv(
@@ -119,18 +118,13 @@ export async function runShiftCommand(
             ? 'no default (ATTENDANCE_DEFAULT_SHIFT is unset): employees without a pattern keep the calendar day.\n'
             : `the default (ATTENDANCE_DEFAULT_SHIFT) is ${fallback}.\n`),
       );
-      return;
-    }
-    default: {
-      // export and exceptions
+    },
+  },
+  exceptions: {
+    takes: 'dates',
+    run: async ({ from, to, options, store, settings, io }) => {
       const days = attendanceDays(settings.timeZone, settings.shifts);
-      if (command === 'export') {
-        const { csv, records } = await exportCsv(store, days, args.from, args.to, now());
-        emit(csv, args.outFile, io);
-        io.err(`${records} records from ${args.from} to ${args.to}.\n`);
-        return;
-      }
-      const { exceptions } = await recordsBetween(store, days, args.from, args.to, now());
+      const { exceptions } = await recordsBetween(store, days, from, to, io.now());
       emit(
         spreadsheetCsv(
           ['working_day', 'number', 'name', 'exception', 'date', 'time', 'shift', 'detail'],
@@ -145,12 +139,10 @@ export async function runShiftCommand(
             detail,
           ]),
         ),
-        args.outFile,
+        options.out,
         io,
       );
-      io.err(
-        `${exceptions.length} exceptions in the working days from ${args.from} to ${args.to}.\n`,
-      );
-    }
-  }
-}
+      io.err(`${exceptions.length} exceptions in the working days from ${from} to ${to}.\n`);
+    },
+  },
+};

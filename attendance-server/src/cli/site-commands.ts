@@ -3,15 +3,16 @@
  * assign-sites, sites.
  */
 
-import { spreadsheetCsv } from '../records/export';
+import { spreadsheetCsv } from '../files/spreadsheet-csv';
 import {
   parseSiteAssignmentFile,
   parseSiteFile,
   SITE_COLUMNS,
   SiteFileError,
 } from '../sites/site-file';
-import type { AttendanceStore } from '../stores/contract';
 import { readUtf8File } from '../files/utf8-file';
+import type { CommandTable } from './command';
+import { CliError } from './command-io';
 
 export const SITE_USAGE = `  import-sites FILE.csv        add or replace sites from a CSV file with the header
                                name,latitude,longitude,radius_m,policy (refuse or flag)
@@ -21,45 +22,26 @@ export const SITE_USAGE = `  import-sites FILE.csv        add or replace sites f
   sites                        the sites, as CSV, with how many employees check in at each
 `;
 
-const SITE_COMMANDS: Record<string, 'file' | 'none'> = {
-  'import-sites': 'file',
-  'assign-sites': 'file',
-  sites: 'none',
-};
-
-/** What a site command takes: a file or nothing; undefined for other commands. */
-export const siteCommandKind = (command: string) =>
-  Object.hasOwn(SITE_COMMANDS, command) ? SITE_COMMANDS[command] : undefined;
-
-export interface SiteCommandIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-  /** The failure of a command that could not do its work. */
-  failure: (message: string) => Error;
-}
-
-export async function runSiteCommand(
-  command: string,
-  file: string | undefined,
-  store: AttendanceStore,
-  io: SiteCommandIo,
-): Promise<void> {
-  switch (command) {
-    case 'import-sites': {
+export const SITE_COMMANDS: CommandTable = {
+  'import-sites': {
+    takes: 'target',
+    run: async ({ target, store, io }) => {
       const sites = parseSiteFile(
-        readUtf8File(file as string, (message) => new SiteFileError(message)),
+        readUtf8File(target as string, (message) => new SiteFileError(message)),
       );
       await store.importSites(sites);
       io.err(`Imported ${sites.length} sites.\n`);
-      return;
-    }
-    case 'assign-sites': {
+    },
+  },
+  'assign-sites': {
+    takes: 'target',
+    run: async ({ target, store, io }) => {
       const assignments = parseSiteAssignmentFile(
-        readUtf8File(file as string, (message) => new SiteFileError(message)),
+        readUtf8File(target as string, (message) => new SiteFileError(message)),
       );
       const { unknownEmployees, unknownSites } = await store.assignSites(assignments);
       if (unknownEmployees.length > 0 || unknownSites.length > 0) {
-        throw io.failure(
+        throw new CliError(
           [
             'Nothing was assigned:',
             ...(unknownEmployees.length > 0
@@ -72,9 +54,11 @@ export async function runSiteCommand(
         );
       }
       io.err(`Assigned sites to ${assignments.length} employees.\n`);
-      return;
-    }
-    default: {
+    },
+  },
+  sites: {
+    takes: 'none',
+    run: async ({ store, io }) => {
       const sites = await store.sites();
       io.out(
         spreadsheetCsv(
@@ -94,6 +78,6 @@ export async function runSiteCommand(
           ? 'No sites: no position is judged.\n'
           : `${sites.length} sites; employees given none are not judged.\n`,
       );
-    }
-  }
-}
+    },
+  },
+};

@@ -3,7 +3,7 @@
  * of working days, and a month. Each problem is said in a sentence that
  * names the field.
  */
-import { isCalendarDate } from '../records/corrections';
+import { isCalendarDate } from '../working-day/calendar-date';
 import { dateOfDay, dayNumber } from '../working-day/zoned-time';
 
 export interface DateRange {

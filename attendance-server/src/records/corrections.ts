@@ -20,16 +20,6 @@ export const TYPE_NAME = { [CHECK_IN]: 'check-in', [CHECK_OUT]: 'check-out' } as
 export const typeOfWord = (value: string | undefined): AbsenType | undefined =>
   ({ in: CHECK_IN, out: CHECK_OUT })[value?.toLowerCase() ?? ''];
 
-/** True for a real calendar date written YYYY-MM-DD. */
-export function isCalendarDate(value: string | undefined): value is string {
-  if (value === undefined || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
-    return false;
-  }
-  // A month 13 is no date at all; 31 February becomes 3 March, so it reads back otherwise.
-  const date = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
-}
-
 export interface ClockTime {
   hours: number;
   minutes: number;

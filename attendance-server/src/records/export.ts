@@ -1,14 +1,6 @@
-/**
- * The check-ins and check-outs as CSV for HR's spreadsheets.
- *
- * A cell that starts with =, +, -, @, a tab or a carriage return would be
- * run as a formula by a spreadsheet; csv-stringify's escape_formulas puts a
- * single quote before such a text (the usual guard), and leaves numbers,
- * negative coordinates among them, as numbers.
- */
-import { stringify } from 'csv-stringify/sync';
-
+/** The check-ins and check-outs as CSV for HR's spreadsheets. */
 import { CHECK_IN } from '../../../src/server/protocol';
+import { spreadsheetCsv } from '../files/spreadsheet-csv';
 import type { ExportedEvent } from '../model';
 
 // The working day's columns, then the position's, come last, so a sheet
@@ -35,19 +27,6 @@ export const correctionText = (event: ExportedEvent) =>
   event.correctedBy === null
     ? ''
     : `added by ${event.correctedBy}: ${event.correctionReason ?? ''}`;
-
-/** CSV with a header, formulas guarded, lines ended with CRLF as RFC 4180 has them. */
-export function spreadsheetCsv(
-  columns: readonly string[],
-  rows: readonly (readonly (string | number)[])[],
-): string {
-  return stringify(rows as (string | number)[][], {
-    header: true,
-    columns: [...columns],
-    escape_formulas: true,
-    record_delimiter: 'windows',
-  });
-}
 
 /** `marks`: each event's exceptions ("late 7 minutes", "no check-out"), in the events' order. */
 export function recordsCsv(events: readonly ExportedEvent[], marks: readonly string[]): string {

@@ -9,7 +9,7 @@
  * line is checked before anything is written, so a file with a bad line
  * changes nothing.
  */
-import { parse } from 'csv-parse/sync';
+import { readCsvWithHeader } from '../files/csv-with-header';
 
 import { SITE_POLICIES } from './site-judgement';
 import type { Site, SitePolicy } from '../model';
@@ -37,19 +37,7 @@ export interface SiteAssignment {
   sites: string[] | 'all';
 }
 
-function rowsOf(text: string, columns: readonly string[]): string[][] {
-  let records: string[][];
-  try {
-    records = parse(text, { bom: true, skip_empty_lines: true, trim: true });
-  } catch (err) {
-    throw new SiteFileError(`The file is not valid CSV: ${(err as Error).message}`);
-  }
-  const [header, ...rows] = records;
-  if (header?.map((cell) => cell.toLowerCase()).join(',') !== columns.join(',')) {
-    throw new SiteFileError(`The first line must be the header ${columns.join(',')}`);
-  }
-  return rows;
-}
+const refuse = (message: string) => new SiteFileError(message);
 
 function refuseIfAny(problems: string[], what: string): void {
   if (problems.length > 0) {
@@ -73,7 +61,7 @@ const siteNameProblem = (name: string) =>
 export function parseSiteFile(text: string): Site[] {
   const problems: string[] = [];
   const seen = new Map<string, number>();
-  const sites = rowsOf(text, SITE_COLUMNS).map((cells, index): Site => {
+  const sites = readCsvWithHeader(text, SITE_COLUMNS, refuse).map((cells, index): Site => {
     const line = index + 2;
     const [name = '', latText = '', lngText = '', radiusText = '', policyText = ''] = cells;
     const latitude = degrees(latText, 90);
@@ -113,7 +101,7 @@ export function parseSiteFile(text: string): Site[] {
 export function parseSiteAssignmentFile(text: string): SiteAssignment[] {
   const problems: string[] = [];
   const seen = new Map<string, number>();
-  const assignments = rowsOf(text, SITE_ASSIGNMENT_COLUMNS).map(
+  const assignments = readCsvWithHeader(text, SITE_ASSIGNMENT_COLUMNS, refuse).map(
     ([nik = '', cell = ''], index): SiteAssignment => {
       const line = index + 2;
       if (nik === '' || /\s/.test(nik) || CONTROL.test(nik)) {

@@ -7,7 +7,7 @@
  * Every line is checked before anything is written, so a file with a bad
  * line changes nothing.
  */
-import { parse } from 'csv-parse/sync';
+import { readCsvWithHeader } from '../files/csv-with-header';
 import type { ShiftPattern } from '../model';
 
 export class ShiftFileError extends Error {
@@ -40,19 +40,7 @@ export interface Assignment {
   shift: string | undefined;
 }
 
-function rowsOf(text: string, columns: readonly string[]): string[][] {
-  let records: string[][];
-  try {
-    records = parse(text, { bom: true, skip_empty_lines: true, trim: true });
-  } catch (err) {
-    throw new ShiftFileError(`The file is not valid CSV: ${(err as Error).message}`);
-  }
-  const [header, ...rows] = records;
-  if (header?.map((cell) => cell.toLowerCase()).join(',') !== columns.join(',')) {
-    throw new ShiftFileError(`The first line must be the header ${columns.join(',')}`);
-  }
-  return rows;
-}
+const refuse = (message: string) => new ShiftFileError(message);
 
 function refuseIfAny(problems: string[]): void {
   if (problems.length > 0) {
@@ -61,7 +49,7 @@ function refuseIfAny(problems: string[]): void {
 }
 
 /** "08:00" as minutes after midnight; undefined for anything else. */
-export function parseClockTime(text: string): number | undefined {
+export function parseMinuteOfDay(text: string): number | undefined {
   const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text);
   return match ? Number(match[1]) * 60 + Number(match[2]) : undefined;
 }
@@ -106,50 +94,58 @@ function nameProblem(name: string): boolean {
 export function parsePatternFile(text: string): ShiftPattern[] {
   const problems: string[] = [];
   const seen = new Map<string, number>();
-  const patterns = rowsOf(text, PATTERN_COLUMNS).map((cells, index): ShiftPattern => {
-    const line = index + 2;
-    const [name = '', startText = '', endText = '', daysCell = '', graceText = '', earlyText = ''] =
-      cells;
-    const start = parseClockTime(startText);
-    const end = parseClockTime(endText);
-    const days = parseDays(daysCell);
-    const grace = wholeMinutes(graceText, MAX_GRACE_MINUTES);
-    const early = wholeMinutes(earlyText, MAX_EARLY_MINUTES);
-    if (nameProblem(name)) {
-      problems.push(`line ${line}: the name must be a text of at most ${MAX_NAME} signs`);
-    }
-    if (start === undefined || end === undefined) {
-      problems.push(`line ${line}: start and end must be times such as 08:00 or 22:30`);
-    } else if (start === end) {
-      problems.push(`line ${line}: the shift must end at another time than it starts`);
-    }
-    if (days === undefined) {
-      problems.push(`line ${line}: days must be weekdays such as Mon-Fri or Sat Sun`);
-    }
-    if (grace === undefined) {
-      problems.push(
-        `line ${line}: grace_minutes must be a whole number from 0 to ${MAX_GRACE_MINUTES}`,
-      );
-    }
-    if (early === undefined) {
-      problems.push(
-        `line ${line}: early_minutes must be a whole number from 0 to ${MAX_EARLY_MINUTES}`,
-      );
-    }
-    const before = seen.get(name);
-    if (before !== undefined) {
-      problems.push(`line ${line}: the shift ${name} is on line ${before} already`);
-    }
-    seen.set(name, line);
-    return {
-      name,
-      start: start ?? 0,
-      end: end ?? 0,
-      days: days ?? [],
-      graceMinutes: grace ?? 0,
-      earlyMinutes: early ?? 0,
-    };
-  });
+  const patterns = readCsvWithHeader(text, PATTERN_COLUMNS, refuse).map(
+    (cells, index): ShiftPattern => {
+      const line = index + 2;
+      const [
+        name = '',
+        startText = '',
+        endText = '',
+        daysCell = '',
+        graceText = '',
+        earlyText = '',
+      ] = cells;
+      const start = parseMinuteOfDay(startText);
+      const end = parseMinuteOfDay(endText);
+      const days = parseDays(daysCell);
+      const grace = wholeMinutes(graceText, MAX_GRACE_MINUTES);
+      const early = wholeMinutes(earlyText, MAX_EARLY_MINUTES);
+      if (nameProblem(name)) {
+        problems.push(`line ${line}: the name must be a text of at most ${MAX_NAME} signs`);
+      }
+      if (start === undefined || end === undefined) {
+        problems.push(`line ${line}: start and end must be times such as 08:00 or 22:30`);
+      } else if (start === end) {
+        problems.push(`line ${line}: the shift must end at another time than it starts`);
+      }
+      if (days === undefined) {
+        problems.push(`line ${line}: days must be weekdays such as Mon-Fri or Sat Sun`);
+      }
+      if (grace === undefined) {
+        problems.push(
+          `line ${line}: grace_minutes must be a whole number from 0 to ${MAX_GRACE_MINUTES}`,
+        );
+      }
+      if (early === undefined) {
+        problems.push(
+          `line ${line}: early_minutes must be a whole number from 0 to ${MAX_EARLY_MINUTES}`,
+        );
+      }
+      const before = seen.get(name);
+      if (before !== undefined) {
+        problems.push(`line ${line}: the shift ${name} is on line ${before} already`);
+      }
+      seen.set(name, line);
+      return {
+        name,
+        start: start ?? 0,
+        end: end ?? 0,
+        days: days ?? [],
+        graceMinutes: grace ?? 0,
+        earlyMinutes: early ?? 0,
+      };
+    },
+  );
   refuseIfAny(problems);
   return patterns;
 }
@@ -157,23 +153,25 @@ export function parsePatternFile(text: string): ShiftPattern[] {
 export function parseAssignmentFile(text: string): Assignment[] {
   const problems: string[] = [];
   const seen = new Map<string, number>();
-  const assignments = rowsOf(text, ASSIGNMENT_COLUMNS).map(([nik = '', shift = ''], index) => {
-    const line = index + 2;
-    if (nik === '' || /\s/.test(nik) || CONTROL.test(nik)) {
-      problems.push(`line ${line}: the number must be a text without spaces`);
-    }
-    if (shift !== '' && nameProblem(shift)) {
-      problems.push(
-        `line ${line}: the shift must be a name of at most ${MAX_NAME} signs, or empty`,
-      );
-    }
-    const before = seen.get(nik);
-    if (before !== undefined && nik !== '') {
-      problems.push(`line ${line}: the number ${nik} is on line ${before} already`);
-    }
-    seen.set(nik, line);
-    return { nik, shift: shift === '' ? undefined : shift };
-  });
+  const assignments = readCsvWithHeader(text, ASSIGNMENT_COLUMNS, refuse).map(
+    ([nik = '', shift = ''], index) => {
+      const line = index + 2;
+      if (nik === '' || /\s/.test(nik) || CONTROL.test(nik)) {
+        problems.push(`line ${line}: the number must be a text without spaces`);
+      }
+      if (shift !== '' && nameProblem(shift)) {
+        problems.push(
+          `line ${line}: the shift must be a name of at most ${MAX_NAME} signs, or empty`,
+        );
+      }
+      const before = seen.get(nik);
+      if (before !== undefined && nik !== '') {
+        problems.push(`line ${line}: the number ${nik} is on line ${before} already`);
+      }
+      seen.set(nik, line);
+      return { nik, shift: shift === '' ? undefined : shift };
+    },
+  );
   refuseIfAny(problems);
   return assignments;
 }

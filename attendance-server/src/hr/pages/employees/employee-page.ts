@@ -30,13 +30,13 @@ import {
 import {
   addMissingEvent,
   correctionNote,
-  isCalendarDate,
   MAX_REASON,
   parseClockTime,
   TYPE_NAME,
   typeOfWord,
   voidRecordedEvent,
 } from '../../../records/corrections';
+import { isCalendarDate } from '../../../working-day/calendar-date';
 import { clockTimeText, daysText } from '../../../working-day/shift-file';
 import type { EmployeeDays, RecordedEvent, Site } from '../../../model';
 

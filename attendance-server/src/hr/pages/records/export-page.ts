@@ -11,7 +11,7 @@ import { readDateRange, type DateRange } from '../../dates';
 import { html } from '../../html';
 import { HR_PREFIX, renderPage, sendPage } from '../../layout';
 import { alertText, rangeForm, typedRange, type RangeFields } from './record-views';
-import { auditCsv } from '../../../cli/ledger-commands';
+import { auditCsv } from '../../../ledger/audit-csv';
 import { yieldingPages } from '../../../ledger/state';
 
 /** The longest range one download holds: the whole export is made in memory. */
