@@ -25,7 +25,7 @@ import {
   importedMain,
   passwordMadeMain,
   type ImportRefusal,
-} from './employees-view';
+} from './employee-list-view';
 import { uploadedFile } from '../../forms';
 import { html, type Html } from '../../html';
 import { renderPage, requireEditor, sendPage } from '../../layout';
