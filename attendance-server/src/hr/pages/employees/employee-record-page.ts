@@ -1,32 +1,19 @@
 /**
- * An employee's page: who they are, a month of their working days with
- * every event, its exceptions and HR's corrections, and, for editors, the
- * forms that add a missing event or void one. Corrections go through the
- * same functions as the command-line tool's, so they keep the same rules.
+ * The routes of an employee's record page: a month of their working days
+ * (drawn by employee-record-view.ts), and for editors the forms that add a
+ * missing event or void one. Corrections go through the same functions as
+ * the command-line tool's, so they keep the same rules; a refused form
+ * draws the page again with what was typed in it.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AbsenType } from '../../../../../src/server/protocol';
 import { attendanceExceptions } from '../../../records/exceptions';
 import { signedInAccount, type HrContext } from '../../context';
-import { datesOfMonth, monthAfter, readMonth } from '../../dates';
-import { html, type Html } from '../../html';
+import { datesOfMonth, readMonth } from '../../dates';
 import { formText } from '../../forms';
-import { formTokenField, renderPage, requireEditor, sendPage } from '../../layout';
-import {
-  addEventForm,
-  alertText,
-  dayAnchor,
-  dayLabel,
-  employeeHref,
-  employeePath,
-  eventTime,
-  positionText,
-  statusText,
-  typeLabel,
-  typeWord,
-  type AddFormValues,
-} from '../records/record-views';
+import { requireEditor, sendPage } from '../../layout';
+import { dayAnchor, employeeHref, typeWord, type AddFormValues } from '../records/record-views';
 import {
   addMissingEvent,
   correctionNote,
@@ -37,8 +24,14 @@ import {
   typeOfWord,
   voidRecordedEvent,
 } from '../../../records/corrections';
-import { clockTimeText, daysText } from '../../../working-day/shift-file';
-import type { EmployeeDays, RecordedEvent, Site } from '../../../model';
+import type { RecordedEvent } from '../../../model';
+import {
+  badMonthPage,
+  employeeRecordPage,
+  noSuchEmployeePage,
+  type EmployeeMonth,
+  type Redraw,
+} from './employee-record-view';
 
 export const NO_REASON = 'Give a reason for the correction.';
 
@@ -49,15 +42,6 @@ const DONE: Record<string, string> = {
   'voided-in': 'The check-in was voided; the ledger keeps it, marked void, with the reason.',
   'voided-out': 'The check-out was voided; the ledger keeps it, marked void, with the reason.',
 };
-
-interface EmployeeMonth {
-  found: EmployeeDays;
-  sites: Site[];
-  month: string;
-  records: RecordedEvent[];
-  /** Each live event's exceptions, by event id. */
-  marks: Map<number, string[]>;
-}
 
 async function employeeMonth(
   ctx: HrContext,
@@ -88,238 +72,9 @@ async function employeeMonth(
   return { found, sites, month, records, marks };
 }
 
-/** What a refused form asks to be drawn again with. */
-interface Redraw {
-  status: number;
-  problem?: string;
-  add?: AddFormValues;
-  /** The void form to show open, with what was typed in it. */
-  voiding?: { id: number; reason: string };
-}
-
-function facts({ found, sites }: EmployeeMonth): Html {
-  const { employee, shift } = found;
-  return html`<dl class="rec-facts">
-    <dt>Number</dt>
-    <dd>${employee.nik}</dd>
-    <dt>State</dt>
-    <dd>${employee.active ? 'Active' : 'Deactivated: logins and tokens are refused'}</dd>
-    <dt>Shift</dt>
-    <dd>
-      ${
-        shift === undefined
-          ? 'None: the calendar day'
-          : `${shift.name}: ${clockTimeText(shift.start)}–${clockTimeText(shift.end)}, ${daysText(shift.days)}`
-      }
-    </dd>
-    <dt>Sites</dt>
-    <dd>
-      ${
-        sites.length === 0
-          ? 'None: positions are not judged'
-          : sites.map((site) => site.name).join(', ')
-      }
-    </dd>
-  </dl>`;
-}
-
-function monthNavigation(nik: string, month: string): Html {
-  return html`<nav class="rec-months" aria-label="Months">
-    <a href="${employeeHref(nik, monthAfter(month, -1))}" rel="prev"
-      >Previous month (${monthAfter(month, -1)})</a
-    >
-    <form method="get" action="${employeePath(nik)}">
-      <label for="month">Month</label>
-      <input id="month" name="month" type="month" required value="${month}" />
-      <button class="button" type="submit">Show</button>
-    </form>
-    <a href="${employeeHref(nik, monthAfter(month, 1))}" rel="next"
-      >Next month (${monthAfter(month, 1)})</a
-    >
-  </nav>`;
-}
-
-function voidForm(
-  request: FastifyRequest,
-  data: EmployeeMonth,
-  event: RecordedEvent,
-  voiding: Redraw['voiding'],
-): Html {
-  const id = `void-${event.id}`;
-  const open = voiding?.id === event.id;
-  const what = `${TYPE_NAME[event.type as AbsenType]} of ${dayLabel(event.workingDay)}`;
-  return html`<details class="rec-void" ${open ? html`open` : ''}>
-    <summary>Void the ${what}</summary>
-    <form method="post" action="${employeePath(data.found.employee.nik)}/events/${event.id}/void">
-      ${formTokenField(request)}
-      <input type="hidden" name="day" value="${event.workingDay}" />
-      <input type="hidden" name="month" value="${data.month}" />
-      <label for="${id}-reason">Reason for voiding the ${what}</label>
-      <input
-        id="${id}-reason"
-        name="reason"
-        type="text"
-        maxlength="${MAX_REASON}"
-        required
-        value="${open ? voiding.reason : ''}"
-      />
-      <button class="button danger" type="submit">Void it</button>
-    </form>
-  </details>`;
-}
-
-function eventItem(
-  request: FastifyRequest,
-  data: EmployeeMonth,
-  event: RecordedEvent,
-  editor: boolean,
-  voiding: Redraw['voiding'],
-): Html {
-  const said = `${typeLabel(event.type)} ${eventTime(event)} · ${positionText(event)}`;
-  if (event.voided) {
-    return html`<li class="rec-voided">
-      <del>${said}</del> <span>(voided: ${event.voidReason})</span>
-    </li>`;
-  }
-  return html`<li>
-    <span>${said}</span>
-    ${editor ? voidForm(request, data, event, voiding) : ''}
-  </li>`;
-}
-
-function corrections(events: readonly RecordedEvent[]): Html[] {
-  return events.flatMap((event) => [
-    ...(event.correctedBy === null
-      ? []
-      : [
-          html`<li>
-            ${typeLabel(event.type)} added by ${event.correctedBy}: ${event.correctionReason}
-          </li>`,
-        ]),
-    ...(event.voidedBy === null
-      ? []
-      : [html`<li>${typeLabel(event.type)} voided by ${event.voidedBy}: ${event.voidReason}</li>`]),
-  ]);
-}
-
-function monthTable(
-  request: FastifyRequest,
-  data: EmployeeMonth,
-  editor: boolean,
-  voiding: Redraw['voiding'],
-): Html {
-  const byDay = new Map<string, RecordedEvent[]>();
-  for (const event of data.records) {
-    byDay.set(event.workingDay, [...(byDay.get(event.workingDay) ?? []), event]);
-  }
-  const list = (items: readonly Html[]) =>
-    items.length === 0
-      ? html`<span class="muted">none</span>`
-      : html`<ul>
-          ${items}
-        </ul>`;
-  return html`<div class="table-box" tabindex="0" role="region" aria-labelledby="days-caption">
-    <table class="rec-days">
-      <caption id="days-caption">
-        Working days of ${data.month}
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col">Day</th>
-          <th scope="col">Events</th>
-          <th scope="col">Exceptions</th>
-          <th scope="col">Corrections</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${datesOfMonth(data.month).map((date) => {
-          const events = byDay.get(date) ?? [];
-          const marks = events.flatMap((event) =>
-            (data.marks.get(event.id) ?? []).map(
-              (mark) => html`<li>${typeLabel(event.type)}: ${mark}</li>`,
-            ),
-          );
-          const noted = corrections(events);
-          return html`<tr id="${dayAnchor(date)}">
-            <th scope="row">${dayLabel(date)}</th>
-            <td data-label="Events">
-              ${list(events.map((event) => eventItem(request, data, event, editor, voiding)))}
-            </td>
-            <td data-label="Exceptions" class="${marks.length === 0 ? 'rec-none' : ''}">
-              ${list(marks)}
-            </td>
-            <td data-label="Corrections" class="${noted.length === 0 ? 'rec-none' : ''}">
-              ${list(noted)}
-            </td>
-          </tr>`;
-        })}
-      </tbody>
-    </table>
-  </div>`;
-}
-
-function employeePage(
-  request: FastifyRequest,
-  data: EmployeeMonth,
-  redraw: Redraw,
-  done: string | undefined,
-): string {
-  const editor = signedInAccount(request).role === 'editor';
-  const { nik, fullName } = data.found.employee;
-  return renderPage(request, {
-    title: `${fullName} (${nik})`,
-    section: 'employees',
-    main: html`${alertText(redraw.problem)}${statusText(done)} ${facts(data)}
-    ${editor ? html`<p><a href="#add">Add a missing event</a></p>` : ''}
-    ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw.voiding)}
-    ${
-      editor
-        ? html`<section id="add" aria-labelledby="add-heading">
-            <h2 id="add-heading">Add a missing event</h2>
-            <p>
-              The event joins the working day its time belongs to. Say why: the ledger keeps the
-              reason with your name.
-            </p>
-            ${addEventForm(request, {
-              nik,
-              id: 'add',
-              values: redraw.add ?? {},
-              month: data.month,
-              legend: 'The missing check-in or check-out',
-            })}
-          </section>`
-        : ''
-    }`,
-  });
-}
-
-function notFound(request: FastifyRequest, reply: FastifyReply, nik: string): FastifyReply {
-  return sendPage(
-    reply,
-    404,
-    renderPage(request, {
-      title: 'No such employee',
-      section: 'employees',
-      main: html`<p class="alert" role="alert">There is no employee ${nik}.</p>`,
-    }),
-  );
-}
-
-function badMonth(request: FastifyRequest, reply: FastifyReply, problem: string): FastifyReply {
-  return sendPage(
-    reply,
-    400,
-    renderPage(request, {
-      title: 'An employee',
-      section: 'employees',
-      main: html`<p class="alert" role="alert">${problem}</p>`,
-    }),
-  );
-}
-
 type NumberParams = { Params: { number: string } };
 
-export function registerEmployeePages(pages: FastifyInstance, ctx: HrContext): void {
+export function registerEmployeeRecordPages(pages: FastifyInstance, ctx: HrContext): void {
   const thisMonth = () => ctx.days.wallClock(ctx.now().getTime()).date.slice(0, 7);
 
   /** Draws the page for `month`, or the month the form came from, with what the refusal says. */
@@ -333,13 +88,13 @@ export function registerEmployeePages(pages: FastifyInstance, ctx: HrContext): v
   ): Promise<FastifyReply> {
     const read = readMonth(month, thisMonth());
     if (read.problem !== undefined) {
-      return badMonth(request, reply, read.problem);
+      return sendPage(reply, 400, badMonthPage(request, read.problem));
     }
     const data = await employeeMonth(ctx, nik, read.month);
     if (data === undefined) {
-      return notFound(request, reply, nik);
+      return sendPage(reply, 404, noSuchEmployeePage(request, nik));
     }
-    return sendPage(reply, redraw.status, employeePage(request, data, redraw, done));
+    return sendPage(reply, redraw.status, employeeRecordPage(request, data, redraw, done));
   }
 
   pages.get<NumberParams & { Querystring: { month?: string; done?: string } }>(
