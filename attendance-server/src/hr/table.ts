@@ -82,6 +82,7 @@ function rowMarkup(row: Row, columns: readonly Column[], cards: boolean): Html {
   </tr>`;
 }
 
+/** The table in its box, focusable so that a keyboard scrolls what is too wide for the screen. */
 export function table(options: TableOptions): Html {
   const { name, cards = false } = options;
   const columns = options.columns.map(columnOf);
