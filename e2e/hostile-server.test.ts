@@ -5,13 +5,12 @@
  * session carried on by the browser behind their back.
  */
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { after, afterEach, before, describe, test } from 'node:test';
 
 import { chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium';
-import { freePort } from '../tools/free-port';
+import { startElsewhereOrigin, type ElsewhereOrigin } from './elsewhere-origin';
 import { jsonReply, type Front, type FrontReply, type FrontRequest } from './front';
 import { demoEmployees, logIn, startWorld, type World } from './harness';
 
@@ -23,40 +22,21 @@ let front: Front;
 const [jose, siti, zoe, huong] = demoEmployees();
 
 /** Another origin, which answers anything (CORS included) and serves a page that frames the app. */
-let elsewhere: { origin: string; seen: string[]; server: Server };
+let elsewhere: ElsewhereOrigin;
 
 before(async () => {
   world = await startWorld({ front: true });
   front = world.front as Front;
-  const port = await freePort();
-  const seen: string[] = [];
-  const server = createServer((request, response) => {
-    if (request.url === '/framing') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(
-        `<!doctype html><title>elsewhere</title><iframe src="${world.origin}/"></iframe>`,
-      );
-      return;
-    }
-    if (request.url === '/page') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end('<!doctype html><title>elsewhere</title><p>Another site</p>');
-      return;
-    }
-    seen.push(`${request.method} ${request.url}`);
-    response.writeHead(request.method === 'OPTIONS' ? 204 : 200, {
-      'access-control-allow-origin': request.headers.origin ?? '*',
-      'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'authorization, content-type',
-      'content-type': 'application/json; charset=utf-8',
-    });
-    response.end(request.method === 'OPTIONS' ? '' : '{}');
+  elsewhere = await startElsewhereOrigin({
+    json: '{}',
+    pages: {
+      '/framing': `<!doctype html><title>elsewhere</title><iframe src="${world.origin}/"></iframe>`,
+      '/page': '<!doctype html><title>elsewhere</title><p>Another site</p>',
+    },
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  elsewhere = { origin: `http://127.0.0.1:${port}`, seen, server };
 });
 after(async () => {
-  elsewhere?.server.close();
+  elsewhere?.close();
   await world?.close();
 });
 afterEach(() => {

@@ -6,8 +6,8 @@
  *
  * Pages keep the console's own Content-Security-Policy (script-src 'self'):
  * runAxe (./axe.ts) puts axe-core in by evaluation, which the policy does
- * not block, so no context needs bypassCSP. Call it with
- * `{ contrast: 'included' }`: the console has no design that fails contrast.
+ * not block, so no context needs bypassCSP. axeAtBothSizes runs it with
+ * colour contrast included: the console has no design that fails contrast.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,7 @@ import { runAttendanceTool } from '../tools/attendance-tool';
 import { CHROMIUM_FLAGS, findChromium } from '../tools/chromium';
 import { freePort } from '../tools/free-port';
 import { ROOT } from '../tools/paths';
+import { runAxe } from './axe';
 
 export { demoEmployees } from '../tools/paths';
 export { logIn } from '../tools/log-in';
@@ -45,6 +46,47 @@ export const SCREENSHOTS =
 
 export const DESKTOP = { width: 1280, height: 800 };
 export const PHONE = { width: 390, height: 844 };
+
+type Viewport = { width: number; height: number };
+export type SizeName = 'desktop' | 'phone';
+
+/**
+ * axe-core, colour contrast included, at the desktop size and at the
+ * phone's. For each size `open` gives a page of it (a fresh context, closed
+ * afterwards, or the same page resized), on which `visit` draws each state
+ * to check and calls `check(name)` there. The findings come back by
+ * "name size": assert them equal to `noFindings` of the names.
+ */
+export async function axeAtBothSizes(
+  open: (viewport: Viewport) => Promise<{ page: Page; context?: BrowserContext }>,
+  visit: (page: Page, check: (name: string) => Promise<void>, size: SizeName) => Promise<void>,
+): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const [size, viewport] of [
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const) {
+    const { page, context } = await open(viewport);
+    await visit(
+      page,
+      async (name) => {
+        found[`${name} ${size}`] = (await runAxe(page, { contrast: 'included' })).violations;
+      },
+      size,
+    );
+    await context?.close();
+  }
+  return found;
+}
+
+/** What axeAtBothSizes finds when each named state is clean at both sizes. */
+export const noFindings = (names: readonly string[]): Record<string, string[]> =>
+  Object.fromEntries(
+    names.flatMap((name) => [
+      [`${name} desktop`, []],
+      [`${name} phone`, []],
+    ]),
+  );
 
 export interface HrWorld {
   /** The attendance server's origin; the console is under `${origin}/hr/`. */

@@ -13,12 +13,12 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { setUpSites } from '../tools/attendance-tool';
-import { runAxe } from './axe';
 import {
   addHrAccount,
   demoEmployees,
+  axeAtBothSizes,
   DESKTOP,
-  PHONE,
+  noFindings,
   SCREENSHOTS,
   signIn,
   startHrWorld,
@@ -69,21 +69,23 @@ async function apiCheckIn(
  * is further down. The page is left at the desktop size.
  */
 async function assertAccessible(page: Page, name: string, screenshot?: string, upTo?: Locator) {
-  for (const [size, viewport] of [
-    ['desktop', DESKTOP],
-    ['phone', PHONE],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    const { violations } = await runAxe(page, { contrast: 'included' });
-    assert.deepEqual(violations, [], `${name} at ${viewport.width}×${viewport.height}`);
-    if (screenshot !== undefined) {
-      await (upTo === undefined
-        ? page.evaluate(() => window.scrollTo(0, 0))
-        : upTo.evaluate((element) => element.scrollIntoView({ block: 'end' })));
-      await page.screenshot({ path: path.join(SCREENSHOTS, `${screenshot}-${size}.png`) });
-    }
-  }
+  const found = await axeAtBothSizes(
+    async (viewport) => {
+      await page.setViewportSize(viewport);
+      return { page };
+    },
+    async (_, check, size) => {
+      await check(name);
+      if (screenshot !== undefined) {
+        await (upTo === undefined
+          ? page.evaluate(() => window.scrollTo(0, 0))
+          : upTo.evaluate((element) => element.scrollIntoView({ block: 'end' })));
+        await page.screenshot({ path: path.join(SCREENSHOTS, `${screenshot}-${size}.png`) });
+      }
+    },
+  );
   await page.setViewportSize(DESKTOP);
+  assert.deepEqual(found, noFindings([name]));
 }
 
 const csvFile = (text: string) => ({

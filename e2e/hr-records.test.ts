@@ -17,12 +17,12 @@ import type { Page } from 'playwright-core';
 
 import { ABSEN_PATH, type AbsenType } from '../src/server/protocol';
 import { runAttendanceTool } from '../tools/attendance-tool';
-import { runAxe } from './axe';
 import {
   addHrAccount,
   demoEmployees,
+  axeAtBothSizes,
   DESKTOP,
-  PHONE,
+  noFindings,
   SCREENSHOTS,
   setServerClock,
   signIn,
@@ -259,43 +259,32 @@ describe('the record pages', () => {
   });
 
   test('axe-core finds nothing, colour contrast included, on every record page at both sizes', async () => {
-    const found: Record<string, string[]> = {};
     const pages: [string, string][] = [
       ['employee', `/hr/employees/${jose!.nik}?month=2026-12`],
       ['exceptions', '/hr/exceptions?from=2026-11-27&to=2026-12-03'],
       ['export', '/hr/export'],
       ['ledger', '/hr/ledger'],
     ];
-    for (const [size, viewport] of [
-      ['desktop', DESKTOP],
-      ['phone', PHONE],
-    ] as const) {
-      const { context, page } = await signedIn('editor', viewport);
-      for (const [name, address] of pages) {
-        await page.goto(`${world.origin}${address}`);
-        if (name === 'ledger') {
-          await page.getByRole('button', { name: 'Verify the ledger' }).click();
-          await page.getByRole('status').waitFor();
+    const found = await axeAtBothSizes(
+      (viewport) => signedIn('editor', viewport),
+      async (page, check, size) => {
+        for (const [name, address] of pages) {
+          await page.goto(`${world.origin}${address}`);
+          if (name === 'ledger') {
+            await page.getByRole('button', { name: 'Verify the ledger' }).click();
+            await page.getByRole('status').waitFor();
+          }
+          if (name === 'employee') {
+            await page.locator('#day-2026-12-03').scrollIntoViewIfNeeded();
+          }
+          if (name === 'exceptions') {
+            await page.locator('#open tbody').scrollIntoViewIfNeeded();
+          }
+          await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${size}.png`) });
+          await check(name);
         }
-        if (name === 'employee') {
-          await page.locator('#day-2026-12-03').scrollIntoViewIfNeeded();
-        }
-        if (name === 'exceptions') {
-          await page.locator('#open tbody').scrollIntoViewIfNeeded();
-        }
-        await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${size}.png`) });
-        found[`${name} ${size}`] = (await runAxe(page, { contrast: 'included' })).violations;
-      }
-      await context.close();
-    }
-    assert.deepEqual(
-      found,
-      Object.fromEntries(
-        pages.flatMap(([name]) => [
-          [`${name} desktop`, []],
-          [`${name} phone`, []],
-        ]),
-      ),
+      },
     );
+    assert.deepEqual(found, noFindings(pages.map(([name]) => name)));
   });
 });

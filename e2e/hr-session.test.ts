@@ -9,11 +9,10 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { runAxe } from './axe';
 import {
   addHrAccount,
-  DESKTOP,
-  PHONE,
+  axeAtBothSizes,
+  noFindings,
   SCREENSHOTS,
   setServerClock,
   signIn,
@@ -93,25 +92,17 @@ describe('the HR sign-in', () => {
   });
 
   test('axe-core finds nothing, colour contrast included, at 1280×800 and 390×844', async () => {
-    const found: Record<string, string[]> = {};
-    for (const [size, viewport] of [
-      ['desktop', DESKTOP],
-      ['phone', PHONE],
-    ] as const) {
-      const { context, page } = await world.newPage(viewport);
-      await page.goto(`${world.origin}/hr/login`);
-      await page.getByLabel('Name').fill('Rina Editor');
-      await page.screenshot({ path: path.join(SCREENSHOTS, `login-${size}.png`) });
-      found[`login ${size}`] = (await runAxe(page, { contrast: 'included' })).violations;
-      await signIn(page, world, 'Rina Editor', password);
-      found[`signed in ${size}`] = (await runAxe(page, { contrast: 'included' })).violations;
-      await context.close();
-    }
-    assert.deepEqual(found, {
-      'login desktop': [],
-      'signed in desktop': [],
-      'login phone': [],
-      'signed in phone': [],
-    });
+    const found = await axeAtBothSizes(
+      (viewport) => world.newPage(viewport),
+      async (page, check, size) => {
+        await page.goto(`${world.origin}/hr/login`);
+        await page.getByLabel('Name').fill('Rina Editor');
+        await page.screenshot({ path: path.join(SCREENSHOTS, `login-${size}.png`) });
+        await check('login');
+        await signIn(page, world, 'Rina Editor', password);
+        await check('signed in');
+      },
+    );
+    assert.deepEqual(found, noFindings(['login', 'signed in']));
   });
 });

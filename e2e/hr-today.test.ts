@@ -18,12 +18,12 @@ import type { Page } from 'playwright-core';
 
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../src/server/protocol';
 import { runAttendanceTool, setUpShifts, setUpSites } from '../tools/attendance-tool';
-import { runAxe } from './axe';
 import {
   addHrAccount,
   demoEmployees,
+  axeAtBothSizes,
   DESKTOP,
-  PHONE,
+  noFindings,
   SCREENSHOTS,
   setServerClock,
   signIn,
@@ -247,21 +247,18 @@ describe('the Today page', () => {
   });
 
   test('axe-core finds nothing, colour contrast included, at 1280×800 and 390×844; screenshots', async () => {
-    const found: Record<string, string[]> = {};
-    for (const [size, viewport] of [
-      ['desktop', DESKTOP],
-      ['phone', PHONE],
-    ] as const) {
-      const { context, page } = await world.newPage(viewport);
-      await signIn(page, world, 'Tari Viewer', hrPassword);
-      await page
-        .locator('#today-updated')
-        .getByText(/^Up to date at /)
-        .waitFor();
-      found[size] = (await runAxe(page, { contrast: 'included' })).violations;
-      await page.screenshot({ path: path.join(SCREENSHOTS, `today-${size}.png`) });
-      await context.close();
-    }
-    assert.deepEqual(found, { desktop: [], phone: [] });
+    const found = await axeAtBothSizes(
+      (viewport) => world.newPage(viewport),
+      async (page, check, size) => {
+        await signIn(page, world, 'Tari Viewer', hrPassword);
+        await page
+          .locator('#today-updated')
+          .getByText(/^Up to date at /)
+          .waitFor();
+        await check('today');
+        await page.screenshot({ path: path.join(SCREENSHOTS, `today-${size}.png`) });
+      },
+    );
+    assert.deepEqual(found, noFindings(['today']));
   });
 });

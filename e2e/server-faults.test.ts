@@ -4,12 +4,11 @@
  * whose token has expired. The attendance server's test faults arm each reply.
  */
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { freePort } from '../tools/free-port';
+import { startElsewhereOrigin, type ElsewhereOrigin } from './elsewhere-origin';
 import { armFault, demoEmployees, logIn, startWorld, type World } from './harness';
 
 const JAKARTA = { latitude: -6.2087634, longitude: 106.845599 };
@@ -20,27 +19,14 @@ let world: World;
 const [jose, siti, zoe] = demoEmployees();
 
 /** Another origin that would take anything: it answers every preflight and every request. */
-let elsewhere: { origin: string; seen: string[]; server: Server };
+let elsewhere: ElsewhereOrigin;
 
 before(async () => {
   world = await startWorld({ serverEnv: { ATTENDANCE_TEST_FAULTS: '1' } });
-  const port = await freePort();
-  const seen: string[] = [];
-  const server = createServer((request: IncomingMessage, response) => {
-    seen.push(`${request.method} ${request.url}`);
-    response.writeHead(request.method === 'OPTIONS' ? 204 : 200, {
-      'access-control-allow-origin': request.headers.origin ?? '*',
-      'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'authorization, content-type',
-      'content-type': 'application/json; charset=utf-8',
-    });
-    response.end(request.method === 'OPTIONS' ? '' : '{"token":"stolen","status":true}');
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  elsewhere = { origin: `http://127.0.0.1:${port}`, seen, server };
+  elsewhere = await startElsewhereOrigin({ json: '{"token":"stolen","status":true}' });
 });
 after(async () => {
-  elsewhere?.server.close();
+  elsewhere?.close();
   await world?.close();
 });
 beforeEach(() => {

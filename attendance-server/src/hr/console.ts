@@ -22,11 +22,11 @@ import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { loadAssets, registerAssets } from './assets';
-import { registerEmployeePages } from './pages/employees/employee-page';
+import { registerEmployeeRecordPages } from './pages/employees/employee-record-page';
 import { registerExceptionsPage } from './pages/records/exceptions-page';
 import { registerExportPages } from './pages/records/export-page';
 import { registerLedgerPage } from './pages/ledger/ledger-page';
-import { registerEmployeesPages } from './pages/employees/employees-page';
+import { registerEmployeeListPages } from './pages/employees/employee-list-page';
 import { FORM_TOKEN_FIELD, type HrContext } from './context';
 import { formText } from './forms';
 import { html } from './html';
@@ -48,11 +48,11 @@ import type { Signer } from '@fastify/cookie';
 /** The pages of the signed-in console, each registering its routes relative to /hr. */
 const PAGES: readonly ((pages: FastifyInstance, ctx: HrContext) => void)[] = [
   registerTodayPage,
-  registerEmployeePages,
+  registerEmployeeRecordPages,
   registerExceptionsPage,
   registerExportPages,
   registerLedgerPage,
-  registerEmployeesPages,
+  registerEmployeeListPages,
   registerSitesPage,
 ];
 

@@ -1,16 +1,17 @@
 /**
- * The Export page: a range of working days downloaded as the tool's export
- * CSV, byte for byte, made by the same function; and the raw ledger as the
- * tool's audit CSV. Exporting changes nothing, so viewers may export too.
+ * The Export page's routes: its page (export-view.ts); a range of working
+ * days downloaded as the tool's export CSV, byte for byte, made by the same
+ * function; and the raw ledger as the tool's audit CSV. Exporting changes
+ * nothing, so viewers may export too.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { exportCsv } from '../../../records/range-records';
 import type { HrContext } from '../../context';
 import { readDateRange, type DateRange } from '../../dates';
-import { html } from '../../html';
-import { HR_PREFIX, renderPage, sendPage } from '../../layout';
-import { alertText, rangeForm, typedRange, type RangeFields } from './record-views';
+import { renderPage, sendPage } from '../../layout';
+import { exportMain } from './export-view';
+import { typedRange, type RangeFields } from './record-views';
 import { auditCsv } from '../../../ledger/audit-csv';
 import { yieldingPages } from '../../../ledger/state';
 
@@ -32,26 +33,7 @@ function exportPage(
     renderPage(request, {
       title: 'Export',
       section: 'export',
-      main: html`${alertText(problem)}
-        <section aria-labelledby="records-heading">
-          <h2 id="records-heading">Check-ins and check-outs</h2>
-          <p>
-            The working days chosen, as the CSV that the HR tool’s export writes: each event with
-            its site, its marks (late, early, no check-out, flagged) and HR’s corrections. At most
-            ${MAX_EXPORT_DAYS} days at a time.
-          </p>
-          ${rangeForm({
-            action: `${HR_PREFIX}/export.csv`,
-            fields,
-            button: 'Download the CSV',
-            id: 'export',
-          })}
-        </section>
-        <section aria-labelledby="audit-heading">
-          <h2 id="audit-heading">The ledger, for an audit</h2>
-          <p>Every ledger entry with the fields it commits to and its hashes, as CSV.</p>
-          <p><a href="${HR_PREFIX}/ledger.csv" download>Download the ledger CSV</a></p>
-        </section>`,
+      main: exportMain({ fields, maxDays: MAX_EXPORT_DAYS, problem }),
     }),
   );
 }

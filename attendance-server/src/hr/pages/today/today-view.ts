@@ -7,6 +7,7 @@
 import type { AttendanceDays } from '../../../working-day/attendance-days';
 import { html, trustedHtml, type Html } from '../../html';
 import { HR_PREFIX } from '../../layout';
+import { table, type Row } from '../../table';
 import { timelineSvg } from './timeline';
 import {
   atSite,
@@ -88,30 +89,31 @@ export interface BoardView {
 const employeeHref = (nik: string) => `${HR_PREFIX}/employees/${encodeURIComponent(nik)}`;
 
 /**
- * The markup's own spaces between tags left out: a row is drawn for every
- * employee at every refresh, and they are most of its bytes.
+ * The markup's own spaces between tags left out of the table: a row is
+ * drawn for every employee at every refresh, and they are most of its bytes.
  */
 const compact = (markup: Html): Html => trustedHtml(markup.text.replace(/>\s+</g, '><'));
 
-function row(today: EmployeeToday, now: number, days: AttendanceDays): Html {
+function row(today: EmployeeToday, now: number, days: AttendanceDays): Row {
   const { employee, checkIn, checkOut, site } = today;
-  return compact(
-    html`<tr>
-      <td>${employee.nik}</td>
-      <th scope="row"><a href="${employeeHref(employee.nik)}">${employee.fullName}</a></th>
-      <td class="states">
-        <ul class="badges">
+  return {
+    cells: [
+      employee.nik,
+      html`<a href="${employeeHref(employee.nik)}">${employee.fullName}</a>`,
+      {
+        className: 'states',
+        content: html`<ul class="badges">
           ${today.states.map(
             (state) => html`<li class="state state-${state.kind}">${state.text}</li>`,
           )}
-        </ul>
-      </td>
-      <td>${checkIn?.time ?? '–'}</td>
-      <td>${checkOut?.time ?? '–'}</td>
-      <td>${site === undefined ? '–' : `${site.name}, ${distanceText(site.distanceM)}`}</td>
-      <td class="timeline-cell">${timelineSvg(today, now, days)}</td>
-    </tr>`,
-  );
+        </ul>`,
+      },
+      checkIn?.time ?? '–',
+      checkOut?.time ?? '–',
+      site === undefined ? '–' : `${site.name}, ${distanceText(site.distanceM)}`,
+      { className: 'timeline-cell', content: timelineSvg(today, now, days) },
+    ],
+  };
 }
 
 function captionText(shown: number, all: number): string {
@@ -152,33 +154,25 @@ export function renderBoard({ todays, filters, now, days }: BoardView): Html {
           </li>`,
       )}
     </ul>
-    <div class="table-box" role="region" aria-label="Employees today" tabindex="0">
-      <table class="today-table">
-        <caption>
-          ${captionText(shown.length, atChosenSite.length)}
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Number</th>
-            <th scope="col">Name</th>
-            <th scope="col">State</th>
-            <th scope="col">First in</th>
-            <th scope="col">Last out</th>
-            <th scope="col">Site</th>
-            <th scope="col">Day</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${
-            shown.length === 0
-              ? html`<tr>
-                  <td colspan="7">No employee matches these filters.</td>
-                </tr>`
-              : shown.map((today) => row(today, now, days))
-          }
-        </tbody>
-      </table>
-    </div>
+    ${compact(
+      table({
+        className: 'today-table',
+        name: { label: 'Employees today', caption: captionText(shown.length, atChosenSite.length) },
+        columns: [
+          'Number',
+          { heading: 'Name', rowHeader: true },
+          'State',
+          'First in',
+          'Last out',
+          'Site',
+          'Day',
+        ],
+        rows:
+          shown.length === 0
+            ? [{ whole: 'No employee matches these filters.' }]
+            : shown.map((today) => row(today, now, days)),
+      }),
+    )}
   </div>`;
 }
 

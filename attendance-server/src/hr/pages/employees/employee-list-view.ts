@@ -9,6 +9,7 @@ import type { EmployeeQuery, ListPage } from '../../../accounts/employee-list';
 import { signedInAccount } from '../../context';
 import { html, type Html } from '../../html';
 import { formTokenField, HR_PREFIX } from '../../layout';
+import { table, type Row } from '../../table';
 import { IMPORT_COLUMNS } from '../../../accounts/employee-import';
 import type { Employee, EmployeeListing } from '../../../model';
 
@@ -75,29 +76,27 @@ function pageLinks(query: EmployeeQuery, { page, pages }: ListPage<EmployeeListi
   </nav>`;
 }
 
-function employeeRow(request: FastifyRequest, employee: EmployeeListing): Html {
-  const actions = canEdit(request)
-    ? html`<td class="row-actions" data-label="Changes">
-        <a href="${employeePath(employee.nik)}/password"
-          >Set a password<span class="visually-hidden"> for ${employee.fullName}</span></a
-        >
-        ${
-          employee.active
-            ? html`<a href="${employeePath(employee.nik)}/deactivate"
-                >Deactivate<span class="visually-hidden"> ${employee.fullName}</span></a
-              >`
-            : ''
-        }
-      </td>`
-    : '';
-  return html`<tr>
-    <td data-label="Number"><a href="${employeePath(employee.nik)}">${employee.nik}</a></td>
-    <td data-label="Name">${employee.fullName}</td>
-    <td data-label="State">${employee.active ? 'Active' : 'Deactivated'}</td>
-    <td data-label="Shift">${employee.shift ?? 'Default'}</td>
-    <td data-label="Sites">${sitesText(employee.sites)}</td>
-    ${actions}
-  </tr>`;
+function employeeRow(request: FastifyRequest, employee: EmployeeListing): Row {
+  const changes = html`<a href="${employeePath(employee.nik)}/password"
+      >Set a password<span class="visually-hidden"> for ${employee.fullName}</span></a
+    >
+    ${
+      employee.active
+        ? html`<a href="${employeePath(employee.nik)}/deactivate"
+            >Deactivate<span class="visually-hidden"> ${employee.fullName}</span></a
+          >`
+        : ''
+    }`;
+  return {
+    cells: [
+      html`<a href="${employeePath(employee.nik)}">${employee.nik}</a>`,
+      employee.fullName,
+      employee.active ? 'Active' : 'Deactivated',
+      employee.shift ?? 'Default',
+      sitesText(employee.sites),
+      ...(canEdit(request) ? [{ content: changes, className: 'row-actions' }] : []),
+    ],
+  };
 }
 
 function employeeTable(request: FastifyRequest, view: EmployeesView): Html {
@@ -110,26 +109,20 @@ function employeeTable(request: FastifyRequest, view: EmployeesView): Html {
   return html`<p>
       ${found === 1 ? 'One employee' : html`Employees ${first} to ${last} of ${found}`}.
     </p>
-    <div class="table-box" role="region" aria-labelledby="employees-caption" tabindex="0">
-      <table class="listing cards">
-        <caption id="employees-caption">
-          Employees
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Number</th>
-            <th scope="col">Name</th>
-            <th scope="col">State</th>
-            <th scope="col">Shift</th>
-            <th scope="col">Sites</th>
-            ${canEdit(request) ? html`<th scope="col">Changes</th>` : ''}
-          </tr>
-        </thead>
-        <tbody>
-          ${shown.items.map((employee) => employeeRow(request, employee))}
-        </tbody>
-      </table>
-    </div>
+    ${table({
+      className: 'listing cards',
+      name: { caption: 'Employees', captionId: 'employees-caption' },
+      columns: [
+        'Number',
+        'Name',
+        'State',
+        'Shift',
+        'Sites',
+        ...(canEdit(request) ? ['Changes'] : []),
+      ],
+      cards: true,
+      rows: shown.items.map((employee) => employeeRow(request, employee)),
+    })}
     ${pageLinks(view.query, shown)}`;
 }
 
@@ -195,33 +188,21 @@ export function employeesMain(request: FastifyRequest, view: EmployeesView): Htm
     ${importSection(request, view.refusal)}`;
 }
 
+export const noSuchEmployeeMain = (nik: string): Html =>
+  html`<p role="alert">There is no employee ${nik}.</p>
+    <p><a href="${EMPLOYEES_PATH}">Back to the employees</a></p>`;
+
 /** The made passwords, as a table and as CSV to paste into a spreadsheet. */
 function madePasswords(made: readonly MadePassword[]): Html {
   const csv = madePasswordsCsv(made).trimEnd();
-  return html`<div class="table-box" role="region" aria-labelledby="made-caption" tabindex="0">
-      <table class="listing">
-        <caption id="made-caption">
-          Passwords made
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Number</th>
-            <th scope="col">Name</th>
-            <th scope="col">Password</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${made.map(
-            (row) =>
-              html`<tr>
-                <td>${row.nik}</td>
-                <td>${row.fullName}</td>
-                <td><code class="password">${row.password}</code></td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>
+  return html`${table({
+      className: 'listing',
+      name: { caption: 'Passwords made', captionId: 'made-caption' },
+      columns: ['Number', 'Name', 'Password'],
+      rows: made.map((row) => ({
+        cells: [row.nik, row.fullName, html`<code class="password">${row.password}</code>`],
+      })),
+    })}
     <div class="form-row">
       <label for="made-csv">The same as CSV</label>
       <textarea id="made-csv" readonly rows="${Math.min(12, made.length + 1)}" spellcheck="false">

@@ -23,11 +23,12 @@ import {
   EMPLOYEES_PATH,
   employeesMain,
   importedMain,
+  noSuchEmployeeMain,
   passwordMadeMain,
   type ImportRefusal,
-} from './employees-view';
+} from './employee-list-view';
 import { uploadedFile } from '../../forms';
-import { html, type Html } from '../../html';
+import type { Html } from '../../html';
 import { renderPage, requireEditor, sendPage } from '../../layout';
 import { generatePassword } from '../../../accounts/passwords';
 
@@ -68,7 +69,7 @@ function refusalOf(err: ImportError): ImportRefusal {
   };
 }
 
-export function registerEmployeesPages(pages: FastifyInstance, ctx: HrContext): void {
+export function registerEmployeeListPages(pages: FastifyInstance, ctx: HrContext): void {
   async function listPage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -100,8 +101,7 @@ export function registerEmployeesPages(pages: FastifyInstance, ctx: HrContext): 
       renderPage(request, {
         title: 'No such employee',
         section: 'employees',
-        main: html`<p role="alert">There is no employee ${nik}.</p>
-          <p><a href="${EMPLOYEES_PATH}">Back to the employees</a></p>`,
+        main: noSuchEmployeeMain(nik),
       }),
     );
   }

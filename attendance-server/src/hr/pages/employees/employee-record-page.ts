@@ -1,0 +1,230 @@
+/**
+ * The routes of an employee's record page: a month of their working days
+ * (drawn by employee-record-view.ts), and for editors the forms that add a
+ * missing event or void one. Corrections go through the same functions as
+ * the command-line tool's, so they keep the same rules; a refused form
+ * draws the page again with what was typed in it.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AbsenType } from '../../../../../src/server/protocol';
+import { attendanceExceptions } from '../../../records/exceptions';
+import { signedInAccount, type HrContext } from '../../context';
+import { datesOfMonth, readMonth } from '../../dates';
+import { formText } from '../../forms';
+import { requireEditor, sendPage } from '../../layout';
+import { dayAnchor, employeeHref, typeWord, type AddFormValues } from '../records/record-views';
+import {
+  addMissingEvent,
+  correctionNote,
+  MAX_REASON,
+  parseClockTime,
+  TYPE_NAME,
+  typeOfWord,
+  voidRecordedEvent,
+} from '../../../records/corrections';
+import { isCalendarDate } from '../../../working-day/calendar-date';
+import type { RecordedEvent } from '../../../model';
+import {
+  badMonthPage,
+  employeeRecordPage,
+  noSuchEmployeePage,
+  type EmployeeMonth,
+  type Redraw,
+} from './employee-record-view';
+
+export const NO_REASON = 'Give a reason for the correction.';
+
+/** The outcomes a redirect may name, and what the page then says. */
+const DONE: Record<string, string> = {
+  'added-in': 'The check-in was added; the ledger keeps the reason and your name.',
+  'added-out': 'The check-out was added; the ledger keeps the reason and your name.',
+  'voided-in': 'The check-in was voided; the ledger keeps it, marked void, with the reason.',
+  'voided-out': 'The check-out was voided; the ledger keeps it, marked void, with the reason.',
+};
+
+async function employeeMonth(
+  ctx: HrContext,
+  nik: string,
+  month: string,
+): Promise<EmployeeMonth | undefined> {
+  const dates = datesOfMonth(month);
+  const from = dates[0] as string;
+  const to = dates[dates.length - 1] as string;
+  const [found, sites, records] = await Promise.all([
+    ctx.store.employeeDays(nik, from, to, ctx.days.defaultShift),
+    ctx.store.employeeSites(nik),
+    ctx.store.employeeRecords(nik, from, to),
+  ]);
+  if (found === undefined) {
+    return undefined;
+  }
+  const live = records.filter((event) => !event.voided);
+  const marks = new Map<number, string[]>();
+  for (const { event, detail } of attendanceExceptions(
+    live,
+    ctx.now().getTime(),
+    ctx.days.calendarClose,
+  )) {
+    const { id } = event as RecordedEvent;
+    marks.set(id, [...(marks.get(id) ?? []), detail]);
+  }
+  return { found, sites, month, records, marks };
+}
+
+type NumberParams = { Params: { number: string } };
+
+export function registerEmployeeRecordPages(pages: FastifyInstance, ctx: HrContext): void {
+  const thisMonth = () => ctx.days.wallClock(ctx.now().getTime()).date.slice(0, 7);
+
+  /** Draws the page for `month`, or the month the form came from, with what the refusal says. */
+  async function answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    nik: string,
+    month: unknown,
+    redraw: Redraw,
+    done?: string,
+  ): Promise<FastifyReply> {
+    const read = readMonth(month, thisMonth());
+    if (read.problem !== undefined) {
+      return sendPage(reply, 400, badMonthPage(request, read.problem));
+    }
+    const data = await employeeMonth(ctx, nik, read.month);
+    if (data === undefined) {
+      return sendPage(reply, 404, noSuchEmployeePage(request, nik));
+    }
+    return sendPage(reply, redraw.status, employeeRecordPage(request, data, redraw, done));
+  }
+
+  pages.get<NumberParams & { Querystring: { month?: string; done?: string } }>(
+    '/employees/:number',
+    async (request, reply) => {
+      const { done } = request.query;
+      const said = typeof done === 'string' && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
+      return answer(
+        request,
+        reply,
+        request.params.number,
+        request.query.month,
+        { status: 200 },
+        said,
+      );
+    },
+  );
+
+  pages.post<NumberParams>(
+    '/employees/:number/events',
+    { preHandler: requireEditor },
+    async (request, reply) => {
+      const nik = request.params.number;
+      const values: AddFormValues = {
+        type: formText(request, 'type'),
+        date: formText(request, 'date'),
+        time: formText(request, 'time'),
+        reason: formText(request, 'reason'),
+      };
+      const month = formText(request, 'month') ?? values.date?.slice(0, 7);
+      const refuse = (status: number, problem: string) =>
+        answer(request, reply, nik, month, { status, problem, add: values });
+      const type = typeOfWord(values.type);
+      const clock = parseClockTime(values.time);
+      if (type === undefined) {
+        return refuse(400, 'Choose a check-in or a check-out.');
+      }
+      if (!isCalendarDate(values.date)) {
+        return refuse(400, 'The date wants a date such as 2026-12-31.');
+      }
+      if (clock === undefined) {
+        return refuse(400, 'The time wants a local time such as 08:05 or 08:05:30.');
+      }
+      const note = noteOf(values.reason, request, ctx);
+      if (typeof note === 'string') {
+        return refuse(400, note);
+      }
+      const outcome = await addMissingEvent(
+        ctx.store,
+        ctx.settings.timeZone,
+        ctx.days,
+        { nik, type, date: values.date, clock, note },
+        ctx.now(),
+        'void it first',
+      );
+      if (!outcome.added) {
+        const status = { unknown: 404, time: 400, day: 409 }[outcome.why];
+        return refuse(status, `${outcome.problem.replace(/\.$/, '')}.`);
+      }
+      return reply.redirect(
+        `${employeeHref(nik, outcome.workingDay.slice(0, 7))}&done=added-${typeWord(type)}#${dayAnchor(outcome.workingDay)}`,
+        303,
+      );
+    },
+  );
+
+  pages.post<NumberParams & { Params: { id: string } }>(
+    '/employees/:number/events/:id/void',
+    { preHandler: requireEditor },
+    async (request, reply) => {
+      const nik = request.params.number;
+      const day = formText(request, 'day');
+      const reason = formText(request, 'reason') ?? '';
+      const month = formText(request, 'month') ?? day?.slice(0, 7);
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
+      const voiding = id === undefined ? undefined : { id, reason };
+      const refuse = (status: number, problem: string) =>
+        answer(request, reply, nik, month, { status, problem, voiding });
+      const event =
+        id === undefined || !isCalendarDate(day)
+          ? undefined
+          : (await ctx.store.employeeRecords(nik, day, day)).find((found) => found.id === id);
+      if (event === undefined || !isCalendarDate(day)) {
+        return refuse(404, `${nik} has no such event: nothing was voided.`);
+      }
+      const what = `${TYPE_NAME[event.type as AbsenType]} at ${event.date} ${event.time}`;
+      const already = (by: string | null, why: string | null) =>
+        refuse(
+          409,
+          `That ${what} was voided already${by === null ? '' : ` by ${by}: ${why ?? ''}`}. Nothing was changed.`,
+        );
+      if (event.voided) {
+        return already(event.voidedBy, event.voidReason);
+      }
+      const note = noteOf(reason, request, ctx);
+      if (typeof note === 'string') {
+        return refuse(400, note);
+      }
+      const outcome = await voidRecordedEvent(ctx.store, {
+        nik,
+        workingDay: day,
+        type: event.type as AbsenType,
+        note,
+        eventId: id,
+      });
+      if (!outcome.voided) {
+        // Another request voided it in between.
+        const [now] = (await ctx.store.employeeRecords(nik, day, day)).filter(
+          (found) => found.id === id,
+        );
+        return already(now?.voidedBy ?? null, now?.voidReason ?? null);
+      }
+      return reply.redirect(
+        `${employeeHref(nik, day.slice(0, 7))}&done=voided-${typeWord(event.type)}#${dayAnchor(day)}`,
+        303,
+      );
+    },
+  );
+}
+
+/** The note of a correction signed by the HR account, or what is wrong with the reason. */
+function noteOf(reason: string | undefined, request: FastifyRequest, ctx: HrContext) {
+  const note = correctionNote(reason, signedInAccount(request).name, ctx.now());
+  if (note === 'reason') {
+    return (reason?.trim() ?? '') === ''
+      ? NO_REASON
+      : `Keep the reason to ${MAX_REASON} characters or fewer.`;
+  }
+  if (note === 'author') {
+    return 'Your HR account’s name is too long to sign a correction with.';
+  }
+  return note;
+}

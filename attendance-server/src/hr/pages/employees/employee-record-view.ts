@@ -1,0 +1,248 @@
+/**
+ * The markup of an employee's record page: who they are, the month's
+ * navigation, the table of its working days with every event, its
+ * exceptions and HR's corrections, and for editors the forms that void an
+ * event or add a missing one.
+ */
+import type { FastifyRequest } from 'fastify';
+
+import type { AbsenType } from '../../../../../src/server/protocol';
+import { signedInAccount } from '../../context';
+import { datesOfMonth, monthAfter } from '../../dates';
+import { html, type Html } from '../../html';
+import { formTokenField, renderPage } from '../../layout';
+import { table } from '../../table';
+import {
+  addEventForm,
+  alertText,
+  dayAnchor,
+  dayLabel,
+  employeeHref,
+  employeePath,
+  eventTime,
+  positionText,
+  statusText,
+  typeLabel,
+  type AddFormValues,
+} from '../records/record-views';
+import { MAX_REASON, TYPE_NAME } from '../../../records/corrections';
+import { clockTimeText, daysText } from '../../../working-day/shift-file';
+import type { EmployeeDays, RecordedEvent, Site } from '../../../model';
+
+/** The employee's month as the page shows it. */
+export interface EmployeeMonth {
+  found: EmployeeDays;
+  sites: Site[];
+  month: string;
+  records: RecordedEvent[];
+  /** Each live event's exceptions, by event id. */
+  marks: Map<number, string[]>;
+}
+
+/** What a refused form asks to be drawn again with. */
+export interface Redraw {
+  status: number;
+  problem?: string;
+  add?: AddFormValues;
+  /** The void form to show open, with what was typed in it. */
+  voiding?: { id: number; reason: string };
+}
+
+function facts({ found, sites }: EmployeeMonth): Html {
+  const { employee, shift } = found;
+  return html`<dl class="rec-facts">
+    <dt>Number</dt>
+    <dd>${employee.nik}</dd>
+    <dt>State</dt>
+    <dd>${employee.active ? 'Active' : 'Deactivated: logins and tokens are refused'}</dd>
+    <dt>Shift</dt>
+    <dd>
+      ${
+        shift === undefined
+          ? 'None: the calendar day'
+          : `${shift.name}: ${clockTimeText(shift.start)}–${clockTimeText(shift.end)}, ${daysText(shift.days)}`
+      }
+    </dd>
+    <dt>Sites</dt>
+    <dd>
+      ${
+        sites.length === 0
+          ? 'None: positions are not judged'
+          : sites.map((site) => site.name).join(', ')
+      }
+    </dd>
+  </dl>`;
+}
+
+function monthNavigation(nik: string, month: string): Html {
+  return html`<nav class="rec-months" aria-label="Months">
+    <a href="${employeeHref(nik, monthAfter(month, -1))}" rel="prev"
+      >Previous month (${monthAfter(month, -1)})</a
+    >
+    <form method="get" action="${employeePath(nik)}">
+      <label for="month">Month</label>
+      <input id="month" name="month" type="month" required value="${month}" />
+      <button class="button" type="submit">Show</button>
+    </form>
+    <a href="${employeeHref(nik, monthAfter(month, 1))}" rel="next"
+      >Next month (${monthAfter(month, 1)})</a
+    >
+  </nav>`;
+}
+
+function voidForm(
+  request: FastifyRequest,
+  data: EmployeeMonth,
+  event: RecordedEvent,
+  voiding: Redraw['voiding'],
+): Html {
+  const id = `void-${event.id}`;
+  const open = voiding?.id === event.id;
+  const what = `${TYPE_NAME[event.type as AbsenType]} of ${dayLabel(event.workingDay)}`;
+  return html`<details class="rec-void" ${open ? html`open` : ''}>
+    <summary>Void the ${what}</summary>
+    <form method="post" action="${employeePath(data.found.employee.nik)}/events/${event.id}/void">
+      ${formTokenField(request)}
+      <input type="hidden" name="day" value="${event.workingDay}" />
+      <input type="hidden" name="month" value="${data.month}" />
+      <label for="${id}-reason">Reason for voiding the ${what}</label>
+      <input
+        id="${id}-reason"
+        name="reason"
+        type="text"
+        maxlength="${MAX_REASON}"
+        required
+        value="${open ? voiding.reason : ''}"
+      />
+      <button class="button danger" type="submit">Void it</button>
+    </form>
+  </details>`;
+}
+
+function eventItem(
+  request: FastifyRequest,
+  data: EmployeeMonth,
+  event: RecordedEvent,
+  editor: boolean,
+  voiding: Redraw['voiding'],
+): Html {
+  const said = `${typeLabel(event.type)} ${eventTime(event)} · ${positionText(event)}`;
+  if (event.voided) {
+    return html`<li class="rec-voided">
+      <del>${said}</del> <span>(voided: ${event.voidReason})</span>
+    </li>`;
+  }
+  return html`<li>
+    <span>${said}</span>
+    ${editor ? voidForm(request, data, event, voiding) : ''}
+  </li>`;
+}
+
+function corrections(events: readonly RecordedEvent[]): Html[] {
+  return events.flatMap((event) => [
+    ...(event.correctedBy === null
+      ? []
+      : [
+          html`<li>
+            ${typeLabel(event.type)} added by ${event.correctedBy}: ${event.correctionReason}
+          </li>`,
+        ]),
+    ...(event.voidedBy === null
+      ? []
+      : [html`<li>${typeLabel(event.type)} voided by ${event.voidedBy}: ${event.voidReason}</li>`]),
+  ]);
+}
+
+function monthTable(
+  request: FastifyRequest,
+  data: EmployeeMonth,
+  editor: boolean,
+  voiding: Redraw['voiding'],
+): Html {
+  const byDay = new Map<string, RecordedEvent[]>();
+  for (const event of data.records) {
+    byDay.set(event.workingDay, [...(byDay.get(event.workingDay) ?? []), event]);
+  }
+  const list = (items: readonly Html[]) =>
+    items.length === 0
+      ? html`<span class="muted">none</span>`
+      : html`<ul>
+          ${items}
+        </ul>`;
+  return table({
+    className: 'rec-days',
+    name: { caption: `Working days of ${data.month}`, captionId: 'days-caption' },
+    columns: [{ heading: 'Day', rowHeader: true }, 'Events', 'Exceptions', 'Corrections'],
+    cards: true,
+    rows: datesOfMonth(data.month).map((date) => {
+      const events = byDay.get(date) ?? [];
+      const marks = events.flatMap((event) =>
+        (data.marks.get(event.id) ?? []).map(
+          (mark) => html`<li>${typeLabel(event.type)}: ${mark}</li>`,
+        ),
+      );
+      const noted = corrections(events);
+      return {
+        id: dayAnchor(date),
+        cells: [
+          dayLabel(date),
+          list(events.map((event) => eventItem(request, data, event, editor, voiding))),
+          { content: list(marks), className: marks.length === 0 ? 'rec-none' : '' },
+          { content: list(noted), className: noted.length === 0 ? 'rec-none' : '' },
+        ],
+      };
+    }),
+  });
+}
+
+/** The whole page of the employee's month, with what the form sent before said. */
+export function employeeRecordPage(
+  request: FastifyRequest,
+  data: EmployeeMonth,
+  redraw: Redraw,
+  done: string | undefined,
+): string {
+  const editor = signedInAccount(request).role === 'editor';
+  const { nik, fullName } = data.found.employee;
+  return renderPage(request, {
+    title: `${fullName} (${nik})`,
+    section: 'employees',
+    main: html`${alertText(redraw.problem)}${statusText(done)} ${facts(data)}
+    ${editor ? html`<p><a href="#add">Add a missing event</a></p>` : ''}
+    ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw.voiding)}
+    ${
+      editor
+        ? html`<section id="add" aria-labelledby="add-heading">
+            <h2 id="add-heading">Add a missing event</h2>
+            <p>
+              The event joins the working day its time belongs to. Say why: the ledger keeps the
+              reason with your name.
+            </p>
+            ${addEventForm(request, {
+              nik,
+              id: 'add',
+              values: redraw.add ?? {},
+              month: data.month,
+              legend: 'The missing check-in or check-out',
+            })}
+          </section>`
+        : ''
+    }`,
+  });
+}
+
+export function noSuchEmployeePage(request: FastifyRequest, nik: string): string {
+  return renderPage(request, {
+    title: 'No such employee',
+    section: 'employees',
+    main: html`<p class="alert" role="alert">There is no employee ${nik}.</p>`,
+  });
+}
+
+export function badMonthPage(request: FastifyRequest, problem: string): string {
+  return renderPage(request, {
+    title: 'An employee',
+    section: 'employees',
+    main: html`<p class="alert" role="alert">${problem}</p>`,
+  });
+}
