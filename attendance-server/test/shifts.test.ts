@@ -8,12 +8,9 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
-import { Client } from 'pg';
 
 import { runCli } from '../src/cli';
-import { MIGRATIONS } from '../src/stores/migrations';
 import { EVENT_COLUMNS } from '../src/stores/rows';
 import {
   assertJson,
@@ -29,6 +26,7 @@ import {
   tempDir,
   type Running,
 } from './helpers';
+import { olderSchemaDatabase } from './older-schema';
 
 const ABSEN = '/api/endpoint/absen';
 const LOGIN = '/api/endpoint/auth/dologin';
@@ -619,29 +617,13 @@ test('a default pattern the store does not have is refused at start, with what t
 test('a database of the schema before shifts is carried over: each event keeps its date as its working day', async () => {
   const dataDir = tempDir();
   const env = await storeEnv(dataDir);
-  const before = MIGRATIONS.slice(0, 3);
   const nik = '10001';
   const insert = `INSERT INTO employees (nik, full_name, password_hash) VALUES ('${nik}', 'Old Name', 'x');
     INSERT INTO attendance_events
       (nik, type, transaction_date, transaction_time, latitude, longitude, recorded_at)
     VALUES ('${nik}', 'I0', '2026-12-21', '08:01:02', 0, 0, '2026-12-21T01:01:02Z');`;
-  if (env.ATTENDANCE_DATABASE_URL === undefined) {
-    const db = new Database(env.ATTENDANCE_DB as string);
-    db.exec(before.map((step) => step.sqlite).join('\n'));
-    db.exec(insert);
-    db.pragma(`user_version = ${before.length}`);
-    db.close();
-  } else {
-    const client = new Client({ connectionString: env.ATTENDANCE_DATABASE_URL });
-    await client.connect();
-    await client.query(before.map((step) => step.postgres).join('\n'));
-    await client.query(insert);
-    await client.query(
-      `CREATE TABLE schema_version (version integer NOT NULL, one boolean PRIMARY KEY DEFAULT true CHECK (one));
-       INSERT INTO schema_version (version) VALUES (${before.length})`,
-    );
-    await client.end();
-  }
+  // Version 4 brings shifts.
+  await olderSchemaDatabase(env, 3, insert);
 
   // The Jakarta evening of the same date, on the default night shift: the
   // old check-in is that date's, so a second one is refused and a check-out joins it.

@@ -9,12 +9,9 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
-import { Client } from 'pg';
 
 import { runCli } from '../src/cli';
-import { MIGRATIONS } from '../src/stores/migrations';
 import { EARTH_RADIUS_M } from '../src/sites/site-judgement';
 import {
   assertJson,
@@ -28,6 +25,7 @@ import {
   tempDir,
   type Running,
 } from './helpers';
+import { olderSchemaDatabase } from './older-schema';
 import type { Position, SitePolicy } from '../src/model';
 
 const ABSEN = '/api/endpoint/absen';
@@ -738,30 +736,14 @@ test('a site file or an assignment with a bad line changes nothing and names eac
 test('a database of the schema before sites is carried over: its events unjudged, travel judged from them', async () => {
   const dataDir = tempDir();
   const env = await storeEnv(dataDir);
-  const before = MIGRATIONS.slice(0, 4);
   const nik = '10001';
   const insert = `INSERT INTO employees (nik, full_name, password_hash) VALUES ('${nik}', 'Old Name', 'x');
     INSERT INTO attendance_events (nik, type, transaction_date, transaction_time, latitude, longitude,
       recorded_at, working_day, minutes_off)
     VALUES ('${nik}', 'I0', '2026-12-21', '08:00:00', ${CITY.latitude}, ${CITY.longitude},
       '2026-12-21T01:00:00.000Z', '2026-12-21', 0);`;
-  if (env.ATTENDANCE_DATABASE_URL === undefined) {
-    const db = new Database(env.ATTENDANCE_DB as string);
-    db.exec(before.map((step) => step.sqlite).join('\n'));
-    db.exec(insert);
-    db.pragma(`user_version = ${before.length}`);
-    db.close();
-  } else {
-    const client = new Client({ connectionString: env.ATTENDANCE_DATABASE_URL });
-    await client.connect();
-    await client.query(before.map((step) => step.postgres).join('\n'));
-    await client.query(insert);
-    await client.query(
-      `CREATE TABLE schema_version (version integer NOT NULL, one boolean PRIMARY KEY DEFAULT true CHECK (one));
-       INSERT INTO schema_version (version) VALUES (${before.length})`,
-    );
-    await client.end();
-  }
+  // Version 5 brings sites.
+  await olderSchemaDatabase(env, 4, insert);
   const sites = await hrTool(dataDir, 'import-sites', sitesCsv('flag'));
   assert.equal(sites.status, 0, sites.err);
   const assigned = await hrTool(dataDir, 'assign-sites', `number,sites\n${nik},*\n`);

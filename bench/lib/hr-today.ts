@@ -17,7 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
 import { attendanceDays, eventAt } from '../../attendance-server/src/working-day/attendance-days';
 import { UNJUDGED } from '../../attendance-server/src/sites/site-judgement';
-import { SqliteStore } from '../../attendance-server/src/stores/sqlite/sqlite-store';
+import { openStoreAt } from '../../attendance-server/src/stores/open-store';
 import { freePort, startAttendanceServer, type AttendanceServer } from './attendance-server';
 import { hrSession } from './hr-session';
 import { check, kib, ms, ratio, sectionRows, type Row } from './report';
@@ -78,7 +78,7 @@ export async function seedCompany(dbFile: string, count: number, now: number): P
     earlyMinutes: 60,
   };
   const startsAt = now - 120 * MINUTE;
-  const store = SqliteStore.open(dbFile);
+  const store = await openStoreAt({ sqliteFile: dbFile });
   try {
     const niks = Array.from({ length: count }, (_, index) => String(100000 + index));
     await store.importEmployees(

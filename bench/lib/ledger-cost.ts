@@ -15,13 +15,14 @@ import { Client, Pool } from 'pg';
 import { refusalFor } from '../../attendance-server/src/api/attendance';
 import { UNJUDGED } from '../../attendance-server/src/sites/site-judgement';
 import { verifyLedger } from '../../attendance-server/src/ledger/verify';
-import { PostgresStore } from '../../attendance-server/src/stores/postgres/postgres-store';
-import { SqliteStore } from '../../attendance-server/src/stores/sqlite/sqlite-store';
+import type { AttendanceStore } from '../../attendance-server/src/stores/contract';
+import { openStoreAt } from '../../attendance-server/src/stores/open-store';
 import {
   PostgresMissingError,
   startThrowawayPostgres,
 } from '../../attendance-server/test/throwaway-postgres';
-import { decideRecord, EVENT_COLUMNS, eventRow } from '../../attendance-server/src/stores/contract';
+import { decideRecord } from '../../attendance-server/src/stores/record-decision';
+import { EVENT_COLUMNS, eventRow } from '../../attendance-server/src/stores/rows';
 import { check, ratio, type Row } from './report';
 import { median } from './stats';
 import type { AttendanceEvent, NewEvent } from '../../attendance-server/src/model';
@@ -64,8 +65,8 @@ function checkIn(nik: string, workingDay: string, second: number): NewEvent {
 const dayOfBlock = (block: number) =>
   new Date(Date.UTC(2026, 0, 1 + block)).toISOString().slice(0, 10);
 
-async function openWithEmployees(file: string): Promise<SqliteStore> {
-  const store = SqliteStore.open(file);
+async function openWithEmployees(file: string): Promise<AttendanceStore> {
+  const store = await openStoreAt({ sqliteFile: file });
   await store.importEmployees(
     Array.from({ length: EMPLOYEES }, (_, index) => ({
       nik: String(50000 + index),
@@ -208,10 +209,9 @@ export async function measurePostgresLedgerCost(options: {
     passwordHash: 'not used',
   }));
   const open = async (schema: string) => {
-    const store = await PostgresStore.open({
-      url: await schemaUrl(schema),
+    const store = await openStoreAt({
+      postgresUrl: await schemaUrl(schema),
       poolSize: options.inFlight,
-      warn: () => undefined,
     });
     await store.importEmployees(employees);
     return store;

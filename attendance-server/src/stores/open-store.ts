@@ -1,7 +1,9 @@
 /**
- * The store that the settings pick, and the secret that goes with it:
- * PostgreSQL with the configured secret when ATTENDANCE_DATABASE_URL is
- * set, else the SQLite file, whose folder may keep a generated secret.
+ * The one way to a store from outside stores/: the store that the settings
+ * pick, and the secret that goes with it (PostgreSQL with the configured
+ * secret when ATTENDANCE_DATABASE_URL is set, else the SQLite file, whose
+ * folder may keep a generated secret), or the store at a place named
+ * directly.
  */
 import path from 'node:path';
 
@@ -15,17 +17,44 @@ import { resolveSecret } from '../accounts/tokens';
 
 export type Warn = (fields: Record<string, unknown>, message: string) => void;
 
+/** How long a query may go unanswered before the PostgreSQL store gives up on it. */
+export { QUERY_TIMEOUT_MS } from './postgres/connection';
+
+/**
+ * Where a store is kept, named directly: a SQLite file, or a PostgreSQL
+ * address with the pool's size and who hears of a pooled connection that
+ * failed (no one when left out).
+ */
+export type StorePlace =
+  { sqliteFile: string } | { postgresUrl: string; poolSize: number; warn?: Warn };
+
+/**
+ * The store at that place, at this server's schema, with no look at a data
+ * folder and no seed: for the tests and the bench, which make their files
+ * and databases themselves.
+ */
+export async function openStoreAt(place: StorePlace): Promise<AttendanceStore> {
+  if ('sqliteFile' in place) {
+    return SqliteStore.open(place.sqliteFile);
+  }
+  return PostgresStore.open({
+    url: place.postgresUrl,
+    poolSize: place.poolSize,
+    warn: place.warn ?? (() => undefined),
+  });
+}
+
 /** The store alone, at this server's schema: for the command-line tool, which applies no seed. */
 export async function openStore(settings: ServerSettings, warn: Warn): Promise<AttendanceStore> {
   if (settings.databaseUrl !== undefined) {
-    return PostgresStore.open({
-      url: settings.databaseUrl,
+    return openStoreAt({
+      postgresUrl: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
       warn,
     });
   }
   prepareDataFolder({ dbFile: settings.dbFile, startAfresh: settings.startAfresh, warn });
-  return SqliteStore.open(settings.dbFile);
+  return openStoreAt({ sqliteFile: settings.dbFile });
 }
 
 /** The token secret; for SQLite without one configured, the one kept beside the database. */

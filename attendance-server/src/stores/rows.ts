@@ -7,6 +7,7 @@ import type {
   CorrectionNote,
   EmployeeListing,
   EntryKind,
+  KeptCheckpoint,
   LedgerEntry,
   LedgerEvent,
   NewEvent,
@@ -52,6 +53,23 @@ export const patternOfRow = (row: ShiftRow): ShiftPattern => ({
   earlyMinutes: row.earlyMinutes,
 });
 
+/** A pattern joined to an employee's row: null columns when they have none. */
+export type JoinedShiftColumns = Omit<ShiftRow, 'name'> & { shiftName: string | null };
+
+export const shiftOfRow = ({ shiftName, ...row }: JoinedShiftColumns): ShiftPattern | undefined =>
+  shiftName === null ? undefined : patternOfRow({ ...row, name: shiftName });
+
+/** A row with a joined pattern, parted into the pattern and the row's other columns. */
+export function splitShift<T extends JoinedShiftColumns>(
+  row: T,
+): { shift: ShiftPattern | undefined; rest: Omit<T, keyof JoinedShiftColumns> } {
+  const { shiftName, startMinute, endMinute, days, graceMinutes, earlyMinutes, ...rest } = row;
+  return {
+    shift: shiftOfRow({ shiftName, startMinute, endMinute, days, graceMinutes, earlyMinutes }),
+    rest,
+  };
+}
+
 export const rowOfPattern = (pattern: ShiftPattern): ShiftRow => ({
   name: pattern.name,
   startMinute: pattern.start,
@@ -80,6 +98,16 @@ export const ledgerRow = (entry: LedgerEntry) =>
     entry.author,
     entry.prevHash,
     entry.hash,
+  ] as const;
+
+/** A checkpoint's columns, in the order both stores' inserts name them. */
+export const checkpointRow = (checkpoint: KeptCheckpoint) =>
+  [
+    checkpoint.entries,
+    checkpoint.hash,
+    checkpoint.signedAt,
+    checkpoint.publicKey,
+    checkpoint.signature,
   ] as const;
 
 export const LEDGER_COLUMNS =

@@ -1,0 +1,83 @@
+/** The PostgreSQL store's shift patterns and who works them. */
+import type { Pool } from 'pg';
+
+import type { AttendanceStore } from '../contract';
+import { patternOfRow, rowOfPattern, type ShiftRow } from '../rows';
+import { inTransaction } from './connection';
+import type { AssignmentRefusal, ShiftListing, ShiftPattern } from '../../model';
+
+const SHIFT_COLUMNS = `s.name, s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
+  s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes"`;
+
+export type ShiftQueries = Pick<
+  AttendanceStore,
+  'importShiftPatterns' | 'shiftPatterns' | 'assignShifts'
+>;
+
+export function shiftQueries(pool: Pool): ShiftQueries {
+  return {
+    async importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {
+      await inTransaction(pool, async (client) => {
+        for (const pattern of patterns) {
+          const row = rowOfPattern(pattern);
+          await client.query(
+            `INSERT INTO shift_patterns (name, start_minute, end_minute, days, grace_minutes, early_minutes)
+             VALUES ($1, $2, $3, $4, $5, $6)
+             ON CONFLICT (name) DO UPDATE SET
+               start_minute = excluded.start_minute, end_minute = excluded.end_minute, days = excluded.days,
+               grace_minutes = excluded.grace_minutes, early_minutes = excluded.early_minutes`,
+            [
+              row.name,
+              row.startMinute,
+              row.endMinute,
+              row.days,
+              row.graceMinutes,
+              row.earlyMinutes,
+            ],
+          );
+        }
+      });
+    },
+
+    async shiftPatterns(): Promise<ShiftListing[]> {
+      const { rows } = await pool.query<ShiftRow & { employees: number }>(
+        `SELECT ${SHIFT_COLUMNS},
+           (SELECT count(*)::integer FROM employees e WHERE e.shift = s.name) AS employees
+         FROM shift_patterns s ORDER BY s.name`,
+      );
+      return rows.map((row) => ({ ...patternOfRow(row), employees: row.employees }));
+    },
+
+    async assignShifts(
+      assignments: readonly { nik: string; shift: string | undefined }[],
+    ): Promise<AssignmentRefusal> {
+      const niks = assignments.map(({ nik }) => nik);
+      const shifts = assignments.map(({ shift }) => shift ?? null);
+      return inTransaction(pool, async (client) => {
+        const { rows: missing } = await client.query<{ nik: string }>(
+          `SELECT n.nik FROM unnest($1::text[]) WITH ORDINALITY AS n (nik, i)
+           WHERE NOT EXISTS (SELECT 1 FROM employees e WHERE e.nik = n.nik) ORDER BY n.i`,
+          [niks],
+        );
+        const { rows: unknown } = await client.query<{ name: string }>(
+          `SELECT DISTINCT n.name FROM unnest($1::text[]) AS n (name)
+           WHERE n.name IS NOT NULL AND NOT EXISTS (SELECT 1 FROM shift_patterns s WHERE s.name = n.name)
+           ORDER BY n.name`,
+          [shifts],
+        );
+        const refusal = {
+          unknownEmployees: missing.map((row) => row.nik),
+          unknownShifts: unknown.map((row) => row.name),
+        };
+        if (refusal.unknownEmployees.length === 0 && refusal.unknownShifts.length === 0) {
+          await client.query(
+            `UPDATE employees e SET shift = n.shift
+             FROM unnest($1::text[], $2::text[]) AS n (nik, shift) WHERE e.nik = n.nik`,
+            [niks, shifts],
+          );
+        }
+        return refusal;
+      });
+    },
+  };
+}

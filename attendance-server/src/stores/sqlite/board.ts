@@ -1,0 +1,74 @@
+/** The SQLite store's read for HR's Today page: every active employee, in one read transaction. */
+import type Database from 'better-sqlite3';
+
+import type { AttendanceStore } from '../contract';
+import { shiftOfRow, type JoinedShiftColumns } from '../rows';
+import type { BoardEmployee, BoardEvent } from '../../model';
+
+type BoardRow = JoinedShiftColumns & {
+  nik: string;
+  fullName: string;
+  allSites: number;
+  /** A JSON array of site names. */
+  sites: string;
+};
+
+function eventsByNik(events: readonly BoardEvent[]): Map<string, BoardEvent[]> {
+  const byNik = new Map<string, BoardEvent[]>();
+  for (const event of events) {
+    const list = byNik.get(event.nik);
+    if (list === undefined) {
+      byNik.set(event.nik, [event]);
+    } else {
+      list.push(event);
+    }
+  }
+  return byNik;
+}
+
+export type BoardQueries = Pick<AttendanceStore, 'boardEmployees'>;
+
+export function boardQueries(db: Database.Database): BoardQueries {
+  return {
+    async boardEmployees(
+      from: string,
+      to: string,
+      defaultShift: string | undefined,
+    ): Promise<BoardEmployee[]> {
+      // One read transaction: the employees and their events are of one moment.
+      return db.transaction((): BoardEmployee[] => {
+        const people = db
+          .prepare(
+            `SELECT e.nik, e.full_name AS fullName, e.all_sites AS allSites,
+                    (SELECT json_group_array(x.site) FROM employee_sites x WHERE x.nik = e.nik) AS sites,
+                    s.name AS shiftName, s.start_minute AS startMinute, s.end_minute AS endMinute,
+                    s.days, s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes
+             FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
+             WHERE e.active = 1 ORDER BY e.nik`,
+          )
+          .all(defaultShift ?? null) as BoardRow[];
+        // Employees first, so each active employee's events are found through
+        // the (number, working day) index rather than by a scan of every day kept.
+        const events = db
+          .prepare(
+            `SELECT a.nik, a.type, a.transaction_date AS date, a.transaction_time AS time,
+                    a.working_day AS workingDay, a.recorded_at AS recordedAt,
+                    a.minutes_off AS minutesOff, a.closes_at AS closesAt,
+                    a.site, a.distance_m AS distanceM, a.position_flag AS positionFlag
+             FROM employees e CROSS JOIN attendance_events a
+             WHERE e.active = 1 AND a.nik = e.nik AND a.working_day BETWEEN ? AND ? AND a.voided = 0
+             ORDER BY a.id`,
+          )
+          .all(from, to) as BoardEvent[];
+        const byNik = eventsByNik(events);
+        return people.map((row) => ({
+          nik: row.nik,
+          fullName: row.fullName,
+          shift: shiftOfRow(row),
+          sites: row.allSites === 1 ? 'all' : (JSON.parse(row.sites) as string[]).sort(),
+          events: byNik.get(row.nik) ?? [],
+        }));
+      })();
+    },
+  };
+}

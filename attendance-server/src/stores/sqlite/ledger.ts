@@ -1,0 +1,115 @@
+/**
+ * The SQLite store's ledger: the appender that every write of an event
+ * calls inside its own transaction, the chain's reads, and the checkpoints.
+ */
+import type Database from 'better-sqlite3';
+
+import { EMPTY_CHAIN, nextEntry } from '../../ledger/chain';
+import type { AttendanceStore } from '../contract';
+import {
+  checkpointRow,
+  LEDGER_COLUMNS,
+  ledgerRow,
+  storedEntryOf,
+  type JoinedLedgerRow,
+} from '../rows';
+import type {
+  ChainHead,
+  CorrectionNote,
+  EntryKind,
+  KeptCheckpoint,
+  LedgerEvent,
+  StoredEntry,
+} from '../../model';
+
+/** The event columns the ledger commits to, named as LedgerEvent has them. */
+export const LEDGER_EVENT_COLUMNS = `e.id, e.nik, e.type, e.transaction_date AS date, e.transaction_time AS time,
+  e.latitude, e.longitude, e.recorded_at AS recordedAt, e.working_day AS workingDay, e.shift,
+  e.minutes_off AS minutesOff, e.closes_at AS closesAt, e.site, e.distance_m AS distanceM,
+  e.position_flag AS positionFlag`;
+
+export type AppendEntry = (
+  kind: EntryKind,
+  event: LedgerEvent,
+  appendedAt: string,
+  note: CorrectionNote | undefined,
+) => void;
+
+/**
+ * Appends to the chain; called inside the write transaction of the change
+ * it records, which also keeps every other writer off the chain's head.
+ */
+export function ledgerAppender(db: Database.Database): AppendEntry {
+  const selectHead = db.prepare(
+    'SELECT seq AS entries, hash FROM ledger ORDER BY seq DESC LIMIT 1',
+  );
+  const insert = db.prepare(
+    `INSERT INTO ledger (${LEDGER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return (kind, event, appendedAt, note) => {
+    const head = (selectHead.get() as ChainHead | undefined) ?? EMPTY_CHAIN;
+    const entry = nextEntry(
+      head,
+      {
+        kind,
+        eventId: event.id,
+        appendedAt,
+        reason: note?.reason ?? null,
+        author: note?.author ?? null,
+      },
+      event,
+    );
+    insert.run(...ledgerRow(entry));
+  };
+}
+
+export type LedgerQueries = Pick<
+  AttendanceStore,
+  'ledgerHead' | 'ledgerEntries' | 'eventFlags' | 'lastCheckpoint' | 'keepCheckpoint'
+>;
+
+export function ledgerQueries(db: Database.Database): LedgerQueries {
+  return {
+    async ledgerHead(): Promise<ChainHead> {
+      return (
+        (db.prepare('SELECT seq AS entries, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as
+          ChainHead | undefined) ?? EMPTY_CHAIN
+      );
+    },
+
+    async ledgerEntries(afterSeq: number, limit: number): Promise<StoredEntry[]> {
+      const rows = db
+        .prepare(
+          `SELECT l.seq, l.format, l.kind, l.event_id AS eventId, l.appended_at AS appendedAt,
+                  l.reason, l.author, l.prev_hash AS prevHash, l.hash, ${LEDGER_EVENT_COLUMNS}
+           FROM ledger l LEFT JOIN attendance_events e ON e.id = l.event_id
+           WHERE l.seq > ? ORDER BY l.seq LIMIT ?`,
+        )
+        .all(afterSeq, limit) as JoinedLedgerRow[];
+      return rows.map(storedEntryOf);
+    },
+
+    async eventFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
+      const rows = db
+        .prepare('SELECT id, voided FROM attendance_events WHERE id > ? ORDER BY id LIMIT ?')
+        .all(afterId, limit) as { id: number; voided: number }[];
+      return rows.map(({ id, voided }) => ({ id, voided: voided === 1 }));
+    },
+
+    async lastCheckpoint(): Promise<KeptCheckpoint | undefined> {
+      return db
+        .prepare(
+          `SELECT entries, head AS hash, signed_at AS signedAt, public_key AS publicKey, signature
+           FROM ledger_checkpoints ORDER BY signed_at DESC, entries DESC LIMIT 1`,
+        )
+        .get() as KeptCheckpoint | undefined;
+    },
+
+    async keepCheckpoint(checkpoint: KeptCheckpoint): Promise<void> {
+      db.prepare(
+        `INSERT INTO ledger_checkpoints (entries, head, signed_at, public_key, signature)
+         VALUES (?, ?, ?, ?, ?)`,
+      ).run(...checkpointRow(checkpoint));
+    },
+  };
+}

@@ -1,0 +1,73 @@
+/** The SQLite store's shift patterns and who works them. */
+import type Database from 'better-sqlite3';
+
+import type { AttendanceStore } from '../contract';
+import { patternOfRow, rowOfPattern, type ShiftRow } from '../rows';
+import type { AssignmentRefusal, ShiftListing, ShiftPattern } from '../../model';
+
+const SHIFT_COLUMNS = `s.name, s.start_minute AS startMinute, s.end_minute AS endMinute, s.days,
+  s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes`;
+
+export type ShiftQueries = Pick<
+  AttendanceStore,
+  'importShiftPatterns' | 'shiftPatterns' | 'assignShifts'
+>;
+
+export function shiftQueries(db: Database.Database): ShiftQueries {
+  return {
+    async importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {
+      const upsert = db.prepare(
+        `INSERT INTO shift_patterns (name, start_minute, end_minute, days, grace_minutes, early_minutes)
+         VALUES (@name, @startMinute, @endMinute, @days, @graceMinutes, @earlyMinutes)
+         ON CONFLICT (name) DO UPDATE SET
+           start_minute = excluded.start_minute, end_minute = excluded.end_minute, days = excluded.days,
+           grace_minutes = excluded.grace_minutes, early_minutes = excluded.early_minutes`,
+      );
+      db.transaction(() => {
+        for (const pattern of patterns) {
+          upsert.run(rowOfPattern(pattern));
+        }
+      }).immediate();
+    },
+
+    async shiftPatterns(): Promise<ShiftListing[]> {
+      const rows = db
+        .prepare(
+          `SELECT ${SHIFT_COLUMNS}, (SELECT count(*) FROM employees e WHERE e.shift = s.name) AS employees
+           FROM shift_patterns s ORDER BY s.name`,
+        )
+        .all() as (ShiftRow & { employees: number })[];
+      return rows.map((row) => ({ ...patternOfRow(row), employees: row.employees }));
+    },
+
+    async assignShifts(
+      assignments: readonly { nik: string; shift: string | undefined }[],
+    ): Promise<AssignmentRefusal> {
+      const hasEmployee = db.prepare('SELECT 1 FROM employees WHERE nik = ?').pluck();
+      const hasShift = db.prepare('SELECT 1 FROM shift_patterns WHERE name = ?').pluck();
+      const assign = db.prepare('UPDATE employees SET shift = ? WHERE nik = ?');
+      return db
+        .transaction((): AssignmentRefusal => {
+          const refusal: AssignmentRefusal = {
+            unknownEmployees: assignments
+              .filter(({ nik }) => hasEmployee.get(nik) === undefined)
+              .map(({ nik }) => nik),
+            unknownShifts: [
+              ...new Set(
+                assignments.flatMap(({ shift }) =>
+                  shift !== undefined && hasShift.get(shift) === undefined ? [shift] : [],
+                ),
+              ),
+            ],
+          };
+          if (refusal.unknownEmployees.length === 0 && refusal.unknownShifts.length === 0) {
+            for (const { nik, shift } of assignments) {
+              assign.run(shift ?? null, nik);
+            }
+          }
+          return refusal;
+        })
+        .immediate();
+    },
+  };
+}
