@@ -84,6 +84,14 @@ const noE2e = {
   message: 'Shared process helpers live in tools/.',
 };
 
+// The attendance server shares the protocol with the app, and the few pure readers around it.
+const protocolOnly = {
+  target: './attendance-server/**',
+  from: './src',
+  except: ['./server/protocol.ts', './server/json-object.ts', './server/media-type.ts'],
+  message: 'The attendance server takes only the protocol from the app.',
+};
+
 /** One no-restricted-imports rule per file group: later blocks replace, never merge, it. */
 function restrict(paths, patterns) {
   return { 'no-restricted-imports': ['error', { paths, patterns }] };
@@ -112,8 +120,12 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
+    files: ['attendance-server/**/*.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [protocolOnly] }] },
+  },
+  {
     files: serverCode,
-    rules: { 'import/no-restricted-paths': ['error', { zones: serverZones }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [protocolOnly, ...serverZones] }] },
   },
   {
     files: appCode,
@@ -148,21 +160,15 @@ module.exports = defineConfig([
     ),
   },
   {
-    // The attendance server shares the protocol with the app, and the few pure readers around it.
+    // The stores' implementations are reached through the factory alone, also by the server's tests.
     files: ['attendance-server/**/*.ts'],
+    ignores: ['attendance-server/src/stores/**', 'attendance-server/src/app/open-store.ts'],
     rules: restrict(
       [],
       [
         {
-          group: [
-            '../../src/*',
-            '!../../src/server',
-            '../../src/server/*',
-            '!../../src/server/protocol',
-            '!../../src/server/json-object',
-            '!../../src/server/media-type',
-          ],
-          message: 'The attendance server takes only the protocol from the app.',
+          group: ['**/stores/sqlite/*', '**/stores/postgres/*'],
+          message: 'Open a store through app/open-store.ts; its implementations may change.',
         },
       ],
     ),

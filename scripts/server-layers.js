@@ -8,7 +8,11 @@
 const at = (path) => `attendance-server/src/${path}`;
 
 module.exports = [
-  { name: 'model and the store contract', files: [at('model.ts'), at('stores/contract.ts')] },
+  {
+    // The contract and what both stores share of it: nothing here but model.ts.
+    name: 'model and the store contract',
+    files: [at('model.ts'), at('stores/*.ts')],
+  },
   { name: 'settings, HTTP and files', files: [at('config/**'), at('http/**'), at('files/**')] },
   {
     name: 'rules',
@@ -21,19 +25,7 @@ module.exports = [
     ],
   },
   { name: 'guards', files: [at('guards/**')] },
-  {
-    name: 'stores',
-    files: [
-      // Each module beside the contract by name: the contract sits in the lowest layer.
-      at('stores/open-store.ts'),
-      at('stores/migrations.ts'),
-      at('stores/rows.ts'),
-      at('stores/record-decision.ts'),
-      at('stores/data-folder.ts'),
-      at('stores/sqlite/**'),
-      at('stores/postgres/**'),
-    ],
-  },
+  { name: 'stores', files: [at('stores/sqlite/**'), at('stores/postgres/**')] },
   { name: 'features', files: [at('api/**'), at('hr/**'), at('cli/**')] },
   { name: 'server', files: [at('app/**')] },
   { name: 'entry points', files: [at('main.ts'), at('cluster.ts'), at('cli.ts')] },
@@ -49,7 +41,7 @@ module.exports.features = ['api', 'hr', 'cli'].map((name) => at(name));
  */
 module.exports.callerModules = [
   at('config/settings.ts'),
-  at('stores/open-store.ts'),
+  at('app/open-store.ts'),
   at('app/build-server.ts'),
   at('api/attendance-service.ts'),
   at('model.ts'),

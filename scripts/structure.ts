@@ -66,15 +66,19 @@ function room(top: string, path: string): string {
   return dirname(path) === top ? moduleName(path) : repoPath(dirname(path));
 }
 
-/** The layer's index; the patterns are a folder's whole tree (dir/**) or one file. */
+/** The layer's index; the patterns are a folder's whole tree (dir/**), its own modules (dir/*.ts) or one file. */
 function layerOf(layers: Layer[], path: string): number {
   const file = repoPath(path);
   return layers.findIndex(({ files }) =>
-    files.some((pattern) =>
-      pattern.endsWith('/**')
-        ? file.startsWith(pattern.slice(0, -2))
-        : EXTENSIONS.some((ext) => `${file}${ext}` === pattern) || file === pattern,
-    ),
+    files.some((pattern) => {
+      if (pattern.endsWith('/**')) {
+        return file.startsWith(pattern.slice(0, -2));
+      }
+      if (pattern.endsWith('/*.ts')) {
+        return dirname(file) === pattern.slice(0, -5);
+      }
+      return EXTENSIONS.some((ext) => `${file}${ext}` === pattern) || file === pattern;
+    }),
   );
 }
 

@@ -16,7 +16,7 @@ import { AUDIT_EXPORT, LEDGER_COMMANDS, LEDGER_USAGE } from './cli/ledger-comman
 import { EXPORT_USAGE, SHIFT_COMMANDS, SHIFT_USAGE } from './cli/shift-commands';
 import { SITE_COMMANDS, SITE_USAGE } from './cli/site-commands';
 import { loadSettings } from './config/settings';
-import { openStore } from './stores/open-store';
+import { openStore } from './app/open-store';
 import type { AttendanceStore } from './stores/contract';
 import { isCalendarDate } from './working-day/calendar-date';
 

@@ -8,7 +8,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
 
-import { openPreparedStore } from './stores/open-store';
+import { openPreparedStore } from './app/open-store';
 import { buildServer } from './app/build-server';
 import { loadProcessCount, loadSettings } from './config/settings';
 import {

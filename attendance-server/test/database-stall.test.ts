@@ -12,7 +12,7 @@ import {
   summaryPath,
   tempDir,
 } from './helpers';
-import { QUERY_TIMEOUT_MS } from '../src/stores/open-store';
+import { QUERY_TIMEOUT_MS } from '../src/app/open-store';
 
 test(
   'a database process frozen mid-query: the request is answered 500 within the query limit, and the next one is served',

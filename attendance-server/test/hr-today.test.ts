@@ -16,7 +16,7 @@ import { attendanceDays, eventAt } from '../src/working-day/attendance-days';
 import { acceptsGzip, GZIP_FROM_BYTES, sendHtml } from '../src/hr/gzip';
 import { employeeToday, stateCounts } from '../src/hr/pages/today/today-states';
 import { timelineSvg, timelineWindow, timelineWords } from '../src/hr/pages/today/timeline';
-import { openStore } from '../src/stores/open-store';
+import { openStore } from '../src/app/open-store';
 import { loadSettings } from '../src/config/settings';
 import { UNJUDGED } from '../src/sites/site-judgement';
 import type { AttendanceStore } from '../src/stores/contract';

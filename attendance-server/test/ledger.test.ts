@@ -16,7 +16,7 @@ import { Client } from 'pg';
 import { runCli } from '../src/cli';
 import { entryHash } from '../src/ledger/chain';
 import { MIGRATIONS } from '../src/stores/migrations';
-import { openStore } from '../src/stores/open-store';
+import { openStore } from '../src/app/open-store';
 import { loadSettings } from '../src/config/settings';
 import {
   assertJson,

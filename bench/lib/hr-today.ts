@@ -17,7 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { CHECK_IN, CHECK_OUT, type AbsenType } from '../../src/server/protocol';
 import { attendanceDays, eventAt } from '../../attendance-server/src/working-day/attendance-days';
 import { UNJUDGED } from '../../attendance-server/src/sites/site-judgement';
-import { openStoreAt } from '../../attendance-server/src/stores/open-store';
+import { openStoreAt } from '../../attendance-server/src/app/open-store';
 import { freePort, startAttendanceServer, type AttendanceServer } from './attendance-server';
 import { hrSession } from './hr-session';
 import { check, kib, ms, ratio, sectionRows, type Row } from './report';

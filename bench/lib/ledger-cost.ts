@@ -16,7 +16,7 @@ import { refusalFor } from '../../attendance-server/src/api/attendance';
 import { UNJUDGED } from '../../attendance-server/src/sites/site-judgement';
 import { verifyLedger } from '../../attendance-server/src/ledger/verify';
 import type { AttendanceStore } from '../../attendance-server/src/stores/contract';
-import { openStoreAt } from '../../attendance-server/src/stores/open-store';
+import { openStoreAt } from '../../attendance-server/src/app/open-store';
 import {
   PostgresMissingError,
   startThrowawayPostgres,

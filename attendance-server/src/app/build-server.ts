@@ -25,7 +25,7 @@ import { LOGIN_PATH as HR_LOGIN_PATH } from '../hr/sign-in';
 import { createLoginThrottle } from '../guards/login-throttle';
 import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from '../http/refusal';
 import { createLoadShedder } from '../guards/load-shedder';
-import { openPreparedStore } from '../stores/open-store';
+import { openPreparedStore } from './open-store';
 import { createRequestGate } from '../guards/request-gate';
 import { registerRequestGuard } from '../guards/request-guard';
 import { apiRoutes } from '../api/routes';

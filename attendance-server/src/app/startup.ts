@@ -7,7 +7,7 @@ import { userInfo } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-import { describeStore, openStore } from '../stores/open-store';
+import { describeStore, openStore } from './open-store';
 import { loadSeed } from '../accounts/seed';
 import type { ServerSettings } from '../config/settings';
 import type { AttendanceStore } from '../stores/contract';

@@ -8,17 +8,17 @@
 import path from 'node:path';
 
 import { prepareDataFolder } from './data-folder';
-import { PostgresStore } from './postgres/postgres-store';
+import { PostgresStore } from '../stores/postgres/postgres-store';
 import type { ServerSettings } from '../config/settings';
 import { applySeed, loadSeed } from '../accounts/seed';
-import { SqliteStore } from './sqlite/sqlite-store';
-import type { AttendanceStore } from './contract';
+import { SqliteStore } from '../stores/sqlite/sqlite-store';
+import type { AttendanceStore } from '../stores/contract';
 import { resolveSecret } from '../accounts/tokens';
 
 export type Warn = (fields: Record<string, unknown>, message: string) => void;
 
 /** How long a query may go unanswered before the PostgreSQL store gives up on it. */
-export { QUERY_TIMEOUT_MS } from './postgres/connection';
+export { QUERY_TIMEOUT_MS } from '../stores/postgres/connection';
 
 /**
  * Where a store is kept, named directly: a SQLite file, or a PostgreSQL
