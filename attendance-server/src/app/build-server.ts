@@ -29,6 +29,8 @@ import { openPreparedStore } from '../stores/open-store';
 import { createRequestGate } from '../guards/request-gate';
 import { registerRequestGuard } from '../guards/request-guard';
 import { apiRoutes } from '../api/routes';
+import { createAttendanceService } from '../api/attendance-service';
+import { createPasswordCheck } from '../guards/password-check';
 import type { Limits, ServerSettings } from '../config/settings';
 import { registerSharedCounts } from '../guards/shared-counts';
 import type { AttendanceStore } from '../stores/contract';
@@ -319,20 +321,22 @@ export async function buildServer({
     waiting: limits.passwordChecksWaiting,
   });
   const days = attendanceDays(settings.timeZone, settings.shifts);
-  await app.register(
-    apiRoutes({
-      store,
-      tokens,
-      passwordChecks,
-      throttle: createLoginThrottle(counts, limits),
-      loginRefusalDelayMs: limits.loginRefusalDelayMs,
-      appId: settings.appId,
-      now,
-      days,
-      maxTravelKmh: settings.sites.maxTravelKmh,
-    }),
-    { prefix: API_PREFIX },
-  );
+  const passwords = createPasswordCheck({
+    throttle: createLoginThrottle(counts, limits),
+    passwordChecks,
+    refusalDelayMs: limits.loginRefusalDelayMs,
+  });
+  const service = createAttendanceService({
+    store,
+    tokens,
+    passwords,
+    now,
+    days,
+    maxTravelKmh: settings.sites.maxTravelKmh,
+  });
+  await app.register(apiRoutes({ service, passwords, appId: settings.appId }), {
+    prefix: API_PREFIX,
+  });
   await registerHrConsole(
     app,
     { store, settings, days, now },
