@@ -176,6 +176,16 @@ export function createAttendanceService(deps: AttendanceServiceDependencies): At
   return { login, summary, checkIn };
 }
 
+/** The tokens that a server with these settings signs and accepts. */
+function tokensFrom(settings: ServerSettings, now: () => Date): TokenService {
+  return createTokenService({
+    secret: resolveSecret(settings.jwtSecret, path.dirname(settings.dbFile)),
+    audience: settings.appId,
+    ttlSeconds: settings.tokenTtlSeconds,
+    now,
+  });
+}
+
 /**
  * The summary alone, made from the server's settings and an open store by
  * a process that serves it without the server: the bench's floor, which
@@ -186,12 +196,20 @@ export function summaryService(
   store: AttendanceStore,
   now: () => Date = () => new Date(),
 ): Pick<AttendanceService, 'summary'> {
-  const tokens = createTokenService({
-    secret: resolveSecret(settings.jwtSecret, path.dirname(settings.dbFile)),
-    audience: settings.appId,
-    ttlSeconds: settings.tokenTtlSeconds,
-    now,
-  });
+  const tokens = tokensFrom(settings, now);
   const days = attendanceDays(settings.timeZone, settings.shifts);
   return { summary: summaries({ store, tokens, now, days }).summary };
+}
+
+/**
+ * The token a login would give the holder, signed as a server with these
+ * settings signs it: for the load tools, whose many employees log in with
+ * no password check.
+ */
+export function tokenIssuer(
+  settings: ServerSettings,
+  now: () => Date = () => new Date(),
+): (holder: TokenHolder) => string {
+  const tokens = tokensFrom(settings, now);
+  return (holder) => tokens.issue(holder);
 }
