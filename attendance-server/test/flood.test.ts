@@ -3,19 +3,10 @@
  * away early and cheaply, and the employees do not notice.
  */
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 
-import { startFlood } from '../../tools/load/flood-worker';
 import { APP_ID, onPostgres } from './helpers';
-import {
-  keepAliveClient,
-  loopbackAddress,
-  quantile,
-  serverProcessWithEmployees,
-  summaryRequest,
-  type Answer,
-} from './load';
+import { floodBeside, p99, pollingEmployees, serverProcessWithEmployees } from './load';
 
 const EMPLOYEES = 750;
 const FLOOD_CONNECTIONS = 100;
@@ -25,41 +16,15 @@ test('100 connections × 100 pipelined requests from one address, again and agai
   const { server, employees } = await serverProcessWithEmployees(EMPLOYEES, {
     ATTENDANCE_REQUESTS_PER_ADDRESS: '2000',
   });
-  const pollers = employees.niks.map((nik, index) => ({
-    client: keepAliveClient(server.port, loopbackAddress(index)),
-    request: summaryRequest(nik, employees.tokens[index]!),
-  }));
-  await Promise.all(pollers.map(({ client }) => client.connected));
-
-  /** Each employee asks once a second, spread over the second; the answers of these rounds. */
-  const rounds = async (count: number): Promise<Answer[]> => {
-    const from = pollers.map(({ client }) => client.answers.length);
-    for (let round = 0; round < count; round++) {
-      pollers.forEach(({ client, request }, index) =>
-        setTimeout(() => client.send(request), (index * 1000) / EMPLOYEES),
-      );
-      await sleep(1000);
-    }
-    const deadline = performance.now() + 10_000;
-    while (
-      pollers.some(({ client }, index) => client.answers.length < from[index]! + count) &&
-      performance.now() < deadline
-    ) {
-      await sleep(50);
-    }
-    return pollers.flatMap(({ client }, index) => client.answers.slice(from[index]));
-  };
+  const pollers = await pollingEmployees(server.port, employees);
+  const rounds = pollers.rounds;
 
   await rounds(1); // warm-up
   const quiet = await rounds(3);
-  const attack = startFlood({
-    port: server.port,
-    from: '127.0.0.2',
+  const attack = floodBeside(server.port, employees, {
     connections: FLOOD_CONNECTIONS,
     pipelined: PIPELINED,
     appId: APP_ID,
-    nik: employees.niks[0]!,
-    token: employees.tokens[0]!,
   });
   // The first 100 × 100 are read whatever is done with them: Node's parser
   // takes its time over them once. From then on the address is shut out.
@@ -68,9 +33,7 @@ test('100 connections × 100 pipelined requests from one address, again and agai
   const { statuses: floodStatuses, connections } = await attack.stop();
   // Quiet again: with the rounds before, the measure of a machine that also runs other work.
   const after = await rounds(3);
-  for (const { client } of pollers) {
-    client.close();
-  }
+  pollers.close();
 
   for (const [name, answers, count] of [
     ['quiet', quiet, 3],
@@ -83,11 +46,6 @@ test('100 connections × 100 pipelined requests from one address, again and agai
     const refused = answers.filter((answer) => answer.status !== 200);
     assert.equal(refused.length, 0, `${name}: ${refused.map((answer) => answer.status).join(' ')}`);
   }
-  const p99 = (answers: Answer[]) =>
-    quantile(
-      answers.map((answer) => answer.ms),
-      0.99,
-    );
   const [quietP99, floodedP99] = [Math.max(p99(quiet), p99(after)), p99(flooded)];
   // Slack for a machine that runs other work beside the test. On PostgreSQL the flood's
   // first requests also queue for the database beside the employees', so there the time

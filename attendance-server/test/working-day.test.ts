@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { parseDays } from '../src/working-day/shift-file';
-import { minutesOff, recordedMessage, workingDays } from '../src/working-day/working-day';
+import { recordedMessage } from '../src/working-day/check-in-messages';
+import { minutesOff, workingDays } from '../src/working-day/working-day';
 import { dayNumber, zonedTime } from '../src/working-day/zoned-time';
 import type { ShiftPattern } from '../src/model';
 

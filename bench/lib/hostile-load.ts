@@ -10,20 +10,18 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import Database from 'better-sqlite3';
 
-import { createTokenService } from '../../attendance-server/src/accounts/tokens';
 import { DEFAULT_APP_ID, summaryPath } from '../../src/server/protocol';
 import { startAttendanceServer } from '../../tools/attendance-server';
 import { freePort } from '../../tools/free-port';
-import { startFlood, type FloodResult } from '../../tools/load/flood-worker';
 import {
-  keepAliveClient,
-  loopbackAddress,
-  quantile,
-  summaryRequest,
-  type Answer,
-} from '../../tools/load/keep-alive-client';
+  employeesWithTokens,
+  floodBeside,
+  p99,
+  pollingEmployees,
+} from '../../tools/load/flood-beside-employees';
+import type { FloodResult } from '../../tools/load/flood-worker';
+import { quantile } from '../../tools/load/keep-alive-client';
 import { openLoops, type OpenLoopJob } from '../../tools/load/open-loop-worker';
 import { check, ms, sectionRows, type Row } from './report';
 
@@ -62,20 +60,7 @@ async function serveOn(dbFile: string, settings: Record<string, string>) {
 async function employeesIn(dbFile: string, count: number) {
   // A first start makes the store; the employees go in while no server holds it.
   await (await serveOn(dbFile, {})).server.stop();
-  const db = new Database(dbFile);
-  const niks = Array.from({ length: count }, (_, index) => String(400_000 + index));
-  const insert = db.prepare(
-    "INSERT INTO employees (nik, full_name, password_hash, from_seed) VALUES (?, ?, 'not a hash', 0)",
-  );
-  db.transaction(() => niks.forEach((nik) => insert.run(nik, `Employee ${nik}`)))();
-  db.close();
-  const tokens = createTokenService({
-    secret: new TextEncoder().encode(SECRET),
-    audience: DEFAULT_APP_ID,
-    ttlSeconds: 3600,
-    now: () => new Date(),
-  });
-  return { niks, tokens: niks.map((nik) => tokens.issue({ nik, credentialVersion: 1 })) };
+  return employeesWithTokens({ ATTENDANCE_DB: dbFile, ATTENDANCE_JWT_SECRET: SECRET }, count);
 }
 
 export async function measureHostile(
@@ -90,49 +75,18 @@ export async function measureHostile(
   let { server, port } = await serveOn(dbFile, { ATTENDANCE_REQUESTS_PER_ADDRESS: '2000' });
   try {
     progress(`Server: ${POLLERS} employees polling, then beside one address's flood`);
-    const pollers = niks.slice(0, POLLERS).map((nik, index) => ({
-      client: keepAliveClient(port, loopbackAddress(index)),
-      request: summaryRequest(nik, tokens[index]!),
-    }));
-    await Promise.all(pollers.map(({ client }) => client.connected));
-    const rounds = async (count: number): Promise<Answer[]> => {
-      const from = pollers.map(({ client }) => client.answers.length);
-      for (let round = 0; round < count; round++) {
-        pollers.forEach(({ client, request }, index) =>
-          setTimeout(() => client.send(request), (index * 1000) / POLLERS),
-        );
-        await sleep(1000);
-      }
-      const deadline = performance.now() + 10_000;
-      while (
-        pollers.some(({ client }, index) => client.answers.length < from[index]! + count) &&
-        performance.now() < deadline
-      ) {
-        await sleep(50);
-      }
-      return pollers.flatMap(({ client }, index) => client.answers.slice(from[index]));
-    };
-    const p99 = (answers: Answer[]) =>
-      quantile(
-        answers.map((answer) => answer.ms),
-        0.99,
-      );
+    const pollers = await pollingEmployees(port, {
+      niks: niks.slice(0, POLLERS),
+      tokens: tokens.slice(0, POLLERS),
+    });
+    const { rounds } = pollers;
     await rounds(1);
     const quiet = await rounds(ROUNDS);
-    const attack = startFlood({
-      port,
-      from: '127.0.0.2',
-      ...FLOOD,
-      appId: DEFAULT_APP_ID,
-      nik: niks[0]!,
-      token: tokens[0]!,
-    });
+    const attack = floodBeside(port, { niks, tokens }, { ...FLOOD, appId: DEFAULT_APP_ID });
     const burst = await rounds(1);
     const flooded = await rounds(ROUNDS);
     const flood = await attack.stop();
-    for (const { client } of pollers) {
-      client.close();
-    }
+    pollers.close();
     await server.stop();
     // The open loops below all come from one address, which no bound must stop.
     ({ server, port } = await serveOn(dbFile, { ATTENDANCE_REQUESTS_PER_ADDRESS: '100000000' }));

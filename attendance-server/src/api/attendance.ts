@@ -3,6 +3,11 @@
  * layouts the app reads.
  */
 import { CHECK_IN, CHECK_OUT, type AbsenData, type AbsenType } from '../../../src/server/protocol';
+import {
+  alreadyCheckedIn,
+  alreadyCheckedOut,
+  NOT_CHECKED_IN,
+} from '../working-day/check-in-messages';
 import type { AttendanceEvent } from '../model';
 
 /** One check-in, then one check-out, each working day. */
@@ -10,12 +15,12 @@ export function refusalFor(type: AbsenType, day: readonly AttendanceEvent[]): st
   const checkIn = day.find((event) => event.type === CHECK_IN);
   const checkOut = day.find((event) => event.type === CHECK_OUT);
   if (type === CHECK_IN) {
-    return checkIn && `Already checked in today at ${checkIn.time}`;
+    return checkIn && alreadyCheckedIn(checkIn.time);
   }
   if (checkOut) {
-    return `Already checked out today at ${checkOut.time}`;
+    return alreadyCheckedOut(checkOut.time);
   }
-  return checkIn ? undefined : 'Cannot check out before checking in today';
+  return checkIn ? undefined : NOT_CHECKED_IN;
 }
 
 export function absenData(fullName: string, day: readonly AttendanceEvent[]): AbsenData {

@@ -3,39 +3,38 @@
  * the tests start it on a free port.
  */
 import underPressure from '@fastify/under-pressure';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { mediaTypeParameters } from '../../../src/server/media-type';
-import { guardConnections } from '../guards/connection-guard';
-import { registerCors } from '../http/cors';
-import { attendanceDays } from '../working-day/attendance-days';
-import { checkDefaultShift } from '../working-day/default-shift-check';
-import { API_PREFIX, isApiPath, sendJson } from '../http/replies';
 import { LOGIN_PATH } from '../../../src/server/protocol';
-import { createLogBudget, loggedUrl, type LogBudget } from '../guards/log-budget';
+import { createAttendanceService } from '../api/attendance-service';
+import { apiRoutes } from '../api/routes';
+import { createTokenService } from '../accounts/tokens';
+import type { Limits, ServerSettings } from '../config/settings';
+import { guardConnections } from '../guards/connection-guard';
+import { createLoadShedder } from '../guards/load-shedder';
+import { createLoginThrottle } from '../guards/login-throttle';
+import { createPasswordCheck } from '../guards/password-check';
+import { createRequestGate } from '../guards/request-gate';
+import { registerRequestGuard } from '../guards/request-guard';
+import { registerSharedCounts } from '../guards/shared-counts';
+import { createWorkQueue } from '../guards/work-queue';
 import { registerHrConsole } from '../hr/console';
 import { HR_PREFIX } from '../hr/layout';
 import { cookieSigner, signedSessionCookie } from '../hr/session';
 import { LOGIN_PATH as HR_LOGIN_PATH } from '../hr/sign-in';
-import { createLoginThrottle } from '../guards/login-throttle';
-import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from '../http/refusal';
-import { createLoadShedder } from '../guards/load-shedder';
-import { openPreparedStore } from './open-store';
-import { createRequestGate } from '../guards/request-gate';
-import { registerRequestGuard } from '../guards/request-guard';
-import { apiRoutes } from '../api/routes';
-import type { Limits, ServerSettings } from '../config/settings';
-import { registerSharedCounts } from '../guards/shared-counts';
+import { registerCors } from '../http/cors';
+import { registerErrorHandler, registerNotFound } from '../http/error-replies';
+import { registerJsonBody } from '../http/json-body';
+import { BUSY_RETRY_SECONDS } from '../http/refusal';
+import { registerReplyHeaders } from '../http/reply-headers';
+import { API_PREFIX, sendJson } from '../http/replies';
 import type { AttendanceStore } from '../stores/contract';
+import { openPreparedStore } from './open-store';
+import { attendanceDays } from '../working-day/attendance-days';
+import { checkDefaultShift } from '../working-day/default-shift-check';
+import { loggerOptions, registerRequestLog, requestLogger } from './request-log';
 import { registerTestFaults, settableClock } from './test-faults';
-import { createTokenService } from '../accounts/tokens';
 import { webAppHandler } from './web-app';
-import { createWorkQueue } from '../guards/work-queue';
 
 /** Far above any body the app sends, far below anything that could hurt. */
 export const BODY_LIMIT = 16 * 1024;
@@ -61,19 +60,6 @@ export interface ServerOptions {
   now?: () => Date;
 }
 
-// Secrets never reach the log: the request serializer already leaves out
-// headers and bodies, and these paths catch anything logged by hand.
-const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.body',
-  'body',
-  'password',
-  'token',
-  '*.password',
-  '*.token',
-];
-
 /**
  * Node's own limits on a connection. It looks for overdue requests on a
  * timer; a quarter of the shortest limit keeps the closing within it.
@@ -93,46 +79,6 @@ function connectionLimits(limits: Limits) {
   };
 }
 
-class UnsupportedCharsetError extends Error {
-  readonly statusCode = 415;
-  constructor(charset: string) {
-    super(`Request bodies must be UTF-8, not ${charset}`);
-    this.name = 'UnsupportedCharsetError';
-  }
-}
-
-/** A label of another charset would have its bytes read as UTF-8 all the same: refused instead. */
-function foreignCharset(request: FastifyRequest): string | undefined {
-  const header = request.headers['content-type'];
-  // An unreadable value is left to the media type check that picked this parser.
-  const charset = header === undefined ? undefined : mediaTypeParameters(header)?.get('charset');
-  return charset === undefined || charset.toLowerCase() === 'utf-8' ? undefined : charset;
-}
-
-/** Lines about one client address a second, beyond which they are dropped and counted. */
-const LOG_LINES_PER_CLIENT = 20;
-
-/** The request's line in the log, the same for routes and for addresses that never reach one. */
-function requestLogger(budget: LogBudget, logsRoutine: boolean) {
-  return (request: FastifyRequest, statusCode: number, ms: number): void => {
-    // Successful reads are routine (the home screen asks for its summary every
-    // second) and would drown the lines that matter.
-    const level = request.method === 'GET' && statusCode === 200 ? 'debug' : 'info';
-    if (level === 'debug' && !logsRoutine) {
-      return;
-    }
-    const allowed = budget.take(request.ip, (lines, clients) =>
-      request.log.warn({ lines, clients }, 'request lines dropped: too many from these clients'),
-    );
-    if (allowed) {
-      request.log[level](
-        { method: request.method, ...loggedUrl(request.url), statusCode, ms: Math.round(ms) },
-        'request',
-      );
-    }
-  };
-}
-
 export async function buildServer({
   settings,
   logStream,
@@ -141,10 +87,7 @@ export async function buildServer({
   const { limits } = settings;
   const testClock = settings.testFaults ? settableClock(givenNow) : undefined;
   const now = testClock?.now ?? givenNow;
-  const logRequest = requestLogger(
-    createLogBudget(LOG_LINES_PER_CLIENT),
-    ['debug', 'trace'].includes(settings.logLevel),
-  );
+  const logRequest = requestLogger(settings.logLevel);
 
   const shedder = createLoadShedder({
     maxInProgress: limits.maxRequestsInProgress,
@@ -158,11 +101,7 @@ export async function buildServer({
     // Behind a reverse proxy every client would have its address, and share
     // one login limit; only the proxies named are believed about the client.
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      ...(logStream === undefined ? {} : { stream: logStream }),
-    },
+    logger: loggerOptions(settings.logLevel, logStream),
     // One line per request, written below, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     // An address that does not percent-decode never reaches a route or the
@@ -237,76 +176,11 @@ export async function buildServer({
     });
   }
 
-  // The app sends its GET with "Content-Type: application/json" and no body;
-  // an empty body is no body rather than bad JSON, on every method.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser<string>(
-    'application/json',
-    { parseAs: 'string' },
-    (request, body, done) => {
-      const charset = foreignCharset(request);
-      if (charset !== undefined) {
-        done(new UnsupportedCharsetError(charset), undefined);
-        return;
-      }
-      if (body.length === 0) {
-        done(null, undefined);
-        return;
-      }
-      void parseJson(request, body, done);
-    },
-  );
-
-  // No reply is kept by a browser's cache (the web app's files say no-cache
-  // for themselves), and no page of this server's may be framed by another:
-  // a frame laid over a page of the attacker's own could have the employee
-  // click CHECK IN unknowingly.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', "frame-ancestors 'none'");
-    }
-    if (!reply.hasHeader('cache-control')) {
-      reply.header('cache-control', 'no-store');
-    }
-    return payload;
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    logRequest(request, reply.statusCode, reply.elapsedTime);
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof RetryLater) {
-      reply.header('retry-after', String(error.retryAfterSeconds));
-      return sendJson(reply, error.statusCode, { message: error.message });
-    }
-    const status = error.statusCode ?? 500;
-    if (status === 503) {
-      // The overload check, which has set its Retry-After.
-      return sendJson(reply, 503, { message: BUSY_MESSAGE });
-    }
-    if (status >= 400 && status < 500) {
-      return sendJson(reply, status, { message: error.message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return sendJson(reply, 500, { message: 'The attendance server failed; try again' });
-  });
-
-  const serveWebApp = settings.webDir === undefined ? undefined : webAppHandler(settings.webDir);
-  app.setNotFoundHandler(async (request, reply) => {
-    if (
-      serveWebApp &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !isApiPath(request.url)
-    ) {
-      return serveWebApp(request, reply);
-    }
-    return sendJson(reply, 404, {
-      message: `Nothing at ${request.method} ${request.url.split('?', 1)[0] ?? ''}`,
-    });
-  });
+  registerJsonBody(app);
+  registerReplyHeaders(app);
+  registerRequestLog(app, logRequest);
+  registerErrorHandler(app);
+  registerNotFound(app, settings.webDir === undefined ? undefined : webAppHandler(settings.webDir));
 
   registerCors(app, settings.corsOrigins);
   if (testClock !== undefined) {
@@ -319,20 +193,22 @@ export async function buildServer({
     waiting: limits.passwordChecksWaiting,
   });
   const days = attendanceDays(settings.timeZone, settings.shifts);
-  await app.register(
-    apiRoutes({
-      store,
-      tokens,
-      passwordChecks,
-      throttle: createLoginThrottle(counts, limits),
-      loginRefusalDelayMs: limits.loginRefusalDelayMs,
-      appId: settings.appId,
-      now,
-      days,
-      maxTravelKmh: settings.sites.maxTravelKmh,
-    }),
-    { prefix: API_PREFIX },
-  );
+  const passwords = createPasswordCheck({
+    throttle: createLoginThrottle(counts, limits),
+    passwordChecks,
+    refusalDelayMs: limits.loginRefusalDelayMs,
+  });
+  const service = createAttendanceService({
+    store,
+    tokens,
+    passwords,
+    now,
+    days,
+    maxTravelKmh: settings.sites.maxTravelKmh,
+  });
+  await app.register(apiRoutes({ service, passwords, appId: settings.appId }), {
+    prefix: API_PREFIX,
+  });
   await registerHrConsole(
     app,
     { store, settings, days, now },

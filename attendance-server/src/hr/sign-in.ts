@@ -4,19 +4,16 @@
  * name costs the same check as a known one, so that neither the answer nor
  * its time tells which names exist.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { clientKey } from '../http/client-address';
 import type { HrContext } from './context';
 import { formText } from './forms';
 import { html } from './html';
 import { HR_PREFIX, renderPage, sendPage } from './layout';
 import { SESSION_COOKIE } from './session';
 import type { LoginThrottle } from '../guards/login-throttle';
-import { verifyAgainstDecoy, verifyPassword } from '../accounts/passwords';
-import { BUSY_MESSAGE, BUSY_RETRY_SECONDS, RetryLater } from '../http/refusal';
-import { QueueFullError, type WorkQueue } from '../guards/work-queue';
+import { createPasswordCheck } from '../guards/password-check';
+import type { WorkQueue } from '../guards/work-queue';
 
 export const LOGIN_PATH = `${HR_PREFIX}/login`;
 export const WRONG_SIGN_IN = 'The name or the password is wrong.';
@@ -112,17 +109,11 @@ export function registerSignIn(
     maxMs: settings.hrSessionMaxHours * 3_600_000,
   };
 
-  /** Held back, a refusal costs a timer rather than another round of work (as the employees' login). */
-  async function slowRefusal<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (err) {
-      if (err instanceof RetryLater && loginRefusalDelayMs > 0) {
-        await sleep(loginRefusalDelayMs);
-      }
-      throw err;
-    }
-  }
+  const passwords = createPasswordCheck({
+    throttle,
+    passwordChecks,
+    refusalDelayMs: loginRefusalDelayMs,
+  });
 
   hr.get('/login', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -138,7 +129,7 @@ export function registerSignIn(
 
   hr.post(
     '/login',
-    { onRequest: (request) => slowRefusal(() => throttle.address(request)) },
+    { onRequest: (request) => passwords.address(request) },
     async (request, reply) => {
       const name = (formText(request, 'name') ?? '').trim();
       const password = formText(request, 'password') ?? '';
@@ -152,29 +143,11 @@ export function registerSignIn(
         return refuse(401, WRONG_SIGN_IN);
       }
       const account = await store.hrAccount(name);
-      const attempt = { request, nik: name, known: account !== undefined };
-      const valid = await slowRefusal(async () => {
-        await throttle.before(attempt);
-        const whose = { key: clientKey(request.ip), behind: await throttle.hasFailed(request) };
-        let checked = false;
-        try {
-          checked = await passwordChecks.run(
-            () =>
-              account === undefined
-                ? verifyAgainstDecoy(password)
-                : verifyPassword(password, account.passwordHash),
-            whose,
-          );
-        } catch (err) {
-          if (err instanceof QueueFullError) {
-            throw new RetryLater(503, BUSY_MESSAGE, BUSY_RETRY_SECONDS);
-          }
-          throw err;
-        } finally {
-          await throttle.after(attempt, checked);
-        }
-        return checked;
-      });
+      const valid = await passwords.check(
+        { request, nik: name, known: account !== undefined },
+        password,
+        account?.passwordHash,
+      );
       if (account === undefined || !valid) {
         return refuse(401, WRONG_SIGN_IN);
       }

@@ -7,7 +7,7 @@
  */
 import { CHECK_IN, CHECK_OUT } from '../../../src/server/protocol';
 import { distanceText, FLAG_SEPARATOR, OUTSIDE_FLAG, TRAVEL_FLAG } from '../sites/site-judgement';
-import { offText } from '../working-day/working-day';
+import { offText } from '../working-day/check-in-messages';
 import type { ExportedEvent } from '../model';
 
 export type ExceptionKind = 'late' | 'early' | 'open' | 'outside' | 'travel';

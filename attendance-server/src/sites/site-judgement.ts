@@ -3,10 +3,9 @@
  * sites: the nearest site, the distance to it, whether it is within the
  * site's radius, and whether the position could have been reached since
  * the employee's previous event. Plain functions over plain data; the
- * stores only keep what was judged.
+ * stores only keep what was judged, and the words of it are the check-in
+ * messages' (working-day/check-in-messages.ts).
  */
-import { CHECK_IN, type AbsenType } from '../../../src/server/protocol';
-import { offTail, recordedMessage } from '../working-day/working-day';
 import type {
   JudgedPosition,
   Position,
@@ -96,9 +95,6 @@ export function durationText(ms: number): string {
   return hours < 48 ? plural(hours, 'hour') : plural(Math.floor(hours / 24), 'day');
 }
 
-const eventName = (type: AbsenType) => (type === CHECK_IN ? 'check-in' : 'check-out');
-const eventsName = (type: AbsenType) => (type === CHECK_IN ? 'Check-ins' : 'Check-outs');
-
 /**
  * True when going from `previous` to `position` by `at` means a speed
  * above `maxKmh`. Two events at the same instant are believable only from
@@ -116,6 +112,12 @@ export function isImplausibleTravel(
   return fast ? { distanceM: Math.round(metres) } : undefined;
 }
 
+/** What the site rule makes of a position; the words of a refusal are the check-in messages'. */
+export interface SiteJudgement extends Omit<Verdict, 'refusal'> {
+  /** Whether the nearest site's policy turns the event away. */
+  refused: boolean;
+}
+
 /**
  * The judgement of an event at `position` and `at` for an employee with
  * these sites (none: recorded as it comes, nothing judged), given their
@@ -124,16 +126,15 @@ export function isImplausibleTravel(
  * reached in time.
  */
 export function judgePosition(
-  type: AbsenType,
   position: Position,
   at: number,
   sites: readonly Site[],
   previous: PreviousPosition | undefined,
   maxTravelKmh: number,
-): Verdict {
+): SiteJudgement {
   const nearest = nearestSite(position, sites);
   if (nearest === undefined) {
-    return { refusal: undefined, kept: UNJUDGED, judged: undefined };
+    return { refused: false, kept: UNJUDGED, judged: undefined };
   }
   const { site, distanceM: metres } = nearest;
   const inside = metres <= site.radiusM;
@@ -146,68 +147,13 @@ export function judgePosition(
   const flags = POSITION_FLAGS.filter((flag) =>
     flag === OUTSIDE_FLAG ? !inside : implausibleFrom !== undefined,
   );
-  const judged = { site, distanceM: metres, inside, implausibleFrom };
-  let refusal: string | undefined;
-  if (site.policy === 'refuse') {
-    if (!inside) {
-      refusal =
-        `You are ${distanceText(metres)} from ${site.name}. ` +
-        `${eventsName(type)} are accepted within ${distanceText(site.radiusM)}.`;
-    } else if (implausibleFrom) {
-      refusal = `${travelSentence(implausibleFrom, at)} Try again once your phone shows where you are.`;
-    }
-  }
   return {
-    refusal,
+    refused: site.policy === 'refuse' && (!inside || implausibleFrom !== undefined),
     kept: {
       site: site.name,
       distanceM: metres,
       positionFlag: flags.length === 0 ? null : flags.join(FLAG_SEPARATOR),
     },
-    judged,
+    judged: { site, distanceM: metres, inside, implausibleFrom },
   };
-}
-
-function travelSentence(
-  { previous, distanceM: metres }: { previous: PreviousPosition; distanceM: number },
-  at: number,
-): string {
-  return (
-    `Your ${eventName(previous.type)} ${durationText(at - previous.at)} earlier was ` +
-    `${distanceText(metres)} from here, farther than anyone travels in that time.`
-  );
-}
-
-/**
- * The words of a recorded event: "Check-in recorded at 08:02:11", with what
- * the shift and the site add to it. One sentence says where and how late
- * or early; a flagged event then says why, and that HR will look at it:
- *
- *   Check-in recorded at 08:07:12 at Head Office, 7 minutes late
- *   Check-in recorded at 08:07:12, 7 minutes late and 420 m from Head Office. HR will review it.
- *
- * Without sites, the shift's words alone.
- */
-export function recordedWithSite(
-  type: AbsenType,
-  time: string,
-  minutesOff: number,
-  verdict: Verdict | undefined,
-  at: number,
-): string {
-  const judged = verdict?.judged;
-  const off = offTail(type, minutesOff);
-  if (judged === undefined) {
-    return recordedMessage(type, time, minutesOff);
-  }
-  const recorded = recordedMessage(type, time);
-  const sentence = judged.inside
-    ? `${recorded} at ${judged.site.name}${off === undefined ? '' : `, ${off}`}`
-    : `${recorded}, ${off === undefined ? '' : `${off} and `}${distanceText(judged.distanceM)} from ${judged.site.name}`;
-  if (judged.inside && judged.implausibleFrom === undefined) {
-    return sentence;
-  }
-  const travel =
-    judged.implausibleFrom === undefined ? '' : ` ${travelSentence(judged.implausibleFrom, at)}`;
-  return `${sentence}.${travel} HR will review it.`;
 }

@@ -98,24 +98,3 @@ export function minutesOff(type: AbsenType, instant: number, shift: ShiftOccurre
   const early = Math.ceil((shift.endsAt - instant) / MINUTE_MS);
   return early > 0 ? early : 0;
 }
-
-const minutesText = (minutes: number) => `${minutes} minute${minutes === 1 ? '' : 's'}`;
-
-/** "7 minutes late" for a check-in, "25 minutes early" for a check-out; undefined when on time. */
-export function offTail(type: AbsenType, minutes: number): string | undefined {
-  return minutes <= 0
-    ? undefined
-    : `${minutesText(minutes)} ${type === CHECK_IN ? 'late' : 'early'}`;
-}
-
-/** "Check-in recorded at 08:07:12, 7 minutes late"; without the tail when on time. */
-export function recordedMessage(type: AbsenType, time: string, minutes = 0): string {
-  const recorded = `${type === CHECK_IN ? 'Check-in' : 'Check-out'} recorded at ${time}`;
-  const tail = offTail(type, minutes);
-  return tail === undefined ? recorded : `${recorded}, ${tail}`;
-}
-
-/** "late 7 minutes" and the like, for HR's lists. */
-export function offText(type: AbsenType, minutes: number): string {
-  return `${type === CHECK_IN ? 'late' : 'early'} ${minutesText(minutes)}`;
-}

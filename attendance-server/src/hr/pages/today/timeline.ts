@@ -8,7 +8,7 @@
 import type { AttendanceDays } from '../../../working-day/attendance-days';
 import { html, trustedHtml, type Html } from '../../html';
 import { clockAt, type EmployeeToday } from './today-states';
-import { offTail } from '../../../working-day/working-day';
+import { offTail } from '../../../working-day/check-in-messages';
 import type { BoardEvent } from '../../../model';
 
 const WIDTH = 240;
