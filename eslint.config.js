@@ -72,13 +72,12 @@ const serverZones = [
 ];
 
 /** Outside the server, only the modules a caller is meant to use; the rest may move. */
-const callerNames = serverLayers.callerModules.map((file) =>
-  file.replace(/^attendance-server\/src\//, '').replace(/\.ts$/, ''),
-);
-const serverInternals = {
-  regex: `attendance-server/src/(?!(${callerNames.join('|')})$)`,
+const serverName = (file) => file.replace(/^attendance-server\/src\//, '').replace(/\.ts$/, '');
+const internalsBut = (allowed) => ({
+  regex: `attendance-server/src/(?!(${allowed.map(serverName).join('|')})$)`,
   message: `Reach the attendance server through its caller modules: ${serverLayers.callerModules.join(', ')}.`,
-};
+});
+const serverInternals = internalsBut(serverLayers.callerModules);
 const noE2e = {
   group: ['**/e2e/**', '**/e2e/*'],
   message: 'Shared process helpers live in tools/.',
@@ -182,4 +181,9 @@ module.exports = defineConfig([
     files: ['e2e/**/*.ts', 'scripts/**/*.ts', 'test-support/**/*.ts'],
     rules: restrict([], [serverInternals]),
   },
+  ...Object.entries(serverLayers.benchFloors).map(([file, rules]) => ({
+    // A bench measure below the service rebuilds the store's work from these few rules.
+    files: [file],
+    rules: restrict([], [noE2e, internalsBut([...serverLayers.callerModules, ...rules])]),
+  })),
 ]);

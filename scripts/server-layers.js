@@ -36,13 +36,33 @@ module.exports.features = ['api', 'hr', 'cli'].map((name) => at(name));
 
 /**
  * What a caller outside the server may import: the entry points' builders,
- * the settings, the store factory, the employee API's service and the model.
+ * the settings, the store factory and the store's contract, the employee
+ * API's service, the ledger's verify and the model.
  * Everything else is the server's own and may move.
  */
 module.exports.callerModules = [
   at('config/settings.ts'),
   at('app/open-store.ts'),
   at('app/build-server.ts'),
+  at('stores/contract.ts'),
+  at('ledger/verify.ts'),
   at('api/attendance-service.ts'),
   at('model.ts'),
 ];
+
+/**
+ * The bench's measures below the service, each with the few rules it
+ * rebuilds a store's work from: the ledger's cost replays a check-in's
+ * transaction as it was before the ledger (the day's rule, the shared
+ * decision and row), and the Today page's data is recorded for thousands of
+ * employees at instants of their shifts without a clock to set.
+ */
+module.exports.benchFloors = {
+  'bench/lib/ledger-cost.ts': [
+    at('api/attendance.ts'),
+    at('sites/site-judgement.ts'),
+    at('stores/record-decision.ts'),
+    at('stores/rows.ts'),
+  ],
+  'bench/lib/hr-today.ts': [at('working-day/attendance-days.ts'), at('sites/site-judgement.ts')],
+};

@@ -13,7 +13,7 @@ import { describe, test } from 'node:test';
 import { startAttendanceServer } from '../../tools/attendance-server';
 import { freePort } from '../../tools/free-port';
 import { runCli } from '../src/cli';
-import { localNext } from '../src/hr/sign-in';
+import { localNext } from '../src/hr/console/sign-in';
 import {
   call,
   demoEmployee,

@@ -21,16 +21,16 @@ import multipart from '@fastify/multipart';
 import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { loadAssets, registerAssets } from './assets';
-import { registerEmployeeRecordPages } from './pages/employees/employee-record-page';
-import { registerExceptionsPage } from './pages/records/exceptions-page';
-import { registerExportPages } from './pages/records/export-page';
-import { registerLedgerPage } from './pages/ledger/ledger-page';
-import { registerEmployeeListPages } from './pages/employees/employee-list-page';
-import { FORM_TOKEN_FIELD, type HrContext } from './context';
-import { formText } from './forms';
-import { html } from './html';
-import { HR_PREFIX, renderPage, sendPage } from './layout';
+import { loadAssets, registerAssets } from '../assets';
+import { registerEmployeeRecordPages } from '../pages/employees/employee-record-page';
+import { registerExceptionsPage } from '../pages/records/exceptions-page';
+import { registerExportPages } from '../pages/records/export-page';
+import { registerLedgerPage } from '../pages/ledger/ledger-page';
+import { registerEmployeeListPages } from '../pages/employees/employee-list-page';
+import { FORM_TOKEN_FIELD, type HrContext } from '../context';
+import { formText } from '../forms';
+import { html } from '../html';
+import { HR_PREFIX, renderPage, sendPage } from '../layout';
 import { attendanceSessionStore, newSessionId, SESSION_COOKIE, type SessionTimes } from './session';
 import {
   LOGIN_PATH,
@@ -40,9 +40,9 @@ import {
   SESSION_ENDED,
   type SignInOptions,
 } from './sign-in';
-import { registerSitesPage } from './pages/sites/sites-page';
-import { registerTodayPage } from './pages/today/today-page';
-import { RetryLater } from '../http/refusal';
+import { registerSitesPage } from '../pages/sites/sites-page';
+import { registerTodayPage } from '../pages/today/today-page';
+import { RetryLater } from '../../http/refusal';
 import type { Signer } from '@fastify/cookie';
 
 /** The pages of the signed-in console, each registering its routes relative to /hr. */

@@ -14,8 +14,8 @@ import { Signer } from '@fastify/cookie';
 import type { SessionStore } from '@fastify/session';
 import type { FastifyRequest, Session } from 'fastify';
 
-import type { AttendanceStore } from '../stores/contract';
-import type { HrAccount } from '../model';
+import type { AttendanceStore } from '../../stores/contract';
+import type { HrAccount } from '../../model';
 
 export const SESSION_COOKIE = 'hr_session';
 const CLOCK_SKEW_MS = 60_000;

@@ -6,14 +6,14 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { HrContext } from './context';
-import { formText } from './forms';
-import { html } from './html';
-import { HR_PREFIX, renderPage, sendPage } from './layout';
+import type { HrContext } from '../context';
+import { formText } from '../forms';
+import { html } from '../html';
+import { HR_PREFIX, renderPage, sendPage } from '../layout';
 import { SESSION_COOKIE } from './session';
-import type { LoginThrottle } from '../guards/login-throttle';
-import { createPasswordCheck } from '../guards/password-check';
-import type { WorkQueue } from '../guards/work-queue';
+import type { LoginThrottle } from '../../guards/login-throttle';
+import { createPasswordCheck } from '../../guards/password-check';
+import type { WorkQueue } from '../../guards/work-queue';
 
 export const LOGIN_PATH = `${HR_PREFIX}/login`;
 export const WRONG_SIGN_IN = 'The name or the password is wrong.';
