@@ -1,12 +1,11 @@
 /**
  * The floor of a summary: bare node:http doing the summary's own work and
- * nothing else, to judge the attendance server against. It hands each
- * request to the attendance service's summary on a store opened as the
- * server opens it: the token checked with the server's secret, the
- * employee and their working day read in the store's one read, the
- * holder and the query checked as the server does, and the same JSON with
- * the same headers. No framework, no hooks, no logging, no limits: what is
- * left is what any summary server pays.
+ * nothing else, to judge the attendance server against. It checks the token
+ * with the server's own token module, reads the employee and their day in
+ * one prepared statement (better-sqlite3 on the same file, or pg on the same
+ * database), checks the token's holder and the query as the server does,
+ * and answers the same JSON with the same headers. No framework, no hooks,
+ * no logging, no limits: what is left is what any summary server pays.
  *
  * It takes the attendance server's own settings (ATTENDANCE_DB or
  * ATTENDANCE_DATABASE_URL, ATTENDANCE_JWT_SECRET, PORT, HOST,
@@ -16,60 +15,131 @@
  */
 import cluster from 'node:cluster';
 import { createServer, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Pool } from 'pg';
 
+import { absenData } from '../attendance-server/src/api/attendance';
+import { API_PREFIX, JSON_TYPE } from '../attendance-server/src/http/replies';
 import {
-  API_PREFIX,
-  JSON_TYPE,
-  summaryService,
-  type ApiReply,
-} from '../attendance-server/src/api/attendance-service';
-import { loadProcessCount, loadSettings } from '../attendance-server/src/config/settings';
-import { openStore } from '../attendance-server/src/app/open-store';
-import { ABSEN_PATH, SUMMARY_ACTION } from '../src/server/protocol';
+  loadProcessCount,
+  loadSettings,
+  type ServerSettings,
+} from '../attendance-server/src/config/settings';
+import { createTokenService, resolveSecret } from '../attendance-server/src/accounts/tokens';
+import { bearerToken } from '../attendance-server/src/http/bearer-token';
+import { zonedTime } from '../attendance-server/src/working-day/zoned-time';
+import { ABSEN_PATH, SUMMARY_ACTION, type AbsenType } from '../src/server/protocol';
+import type { AttendanceEvent } from '../attendance-server/src/model';
+
+interface DayRow {
+  fullName: string;
+  active: boolean | number;
+  credentialVersion: number;
+  type: AbsenType | null;
+  date: string | null;
+  time: string | null;
+}
+
+/** The employee and their day, one row an event (one row with null events for none). */
+type ReadDay = (nik: string, date: string) => Promise<DayRow[]>;
+
+const SQLITE_DAY = `
+  SELECT e.full_name AS fullName, e.active, e.credential_version AS credentialVersion,
+         a.type, a.transaction_date AS date, a.transaction_time AS time
+  FROM employees e
+  LEFT JOIN attendance_events a ON a.nik = e.nik AND a.transaction_date = ?
+  WHERE e.nik = ? ORDER BY a.id`;
+
+const POSTGRES_DAY = `
+  SELECT e.full_name AS "fullName", e.active, e.credential_version AS "credentialVersion",
+         a.type, to_char(a.transaction_date, 'YYYY-MM-DD') AS date,
+         to_char(a.transaction_time, 'HH24:MI:SS') AS time
+  FROM employees e
+  LEFT JOIN attendance_events a ON a.nik = e.nik AND a.transaction_date = $2
+  WHERE e.nik = $1 ORDER BY a.id`;
+
+function dayReader(settings: ServerSettings): ReadDay {
+  if (settings.databaseUrl !== undefined) {
+    const pool = new Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.databasePoolSize,
+    });
+    const query = { name: 'summary-floor-day', text: POSTGRES_DAY };
+    return async (nik, date) => (await pool.query<DayRow>({ ...query, values: [nik, date] })).rows;
+  }
+  const statement = new Database(settings.dbFile, { fileMustExist: true }).prepare<
+    [string, string],
+    DayRow
+  >(SQLITE_DAY);
+  return async (nik, date) => statement.all(date, nik);
+}
 
 const SUMMARY_PATH = `${API_PREFIX}${ABSEN_PATH}`;
 
-/** The reply as the server sends it: its status, JSON body and headers. */
-function send(
-  response: ServerResponse,
-  { status, body }: { status: number; body: ApiReply['body'] },
-): void {
+function send(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
     'content-type': JSON_TYPE,
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
-    ...(status === 401 ? { 'www-authenticate': 'Bearer' } : {}),
   });
   response.end(text);
 }
 
-/** The query's shape: the summary's action and one employee number. */
-function summaryQuery(search: string) {
-  const query = new URLSearchParams(search);
-  const niks = query.getAll('nik');
-  return query.get('action') === SUMMARY_ACTION && niks.length === 1
-    ? { ok: true as const, value: { nik: niks[0]! } }
-    : { ok: false as const, message: 'Not a summary request' };
-}
-
 async function serve(): Promise<void> {
   const settings = loadSettings();
-  const store = await openStore(settings, (fields, message) =>
-    process.stderr.write(`${message} ${JSON.stringify(fields)}\n`),
-  );
-  const { summary } = summaryService(settings, store);
+  const readDay = dayReader(settings);
+  const tokens = createTokenService({
+    secret: resolveSecret(settings.jwtSecret, path.dirname(settings.dbFile)),
+    audience: settings.appId,
+    ttlSeconds: settings.tokenTtlSeconds,
+    now: () => new Date(),
+  });
+  const zone = zonedTime(settings.timeZone);
   const server = createServer((request, response) => {
     const url = request.url ?? '';
     const mark = url.indexOf('?');
     if (request.method !== 'GET' || (mark < 0 ? url : url.slice(0, mark)) !== SUMMARY_PATH) {
-      send(response, { status: 404, body: { message: 'Only the summary is served here' } });
+      send(response, 404, { message: 'Only the summary is served here' });
       return;
     }
-    summary(request.headers.authorization, summaryQuery(mark < 0 ? '' : url.slice(mark + 1))).then(
-      (reply) => send(response, reply),
-      () => send(response, { status: 500, body: { message: 'The store failed' } }),
+    const token = bearerToken(request.headers.authorization);
+    const holder = token === undefined ? undefined : tokens.verify(token);
+    if (holder === undefined) {
+      send(response, 401, { message: 'Log in first' });
+      return;
+    }
+    readDay(holder.nik, zone.wallClock(Date.now()).date).then(
+      (rows) => {
+        const [first] = rows;
+        if (
+          first === undefined ||
+          !first.active ||
+          first.credentialVersion !== holder.credentialVersion
+        ) {
+          send(response, 401, { message: 'Log in first' });
+          return;
+        }
+        const query = new URLSearchParams(mark < 0 ? '' : url.slice(mark + 1));
+        const niks = query.getAll('nik');
+        if (query.get('action') !== SUMMARY_ACTION || niks.length !== 1) {
+          send(response, 400, { message: 'Not a summary request' });
+          return;
+        }
+        if (niks[0] !== holder.nik) {
+          send(response, 401, { message: 'This login is for another employee number' });
+          return;
+        }
+        const day = rows.flatMap((row): AttendanceEvent[] =>
+          row.type === null || row.date === null || row.time === null
+            ? []
+            : [{ type: row.type, date: row.date, time: row.time }],
+        );
+        send(response, 200, absenData(first.fullName, day));
+      },
+      () => send(response, 500, { message: 'The store failed' }),
     );
   });
   server.keepAliveTimeout = settings.limits.keepAliveTimeoutMs;

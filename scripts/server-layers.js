@@ -51,13 +51,22 @@ module.exports.callerModules = [
 ];
 
 /**
- * The bench's measures below the service, each with the few rules it
- * rebuilds a store's work from: the ledger's cost replays a check-in's
+ * The bench's measures below the service, each with the few modules it
+ * rebuilds the server's work from: the summary's floor is bare node:http
+ * doing a summary's own work with the server's token check, reply layout
+ * and clock, and its own one read; the ledger's cost replays a check-in's
  * transaction as it was before the ledger (the day's rule, the shared
- * decision and row), and the Today page's data is recorded for thousands of
+ * decision and row); and the Today page's data is recorded for thousands of
  * employees at instants of their shifts without a clock to set.
  */
 module.exports.benchFloors = {
+  'bench/summary-floor.ts': [
+    at('accounts/tokens.ts'),
+    at('api/attendance.ts'),
+    at('http/bearer-token.ts'),
+    at('http/replies.ts'),
+    at('working-day/zoned-time.ts'),
+  ],
   'bench/lib/ledger-cost.ts': [
     at('api/attendance.ts'),
     at('sites/site-judgement.ts'),

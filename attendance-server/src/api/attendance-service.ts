@@ -19,7 +19,7 @@ import type { PasswordCheck } from '../guards/password-check';
 import { bearerToken } from '../http/bearer-token';
 import { judgePosition, UNJUDGED } from '../sites/site-judgement';
 import type { AttendanceStore } from '../stores/contract';
-import { attendanceDays, eventAt, type AttendanceDays } from '../working-day/attendance-days';
+import { eventAt, type AttendanceDays } from '../working-day/attendance-days';
 import { recordedWithSite, siteVerdict } from '../working-day/check-in-messages';
 import type { Employee } from '../model';
 
@@ -184,21 +184,6 @@ function tokensFrom(settings: ServerSettings, now: () => Date): TokenService {
     ttlSeconds: settings.tokenTtlSeconds,
     now,
   });
-}
-
-/**
- * The summary alone, made from the server's settings and an open store by
- * a process that serves it without the server: the bench's floor, which
- * measures what a summary costs with no framework around it.
- */
-export function summaryService(
-  settings: ServerSettings,
-  store: AttendanceStore,
-  now: () => Date = () => new Date(),
-): Pick<AttendanceService, 'summary'> {
-  const tokens = tokensFrom(settings, now);
-  const days = attendanceDays(settings.timeZone, settings.shifts);
-  return { summary: summaries({ store, tokens, now, days }).summary };
 }
 
 /**
