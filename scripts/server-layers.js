@@ -68,7 +68,7 @@ module.exports.benchFloors = {
     at('working-day/zoned-time.ts'),
   ],
   'bench/lib/ledger-cost.ts': [
-    at('api/attendance.ts'),
+    at('working-day/day-rule.ts'),
     at('sites/site-judgement.ts'),
     at('stores/record-decision.ts'),
     at('stores/rows.ts'),

@@ -12,7 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Client, Pool } from 'pg';
 
-import { refusalFor } from '../../attendance-server/src/api/attendance';
+import { refusalFor } from '../../attendance-server/src/working-day/day-rule';
 import { UNJUDGED } from '../../attendance-server/src/sites/site-judgement';
 import { verifyLedger } from '../../attendance-server/src/ledger/verify';
 import type { AttendanceStore } from '../../attendance-server/src/stores/contract';

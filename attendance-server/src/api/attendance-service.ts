@@ -9,7 +9,8 @@
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 
-import { absenData, refusalFor } from './attendance';
+import { absenData } from './attendance';
+import { refusalFor } from '../working-day/day-rule';
 import type { CheckInBody, Checked, LoginBody } from './validation';
 import type { AbsenResult } from '../../../src/server/protocol';
 import { createTokenService, resolveSecret } from '../accounts/tokens';

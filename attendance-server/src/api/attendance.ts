@@ -1,27 +1,9 @@
 /**
- * The rule of one check-in and one check-out a working day, and the reply
- * layouts the app reads.
+ * The reply layouts the app reads: a working day's check-ins and
+ * check-outs, and the employee's name.
  */
 import { CHECK_IN, CHECK_OUT, type AbsenData, type AbsenType } from '../../../src/server/protocol';
-import {
-  alreadyCheckedIn,
-  alreadyCheckedOut,
-  NOT_CHECKED_IN,
-} from '../working-day/check-in-messages';
 import type { AttendanceEvent } from '../model';
-
-/** One check-in, then one check-out, each working day. */
-export function refusalFor(type: AbsenType, day: readonly AttendanceEvent[]): string | undefined {
-  const checkIn = day.find((event) => event.type === CHECK_IN);
-  const checkOut = day.find((event) => event.type === CHECK_OUT);
-  if (type === CHECK_IN) {
-    return checkIn && alreadyCheckedIn(checkIn.time);
-  }
-  if (checkOut) {
-    return alreadyCheckedOut(checkOut.time);
-  }
-  return checkIn ? undefined : NOT_CHECKED_IN;
-}
 
 export function absenData(fullName: string, day: readonly AttendanceEvent[]): AbsenData {
   const entries = (type: AbsenType) =>
