@@ -29,6 +29,7 @@ import {
 import { olderSchemaDatabase } from './older-schema';
 
 const ABSEN = '/api/endpoint/absen';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
 const LOGIN = '/api/endpoint/auth/dologin';
 
 const PATTERNS = `name,start,end,days,grace_minutes,early_minutes
@@ -47,6 +48,8 @@ type Step =
       message: string;
       /** The working day the event was kept under; absent for a refusal. */
       workingDay?: string;
+      /** The shift it was kept with (null for none), where the step asks. */
+      shift?: string | null;
     }
   | { at: string; summary: string[] };
 
@@ -249,10 +252,122 @@ const BERLIN: Scenario[] = [
         message: 'Check-in recorded at 23:30:00',
         workingDay: '2026-12-21',
       },
+      // The check-out joins the open check-in across midnight (it was refused before it could).
       {
         at: '2026-12-22T00:00:01+01:00',
         type: 'O0',
+        message: 'Check-out recorded at 00:00:01',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-22T00:10:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 00:10:00',
+        workingDay: '2026-12-22',
+      },
+    ],
+  },
+  {
+    name: 'night: an overtime check-out at 10:15, past the window, joins the night checked in',
+    shift: 'night',
+    steps: [
+      {
+        at: '2026-12-21T22:00:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 22:00:00',
+        workingDay: '2026-12-21',
+      },
+      // The phone shows the night's check-in during the overtime, so its check-out lands on it.
+      { at: '2026-12-22T10:10:00+01:00', summary: ['I0 2026-12-21 22:00:00'] },
+      {
+        at: '2026-12-22T10:15:00+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 10:15:00',
+        workingDay: '2026-12-21',
+        shift: 'night',
+      },
+      { at: '2026-12-22T10:20:00+01:00', summary: [] },
+    ],
+  },
+  {
+    name: 'night: a check-out exactly 16 hours after the check-in still joins it',
+    shift: 'night',
+    steps: [
+      {
+        at: '2026-12-21T22:00:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 22:00:00',
+        workingDay: '2026-12-21',
+      },
+      {
+        at: '2026-12-22T14:00:00+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 14:00:00',
+        workingDay: '2026-12-21',
+      },
+    ],
+  },
+  {
+    name: 'night: a check-out one second past 16 hours is the calendar day, with no check-in',
+    shift: 'night',
+    steps: [
+      {
+        at: '2026-12-21T22:00:00+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 22:00:00',
+        workingDay: '2026-12-21',
+      },
+      { at: '2026-12-22T14:00:01+01:00', summary: [] },
+      {
+        at: '2026-12-22T14:00:01+01:00',
+        type: 'O0',
         message: 'Cannot check out before checking in today',
+      },
+    ],
+  },
+  {
+    name: 'night: an extra Saturday night outside the pattern, across the October clock change',
+    shift: 'night',
+    steps: [
+      {
+        at: '2027-10-30T22:00:00+02:00',
+        type: 'I0',
+        message: 'Check-in recorded at 22:00:00',
+        workingDay: '2027-10-30',
+        shift: null,
+      },
+      { at: '2027-10-31T03:00:00+01:00', summary: ['I0 2027-10-30 22:00:00'] },
+      {
+        at: '2027-10-31T06:00:00+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 06:00:00',
+        workingDay: '2027-10-30',
+        shift: null,
+      },
+    ],
+  },
+  {
+    name: 'day: a check-in a second before the early window joins the shift, which then counts it once',
+    shift: 'day',
+    steps: [
+      {
+        at: '2026-12-21T06:59:59+01:00',
+        type: 'I0',
+        message: 'Check-in recorded at 06:59:59',
+        workingDay: '2026-12-21',
+        shift: 'day',
+      },
+      {
+        at: '2026-12-21T07:00:00+01:00',
+        type: 'I0',
+        message: 'Already checked in today at 06:59:59',
+      },
+      {
+        at: '2026-12-21T15:59:00+01:00',
+        type: 'O0',
+        message: 'Check-out recorded at 15:59:00, 1 minute early',
+        workingDay: '2026-12-21',
+        shift: 'day',
       },
     ],
   },
@@ -361,15 +476,27 @@ const JAKARTA: Scenario[] = [
 
 const LONG_TTL = String(10 * 365 * 24 * 3600);
 
-/** The HR tool on a data folder's store. */
-async function hrTool(dataDir: string, args: string[]) {
+/**
+ * The HR tool on a data folder's store; `env` and `now` for a command that
+ * wants the office's zone and clock, `input` for one that reads a password.
+ */
+async function hrTool(
+  dataDir: string,
+  args: string[],
+  { env = {}, now, input }: { env?: Record<string, string>; now?: () => Date; input?: string } = {},
+) {
   let out = '';
   let err = '';
-  const status = await runCli(args, await storeEnv(dataDir), {
-    out: (text) => (out += text),
-    err: (text) => (err += text),
-    readInput: () => undefined,
-  });
+  const status = await runCli(
+    args,
+    { ...(await storeEnv(dataDir)), ...env },
+    {
+      out: (text) => (out += text),
+      err: (text) => (err += text),
+      readInput: () => input,
+    },
+    now,
+  );
   return { status, out, err };
 }
 
@@ -424,6 +551,8 @@ async function shiftWorld(zone: string, scenarios: Scenario[], defaultShift?: st
   return {
     dataDir,
     server,
+    env,
+    now: () => clock,
     setClock: (at: string) => (clock = new Date(at)),
     employee: (index: number) => ({
       nik: (employees[index] as { nik: string }).nik,
@@ -432,13 +561,18 @@ async function shiftWorld(zone: string, scenarios: Scenario[], defaultShift?: st
   };
 }
 
-async function lastWorkingDay(server: Running, nik: string): Promise<string> {
+/** The working day and shift of the employee's latest event. */
+async function lastEvent(server: Running, nik: string) {
   const [row] = await queryStore(
     server,
-    `SELECT ${onPostgres ? "to_char(working_day, 'YYYY-MM-DD')" : 'working_day'} AS day
+    `SELECT ${onPostgres ? "to_char(working_day, 'YYYY-MM-DD')" : 'working_day'} AS day, shift
      FROM attendance_events WHERE nik = '${nik}' ORDER BY id DESC LIMIT 1`,
   );
-  return String(row?.day);
+  return { workingDay: String(row?.day), shift: (row?.shift ?? null) as string | null };
+}
+
+async function lastWorkingDay(server: Running, nik: string): Promise<string> {
+  return (await lastEvent(server, nik)).workingDay;
 }
 
 function runScenarios(zone: string, scenarios: Scenario[], defaultShift?: string) {
@@ -468,7 +602,11 @@ function runScenarios(zone: string, scenarios: Scenario[], defaultShift?: string
           assert.equal(reply.message, step.message, `${step.type} at ${step.at}`);
           assert.equal(reply.status, step.workingDay !== undefined, `status at ${step.at}`);
           if (step.workingDay !== undefined) {
-            assert.equal(await lastWorkingDay(world.server, nik), step.workingDay);
+            const kept = await lastEvent(world.server, nik);
+            assert.equal(kept.workingDay, step.workingDay, `working day at ${step.at}`);
+            if (step.shift !== undefined) {
+              assert.equal(kept.shift, step.shift, `shift at ${step.at}`);
+            }
           }
         }
       });
@@ -551,6 +689,155 @@ test('the HR tool lists the patterns, and lists and marks the exceptions of the 
       employees: '1',
     },
   );
+});
+
+interface Correction {
+  name: string;
+  shift: string;
+  /** What the phone sent first. */
+  app: { at: string; type: 'I0' | 'O0' }[];
+  /** HR's additions, in the office's time, with the working day kept or the refusal's words. */
+  added: {
+    type: 'in' | 'out';
+    date: string;
+    time: string;
+    workingDay?: string;
+    refusal?: RegExp;
+  }[];
+  /** The shift the additions were kept with, where the case asks. */
+  keptShift?: string | null;
+}
+
+const CORRECTIONS: Correction[] = [
+  {
+    // The next night is complete, so the calendar day of 10:15 already had a check-out.
+    name: 'the overtime check-out of a night, added after the next night',
+    shift: 'night',
+    app: [
+      { at: '2026-12-21T22:00:00+01:00', type: 'I0' },
+      { at: '2026-12-22T22:00:00+01:00', type: 'I0' },
+      { at: '2026-12-23T06:00:00+01:00', type: 'O0' },
+    ],
+    added: [{ type: 'out', date: '2026-12-22', time: '10:15', workingDay: '2026-12-21' }],
+  },
+  {
+    name: 'the check-out of an extra Saturday night across the October clock change',
+    shift: 'night',
+    app: [{ at: '2027-10-30T22:00:00+02:00', type: 'I0' }],
+    added: [{ type: 'out', date: '2027-10-31', time: '06:00', workingDay: '2027-10-30' }],
+    keptShift: null,
+  },
+  {
+    name: 'an early check-in a second before the window, then a second check-in',
+    shift: 'day',
+    app: [],
+    added: [
+      { type: 'in', date: '2026-12-21', time: '06:59:59', workingDay: '2026-12-21' },
+      {
+        type: 'in',
+        date: '2026-12-21',
+        time: '07:00',
+        refusal: /That working day already has a check-in at 2026-12-21 06:59:59/,
+      },
+    ],
+    keptShift: 'day',
+  },
+  {
+    name: 'a check-out 16 hours and a second after the check-in, then exactly 16 hours after',
+    shift: 'night',
+    app: [{ at: '2026-12-21T22:00:00+01:00', type: 'I0' }],
+    added: [
+      {
+        type: 'out',
+        date: '2026-12-22',
+        time: '14:00:01',
+        refusal: /That working day has no check-in: add the check-in first/,
+      },
+      { type: 'out', date: '2026-12-22', time: '14:00:00', workingDay: '2026-12-21' },
+    ],
+  },
+];
+
+test("HR's added events are placed as the phone's are, with the tool and on the console", async () => {
+  const ways = ['tool', 'console'] as const;
+  const cases = ways.flatMap((way) => CORRECTIONS.map((correction) => ({ way, correction })));
+  const world = await shiftWorld(
+    'Europe/Berlin',
+    cases.map(({ correction }) => ({ name: correction.name, shift: correction.shift, steps: [] })),
+  );
+  for (const [index, { correction }] of cases.entries()) {
+    const { nik, token } = world.employee(index);
+    for (const { at, type } of correction.app) {
+      world.setClock(at);
+      const reply = assertJson(
+        await call(world.server, ABSEN, { token, body: checkInBody(nik, type) }),
+        200,
+      );
+      assert.equal(reply.status, true, reply.message);
+    }
+  }
+  // HR corrects after the last of them, signed in on the server's clock.
+  world.setClock('2027-11-08T12:00:00+01:00');
+  const name = 'Shift Editor';
+  const password = 'shift editor password';
+  const hrAdd = await hrTool(world.dataDir, ['hr-add', name, '--role', 'editor'], {
+    input: password,
+  });
+  assert.equal(hrAdd.status, 0, hrAdd.err);
+  const signedIn = await call(world.server, '/hr/login', {
+    body: new URLSearchParams({ name, password }).toString(),
+    headers: { 'content-type': FORM_TYPE },
+  });
+  assert.equal(signedIn.status, 303, signedIn.text);
+  const cookie = String(signedIn.headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '';
+  const ledgerPage = await call(world.server, '/hr/ledger', {
+    method: 'GET',
+    headers: { cookie, 'content-type': undefined },
+  });
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(ledgerPage.text)?.[1] ?? '';
+
+  for (const [index, { way, correction }] of cases.entries()) {
+    const { nik } = world.employee(index);
+    for (const added of correction.added) {
+      const what = `${way}: ${correction.name}, ${added.type} at ${added.date} ${added.time}`;
+      const reason = 'Forgot to tap';
+      if (way === 'tool') {
+        const run = await hrTool(
+          world.dataDir,
+          [
+            'add-event',
+            nik,
+            ...['--type', added.type, '--date', added.date, '--time', added.time],
+            ...['--reason', reason, '--by', name],
+          ],
+          { env: world.env, now: world.now },
+        );
+        assert.equal(run.status, added.refusal === undefined ? 0 : 1, `${what}: ${run.err}`);
+        assert.match(run.err, added.refusal ?? new RegExp(`working day ${added.workingDay}`), what);
+      } else {
+        const { type, date, time } = added;
+        const form = { _csrf: csrf, type, date, time, reason, month: date.slice(0, 7) };
+        const posted = await call(world.server, `/hr/employees/${nik}/events`, {
+          body: new URLSearchParams(form).toString(),
+          headers: { cookie, 'content-type': FORM_TYPE },
+        });
+        if (added.refusal === undefined) {
+          assert.equal(posted.status, 303, `${what}: ${posted.text}`);
+          assert.match(String(posted.headers.location), new RegExp(`#day-${added.workingDay}$`));
+        } else {
+          assert.equal(posted.status, 409, what);
+          assert.match(posted.text, added.refusal, what);
+        }
+      }
+      if (added.workingDay !== undefined) {
+        const kept = await lastEvent(world.server, nik);
+        assert.equal(kept.workingDay, added.workingDay, what);
+        if (correction.keptShift !== undefined) {
+          assert.equal(kept.shift, correction.keptShift, what);
+        }
+      }
+    }
+  }
 });
 
 test('a shift file or an assignment with a bad line changes nothing, and says what is wrong', async () => {

@@ -47,6 +47,9 @@ for (const [name, env, date, time] of zones) {
         : 'SELECT transaction_date AS date FROM attendance_events',
     );
     assert.equal(row?.date, date);
+    // Checked out, so that no open check-in holds the day past midnight.
+    const out = assertJson(await call(server, ABSEN, { token, body: checkInBody(nik, 'O0') }), 200);
+    assert.equal(out.status, true, out.message);
 
     // One second past the zone's next midnight: a new day, empty.
     const [year, month, day] = date.split('-').map(Number) as [number, number, number];

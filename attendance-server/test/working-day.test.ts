@@ -6,9 +6,10 @@ import { test } from 'node:test';
 
 import { parseDays } from '../src/working-day/shift-file';
 import { recordedMessage } from '../src/working-day/check-in-messages';
+import { placeEvent } from '../src/working-day/event-placement';
 import { minutesOff, workingDays } from '../src/working-day/working-day';
 import { dayNumber, zonedTime } from '../src/working-day/zoned-time';
-import type { ShiftPattern } from '../src/model';
+import type { DayEvent, ShiftPattern } from '../src/model';
 
 test('a wall-clock time is one instant, across daylight-saving changes by the stated rule', () => {
   const cases: [zone: string, date: string, time: string, instant: string][] = [
@@ -70,6 +71,90 @@ test('an instant belongs to the occurrence whose window holds it, else to its ca
       [placed.workingDay, placed.shift !== undefined],
       [day, inShift],
       `${pattern?.name ?? 'none'} at ${at}`,
+    );
+  }
+});
+
+test('a check-out joins the latest open check-in up to 16 hours back; an early check-in joins its shift', () => {
+  const zone = zonedTime('Europe/Berlin');
+  const rules = workingDays(zone, 4);
+  const day: ShiftPattern = {
+    ...night,
+    name: 'day',
+    start: 8 * 60,
+    end: 16 * 60,
+    earlyMinutes: 60,
+  };
+  const event = (type: 'I0' | 'O0', workingDay: string, date: string, time: string): DayEvent => ({
+    type,
+    workingDay,
+    date,
+    time,
+  });
+  const mondayNight = event('I0', '2026-12-21', '2026-12-21', '22:00:00');
+  const cases: [
+    pattern: ShiftPattern | undefined,
+    type: 'I0' | 'O0',
+    at: string,
+    events: DayEvent[],
+    day: string,
+    shift: string | undefined,
+    minutesOff: number,
+    earlyArrival: boolean,
+  ][] = [
+    [night, 'O0', '2026-12-22T10:15:00+01:00', [mondayNight], '2026-12-21', 'night', 0, false],
+    [night, 'O0', '2026-12-22T04:00:00+01:00', [mondayNight], '2026-12-21', 'night', 120, false],
+    [night, 'O0', '2026-12-22T14:00:00+01:00', [mondayNight], '2026-12-21', 'night', 0, false],
+    [night, 'O0', '2026-12-22T14:00:01+01:00', [mondayNight], '2026-12-22', undefined, 0, false],
+    // Checked out already: the check-out is the instant's own.
+    [
+      night,
+      'O0',
+      '2026-12-22T10:15:00+01:00',
+      [mondayNight, event('O0', '2026-12-21', '2026-12-22', '06:00:00')],
+      '2026-12-22',
+      undefined,
+      0,
+      false,
+    ],
+    // Only the latest check-in counts, not an older one left open before it.
+    [
+      undefined,
+      'O0',
+      '2026-12-22T11:00:00+01:00',
+      [
+        event('I0', '2026-12-21', '2026-12-21', '20:00:00'),
+        event('I0', '2026-12-22', '2026-12-22', '08:00:00'),
+        event('O0', '2026-12-22', '2026-12-22', '10:00:00'),
+      ],
+      '2026-12-22',
+      undefined,
+      0,
+      false,
+    ],
+    // A check-in after the instant (HR adding an earlier check-out) is not the one it ends.
+    [
+      undefined,
+      'O0',
+      '2026-12-22T07:00:00+01:00',
+      [event('I0', '2026-12-22', '2026-12-22', '08:00:00')],
+      '2026-12-22',
+      undefined,
+      0,
+      false,
+    ],
+    [day, 'I0', '2026-12-21T06:59:59+01:00', [], '2026-12-21', 'day', 0, true],
+    [day, 'I0', '2026-12-21T07:00:00+01:00', [], '2026-12-21', 'day', 0, false],
+    [day, 'I0', '2026-12-21T00:00:00+01:00', [], '2026-12-21', 'day', 0, true],
+    // Saturday starts no shift: the calendar day.
+    [day, 'I0', '2026-12-26T06:59:59+01:00', [], '2026-12-26', undefined, 0, false],
+  ];
+  for (const [pattern, type, at, events, workingDay, shift, off, early] of cases) {
+    const placed = placeEvent(rules, zone, 16, Date.parse(at), type, pattern, events);
+    assert.deepEqual(
+      [placed.workingDay, placed.shift?.name, placed.minutesOff, placed.earlyArrival],
+      [workingDay, shift, off, early],
+      `${pattern?.name ?? 'none'} ${type} at ${at}`,
     );
   }
 });

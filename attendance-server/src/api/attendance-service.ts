@@ -147,7 +147,7 @@ export function createAttendanceService(deps: AttendanceServiceDependencies): At
     if (found === undefined) {
       return LOG_IN_FIRST;
     }
-    const { employee, shift } = found;
+    const { employee, shift, events } = found;
     if (!body.ok) {
       return badRequest(body.message);
     }
@@ -155,7 +155,8 @@ export function createAttendanceService(deps: AttendanceServiceDependencies): At
     if (nik !== employee.nik) {
       return ANOTHER_EMPLOYEE;
     }
-    const event = eventAt(days, at, shift, { nik, type, latitude, longitude, ...UNJUDGED });
+    // An open check-in found here is confirmed by the store's own read of its day.
+    const event = eventAt(days, at, shift, { nik, type, latitude, longitude, ...UNJUDGED }, events);
     const sites = await store.employeeSites(nik);
     const position = { latitude, longitude };
     const { refusal, day, verdict } = await store.record(

@@ -41,6 +41,8 @@ export const DEFAULT_SEED_FILE = path.join(SERVER_ROOT, 'seed', 'employees.json'
 export const MIN_SECRET_LENGTH = 32;
 /** How long after a shift's end its window stays open for a late check-out. */
 export const DEFAULT_CLOSE_HOURS = 4;
+/** How long after an open check-in a check-out still joins it, wherever the windows fall. */
+export const DEFAULT_MAX_SHIFT_HOURS = 16;
 /** The zone this machine runs in, when ATTENDANCE_TIME_ZONE names none. */
 export const systemTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -236,6 +238,15 @@ const SHIFT_SETTINGS = {
     read: wholeNumber(0, 12, 'hours'),
     shown: `\`${DEFAULT_CLOSE_HOURS}\``,
     meaning: "hours after a shift's end during which a check-out still belongs to it, 0 to 12",
+  }),
+  maxShiftHours: setting({
+    variable: 'ATTENDANCE_MAX_SHIFT_HOURS',
+    fallback: DEFAULT_MAX_SHIFT_HOURS,
+    // Up to a day, so that the open check-in is among the working days the store already fetches.
+    read: wholeNumber(1, 24, 'hours'),
+    shown: `\`${DEFAULT_MAX_SHIFT_HOURS}\``,
+    meaning:
+      'hours, 1 to 24: a check-out at most this long after an open check-in joins its working day, and a check-in at most this long before a shift\'s early window joins that shift (see "Shifts and the working day")',
   }),
 };
 

@@ -142,14 +142,20 @@ export async function addMissingEvent(
   if (found === undefined) {
     return { added: false, why: 'unknown', problem: `There is no employee ${nik}` };
   }
-  const event = eventAt(days, instant, found.shift, {
-    ...UNJUDGED,
-    nik,
-    type,
-    // HR does not know where the employee was; the export leaves the position blank.
-    latitude: 0,
-    longitude: 0,
-  });
+  const event = eventAt(
+    days,
+    instant,
+    found.shift,
+    {
+      ...UNJUDGED,
+      nik,
+      type,
+      // HR does not know where the employee was; the export leaves the position blank.
+      latitude: 0,
+      longitude: 0,
+    },
+    found.events,
+  );
   const { refusal } = await store.record(
     event,
     (day) => correctionRefusal(type, `${date} ${time}`, day, voidFirst),
