@@ -239,6 +239,8 @@ export interface ExportedEvent extends DayEvent, JudgedPosition {
   fullName: string;
   latitude: number;
   longitude: number;
+  /** The instant in UTC (ISO 8601). */
+  recordedAt: string;
   shift: string | null;
   minutesOff: number;
   /** Null for events kept before shifts: their window is their calendar day. */

@@ -298,13 +298,13 @@ test('export gives the records of the working days asked, as CSV whose texts can
   assert.match(run.err, /6 records from 2026-12-01 to 2026-12-01/);
   const rows = run.out.trimEnd().split('\r\n');
   assert.deepEqual(rows, [
-    'number,name,type,date,time,latitude,longitude,working_day,shift,mark,site,distance_m,position_flag,correction',
-    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,`,
-    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,",
-    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,",
-    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,",
-    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,,,,,',
-    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8,2026-12-01,,,,,,',
+    'number,name,type,date,time,latitude,longitude,working_day,shift,mark,site,distance_m,position_flag,correction,instant',
+    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00`,
+    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00",
+    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00",
+    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00",
+    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,,,,,,2026-12-01T07:58:09+07:00',
+    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8,2026-12-01,,,,,,,2026-12-01T17:05:00+07:00',
   ]);
 
   const out = path.join(dataDir, 'december.csv');
@@ -325,6 +325,52 @@ test('export gives the records of the working days asked, as CSV whose texts can
   assert.equal(refused.status, 1);
   assert.match(refused.err, /symbolic link/);
   assert.equal(readFileSync(target, 'utf8'), 'keep me\n');
+});
+
+test('the export gives each event its instant with the office’s offset: summer, winter, and the 02:30 that comes twice', async () => {
+  const dataDir = tempDir();
+  let clock = new Date(0);
+  const env = { ATTENDANCE_TIME_ZONE: 'Europe/Berlin' };
+  const server = await startServer({ dataDir, env, now: () => clock });
+  const storeSettings = { ...(await storeEnv(dataDir)), ...env };
+  const { nik, password } = demoEmployee(0);
+  const events: [string, 'I0' | 'O0', string][] = [
+    ['2027-07-01T06:00:00Z', 'I0', '2027-07-01T08:00:00+02:00'],
+    ['2027-10-31T00:30:00Z', 'I0', '2027-10-31T02:30:00+02:00'],
+    ['2027-10-31T01:30:00Z', 'O0', '2027-10-31T02:30:00+01:00'],
+    ['2027-12-01T07:00:00Z', 'I0', '2027-12-01T08:00:00+01:00'],
+  ];
+  for (const [at, type] of events) {
+    clock = new Date(at);
+    const token = await tokenOf(server, nik, password);
+    const body = checkInBody(nik, type, { lat: -6.2, lng: 106.8 });
+    assert.equal(
+      assertJson(await call(server, '/api/endpoint/absen', { token, body }), 200).status,
+      true,
+      at,
+    );
+  }
+  let out = '';
+  const status = await runCli(
+    ['export', '--from', '2027-01-01', '--to', '2027-12-31'],
+    storeSettings,
+    {
+      out: (text) => (out += text),
+      err: () => undefined,
+      readInput: () => undefined,
+    },
+  );
+  assert.equal(status, 0);
+  const rows = parse(out, { columns: true }) as Record<string, string>[];
+  assert.deepEqual(
+    rows.map((row) => [row.date, row.time, row.instant]),
+    events.map(([, , instant]) => [instant.slice(0, 10), instant.slice(11, 19), instant]),
+  );
+  assert.deepEqual(
+    rows.map((row) => Date.parse(row.instant ?? '')),
+    events.map(([at]) => Date.parse(at)),
+    'each instant reads back as the one recorded',
+  );
 });
 
 test('the banner leaves out the demo employees whose password the tool changed', async () => {

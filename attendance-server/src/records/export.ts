@@ -1,10 +1,11 @@
 /** The check-ins and check-outs as CSV for HR's spreadsheets. */
 import { CHECK_IN } from '../../../src/server/protocol';
 import { spreadsheetCsv } from '../files/spreadsheet-csv';
+import type { ZonedTime } from '../working-day/zoned-time';
 import type { ExportedEvent } from '../model';
 
-// The working day's columns, then the position's, come last, so a sheet
-// that reads the first seven reads them as ever.
+// The working day's columns, then the position's, then the instant, come
+// last, so a sheet that reads the first columns reads them as ever.
 export const EXPORT_COLUMNS = [
   'number',
   'name',
@@ -20,6 +21,7 @@ export const EXPORT_COLUMNS = [
   'distance_m',
   'position_flag',
   'correction',
+  'instant',
 ];
 
 /** "added by Siti Rahma: forgot to check in" for an event HR added; "" for one the phone sent. */
@@ -28,8 +30,39 @@ export const correctionText = (event: ExportedEvent) =>
     ? ''
     : `added by ${event.correctedBy}: ${event.correctionReason ?? ''}`;
 
-/** `marks`: each event's exceptions ("late 7 minutes", "no check-out"), in the events' order. */
-export function recordsCsv(events: readonly ExportedEvent[], marks: readonly string[]): string {
+const MINUTE_MS = 60_000;
+
+/**
+ * The stored instant as the office's clock read it, with its offset:
+ * "2027-10-31T02:30:00+01:00". The date and time alone say 02:30 twice on
+ * the night the clocks go back; the offset tells the two apart. "" where no
+ * instant was kept.
+ */
+export function instantText(recordedAt: string, wallClock: ZonedTime['wallClock']): string {
+  const instant = Date.parse(recordedAt);
+  if (Number.isNaN(instant)) {
+    return '';
+  }
+  const { date, time } = wallClock(instant);
+  // Whole seconds on both sides, as the local time is shown to the second.
+  const offset = Math.round(
+    (Date.parse(`${date}T${time}Z`) - Math.floor(instant / 1000) * 1000) / MINUTE_MS,
+  );
+  const two = (value: number) => String(value).padStart(2, '0');
+  const sign = offset < 0 ? '-' : '+';
+  const minutes = Math.abs(offset);
+  return `${date}T${time}${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+}
+
+/**
+ * `marks`: each event's exceptions ("late 7 minutes", "no check-out"), in the events' order;
+ * `wallClock`: the office's clock, which the instants are written in.
+ */
+export function recordsCsv(
+  events: readonly ExportedEvent[],
+  marks: readonly string[],
+  wallClock: ZonedTime['wallClock'],
+): string {
   return spreadsheetCsv(
     EXPORT_COLUMNS,
     events.map((event, index) => [
@@ -48,6 +81,7 @@ export function recordsCsv(events: readonly ExportedEvent[], marks: readonly str
       event.distanceM ?? '',
       event.positionFlag ?? '',
       correctionText(event),
+      instantText(event.recordedAt, wallClock),
     ]),
   );
 }

@@ -29,11 +29,14 @@ export async function recordsBetween(
 /** The export of those working days as CSV, and how many records it holds. */
 export async function exportCsv(
   store: Pick<AttendanceStore, 'eventsBetween'>,
-  days: Pick<AttendanceDays, 'calendarClose'>,
+  days: Pick<AttendanceDays, 'calendarClose' | 'wallClock'>,
   from: string,
   to: string,
   now: Date,
 ): Promise<{ csv: string; records: number }> {
   const { events, exceptions } = await recordsBetween(store, days, from, to, now);
-  return { csv: recordsCsv(events, exceptionMarks(events, exceptions)), records: events.length };
+  return {
+    csv: recordsCsv(events, exceptionMarks(events, exceptions), days.wallClock),
+    records: events.length,
+  };
 }

@@ -43,7 +43,8 @@ export type EventQueries = Pick<
 export function eventQueries(db: Database.Database, appendEntry: AppendEntry): EventQueries {
   const selectBetween: Database.Statement<[string, string]> = db.prepare(
     `SELECT e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
-            e.transaction_time AS time, e.latitude, e.longitude, e.working_day AS workingDay,
+            e.transaction_time AS time, e.latitude, e.longitude, e.recorded_at AS recordedAt,
+            e.working_day AS workingDay,
             e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
             e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag,
             l.reason AS correctionReason, l.author AS correctedBy
@@ -158,7 +159,8 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
       const rows = db
         .prepare(
           `SELECT e.id, e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
-                  e.transaction_time AS time, e.latitude, e.longitude, e.working_day AS workingDay,
+                  e.transaction_time AS time, e.latitude, e.longitude, e.recorded_at AS recordedAt,
+            e.working_day AS workingDay,
                   e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
                   e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag,
                   a.reason AS correctionReason, a.author AS correctedBy, a.appended_at AS correctedAt,
