@@ -127,6 +127,12 @@ export interface ShiftPattern {
   graceMinutes: number;
   /** How many minutes before the start a check-in already belongs to the shift. */
   earlyMinutes: number;
+  /** Minutes of break deducted once a day's elapsed time passes 6 hours; none when unset. */
+  breakAfter6h?: number;
+  /** Minutes of break deducted, in place of the 6-hour break, once it passes 9 hours. */
+  breakAfter9h?: number;
+  /** Minutes past the scheduled time before worked time counts as overtime. */
+  overtimeAfterMinutes?: number;
 }
 
 /** A viewer looks; an editor also corrects records, imports, deactivates and sets passwords. */
@@ -348,4 +354,57 @@ export interface SiteCheckIn {
 export interface SiteAssignmentRefusal {
   unknownEmployees: string[];
   unknownSites: string[];
+}
+
+/** An event as worked time reads it: its instant, kept in UTC. */
+export interface TimedEvent {
+  type: AbsenType;
+  workingDay: string;
+  /** ISO 8601, UTC. */
+  recordedAt: string;
+}
+
+/** An employee, their pattern and their live events with instants, as the worked-time figures read them. */
+export interface TimedEmployee {
+  nik: string;
+  fullName: string;
+  active: boolean;
+  /** Their own pattern, else the company's default; undefined for the calendar day. */
+  shift: ShiftPattern | undefined;
+  /** Their events of the working days asked for, voided ones left out, oldest first. */
+  events: TimedEvent[];
+}
+
+/**
+ * What a working day has: a check-in and a check-out ('worked'), a check-in
+ * alone ('open'), a check-out alone ('no check-in'), or neither ('absent').
+ */
+export type WorkedState = 'worked' | 'open' | 'no check-in' | 'absent';
+
+/** A working day's time, in whole minutes. */
+export interface WorkedDay {
+  workingDay: string;
+  state: WorkedState;
+  /** The occurrence's length on a day the shift has one; 0 on a day off or outside every shift. */
+  scheduledMinutes: number;
+  /** Check-in to check-out in elapsed time; undefined unless the day was worked. */
+  elapsedMinutes: number | undefined;
+  breakMinutes: number | undefined;
+  /** Elapsed less the break. */
+  netMinutes: number | undefined;
+  overtimeMinutes: number | undefined;
+  /** Net less scheduled; for an absent day, less the scheduled time; undefined for an open day. */
+  differenceMinutes: number | undefined;
+}
+
+/** The sums of a run of working days, in whole minutes. */
+export interface WorkedTotals {
+  scheduledMinutes: number;
+  netMinutes: number;
+  breakMinutes: number;
+  overtimeMinutes: number;
+  /** Days with a check-in or a check-out alone. */
+  openDays: number;
+  /** Net worked less scheduled, over every day. */
+  balanceMinutes: number;
 }

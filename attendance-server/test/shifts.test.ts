@@ -686,6 +686,9 @@ test('the HR tool lists the patterns, and lists and marks the exceptions of the 
       days: 'Mon Tue Wed Thu Fri',
       grace_minutes: '5',
       early_minutes: '30',
+      break_after_6h: '0',
+      break_after_9h: '0',
+      overtime_after_minutes: '0',
       employees: '1',
     },
   );

@@ -15,6 +15,7 @@ import {
   parsePatternFile,
   PATTERN_COLUMNS,
   ShiftFileError,
+  WORKED_TIME_COLUMNS,
 } from '../working-day/shift-file';
 import { readUtf8File } from '../files/utf8-file';
 import type { Command, CommandTable } from './command';
@@ -28,7 +29,8 @@ export const EXPORT_USAGE = `  export --from DATE [--to DATE] [--out FILE.csv]
 `;
 
 export const SHIFT_USAGE = `  import-shifts FILE.csv       add or replace shift patterns from a CSV file with the header
-                               name,start,end,days,grace_minutes,early_minutes
+                               name,start,end,days,grace_minutes,early_minutes, optionally
+                               followed by ,break_after_6h,break_after_9h,overtime_after_minutes
   assign-shifts FILE.csv       give employees their pattern from a CSV file with the header
                                number,shift (an empty shift: the default, or the calendar day)
   shifts                       the shift patterns, as CSV, with how many employees have each
@@ -99,7 +101,7 @@ export const SHIFT_COMMANDS: CommandTable = {
       const patterns = await store.shiftPatterns();
       io.out(
         spreadsheetCsv(
-          [...PATTERN_COLUMNS, 'employees'],
+          [...PATTERN_COLUMNS, ...WORKED_TIME_COLUMNS, 'employees'],
           patterns.map((pattern) => [
             pattern.name,
             clockTimeText(pattern.start),
@@ -107,6 +109,9 @@ export const SHIFT_COMMANDS: CommandTable = {
             daysText(pattern.days),
             pattern.graceMinutes,
             pattern.earlyMinutes,
+            pattern.breakAfter6h ?? 0,
+            pattern.breakAfter9h ?? 0,
+            pattern.overtimeAfterMinutes ?? 0,
             pattern.employees,
           ]),
         ),

@@ -9,12 +9,15 @@ import { parse } from 'csv-parse/sync';
 
 /**
  * The lines after the header, as cells. `refuse` makes the error a file's
- * reader throws, so each tells HR of a bad file in its own terms.
+ * reader throws, so each tells HR of a bad file in its own terms. Columns
+ * that came later (`optional`) may be left out of the header all together,
+ * so files made before them still read; their lines then have fewer cells.
  */
 export function readCsvWithHeader(
   text: string,
   columns: readonly string[],
   refuse: (message: string) => Error,
+  optional: readonly string[] = [],
 ): string[][] {
   let records: string[][];
   try {
@@ -23,7 +26,8 @@ export function readCsvWithHeader(
     throw refuse(`The file is not valid CSV: ${(err as Error).message}`);
   }
   const [header, ...rows] = records;
-  if (header?.map((cell) => cell.toLowerCase()).join(',') !== columns.join(',')) {
+  const found = header?.map((cell) => cell.toLowerCase()).join(',');
+  if (found !== columns.join(',') && found !== [...columns, ...optional].join(',')) {
     throw refuse(`The first line must be the header ${columns.join(',')}`);
   }
   return rows;

@@ -34,6 +34,7 @@ import type {
   StoredEntry,
   StoredHrAccount,
   StoredHrSession,
+  TimedEmployee,
 } from '../model';
 
 /** Every method of the contract but `close`, which belongs to the connection. */
@@ -149,6 +150,15 @@ export abstract class ComposedStore implements AttendanceStore {
     defaultShift: string | undefined,
   ): Promise<BoardEmployee[]> {
     return this.queries.boardEmployees(from, to, defaultShift);
+  }
+
+  timedEmployees(
+    from: string,
+    to: string,
+    defaultShift: string | undefined,
+    nik?: string,
+  ): Promise<TimedEmployee[]> {
+    return this.queries.timedEmployees(from, to, defaultShift, nik);
   }
 
   importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {

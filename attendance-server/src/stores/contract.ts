@@ -30,6 +30,7 @@ import type {
   SiteAssignmentRefusal,
   SiteCheckIn,
   SiteListing,
+  TimedEmployee,
   StoredEntry,
   StoredHrAccount,
   StoredHrSession,
@@ -108,6 +109,18 @@ export interface AttendanceStore {
     to: string,
     defaultShift: string | undefined,
   ): Promise<BoardEmployee[]>;
+  /**
+   * Every employee who is active or has events of the working days from
+   * `from` to `to` (only `nik`, when given), by number, with their pattern
+   * (their own, else `defaultShift`) and those events, voided ones left out,
+   * with their instants: what worked time is counted from.
+   */
+  timedEmployees(
+    from: string,
+    to: string,
+    defaultShift: string | undefined,
+    nik?: string,
+  ): Promise<TimedEmployee[]>;
   /** In one transaction: adds the patterns, or replaces those of the same name. */
   importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void>;
   /** Every pattern, by name. */

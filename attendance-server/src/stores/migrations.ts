@@ -317,6 +317,26 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX hr_sessions_by_account ON hr_sessions (account);
     `,
   },
+  {
+    // Patterns kept before have no breaks and no tolerance, as a file
+    // without these columns has.
+    name: 'the breaks and overtime tolerance of shift patterns',
+    sqlite: `
+      ALTER TABLE shift_patterns ADD COLUMN break_after_6h INTEGER NOT NULL DEFAULT 0
+        CHECK (break_after_6h >= 0);
+      ALTER TABLE shift_patterns ADD COLUMN break_after_9h INTEGER NOT NULL DEFAULT 0
+        CHECK (break_after_9h >= 0);
+      ALTER TABLE shift_patterns ADD COLUMN overtime_after_minutes INTEGER NOT NULL DEFAULT 0
+        CHECK (overtime_after_minutes >= 0);
+    `,
+    postgres: `
+      ALTER TABLE shift_patterns
+        ADD COLUMN break_after_6h smallint NOT NULL DEFAULT 0 CHECK (break_after_6h >= 0),
+        ADD COLUMN break_after_9h smallint NOT NULL DEFAULT 0 CHECK (break_after_9h >= 0),
+        ADD COLUMN overtime_after_minutes smallint NOT NULL DEFAULT 0
+          CHECK (overtime_after_minutes >= 0);
+    `,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

@@ -42,6 +42,9 @@ export interface ShiftRow {
   days: string;
   graceMinutes: number;
   earlyMinutes: number;
+  breakAfter6h: number;
+  breakAfter9h: number;
+  overtimeAfterMinutes: number;
 }
 
 export const patternOfRow = (row: ShiftRow): ShiftPattern => ({
@@ -51,6 +54,11 @@ export const patternOfRow = (row: ShiftRow): ShiftPattern => ({
   days: [...row.days].map(Number),
   graceMinutes: row.graceMinutes,
   earlyMinutes: row.earlyMinutes,
+  // A pattern without breaks or tolerance reads back as it was given, as one
+  // from a file made before those columns.
+  ...(row.breakAfter6h === 0 ? {} : { breakAfter6h: row.breakAfter6h }),
+  ...(row.breakAfter9h === 0 ? {} : { breakAfter9h: row.breakAfter9h }),
+  ...(row.overtimeAfterMinutes === 0 ? {} : { overtimeAfterMinutes: row.overtimeAfterMinutes }),
 });
 
 /** A pattern joined to an employee's row: null columns when they have none. */
@@ -63,9 +71,30 @@ export const shiftOfRow = ({ shiftName, ...row }: JoinedShiftColumns): ShiftPatt
 export function splitShift<T extends JoinedShiftColumns>(
   row: T,
 ): { shift: ShiftPattern | undefined; rest: Omit<T, keyof JoinedShiftColumns> } {
-  const { shiftName, startMinute, endMinute, days, graceMinutes, earlyMinutes, ...rest } = row;
+  const {
+    shiftName,
+    startMinute,
+    endMinute,
+    days,
+    graceMinutes,
+    earlyMinutes,
+    breakAfter6h,
+    breakAfter9h,
+    overtimeAfterMinutes,
+    ...rest
+  } = row;
   return {
-    shift: shiftOfRow({ shiftName, startMinute, endMinute, days, graceMinutes, earlyMinutes }),
+    shift: shiftOfRow({
+      shiftName,
+      startMinute,
+      endMinute,
+      days,
+      graceMinutes,
+      earlyMinutes,
+      breakAfter6h,
+      breakAfter9h,
+      overtimeAfterMinutes,
+    }),
     rest,
   };
 }
@@ -77,6 +106,9 @@ export const rowOfPattern = (pattern: ShiftPattern): ShiftRow => ({
   days: pattern.days.join(''),
   graceMinutes: pattern.graceMinutes,
   earlyMinutes: pattern.earlyMinutes,
+  breakAfter6h: pattern.breakAfter6h ?? 0,
+  breakAfter9h: pattern.breakAfter9h ?? 0,
+  overtimeAfterMinutes: pattern.overtimeAfterMinutes ?? 0,
 });
 
 /** What the ledger commits to of an event about to be inserted with that id. */

@@ -1,7 +1,8 @@
 /**
  * The two shift files HR hands the command-line tool, as CSV:
  *
- *   name,start,end,days,grace_minutes,early_minutes    the shift patterns
+ *   name,start,end,days,grace_minutes,early_minutes    the shift patterns, optionally with
+ *     ,break_after_6h,break_after_9h,overtime_after_minutes    their breaks and overtime tolerance
  *   number,shift                                       who works which
  *
  * Every line is checked before anything is written, so a file with a bad
@@ -25,6 +26,12 @@ export const PATTERN_COLUMNS = [
   'grace_minutes',
   'early_minutes',
 ] as const;
+/** Columns that came after the first six: a file without them has no breaks and no tolerance. */
+export const WORKED_TIME_COLUMNS = [
+  'break_after_6h',
+  'break_after_9h',
+  'overtime_after_minutes',
+] as const;
 export const ASSIGNMENT_COLUMNS = ['number', 'shift'] as const;
 
 export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -32,6 +39,9 @@ const MAX_NAME = 100;
 const MAX_GRACE_MINUTES = 240;
 /** Half a day: more would reach into the previous occurrence's hours. */
 const MAX_EARLY_MINUTES = 720;
+/** A break longer than the 6 or 9 hours it follows would leave no worked time. */
+const MAX_BREAK_MINUTES = 360;
+const MAX_OVERTIME_AFTER = 720;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export interface Assignment {
@@ -91,10 +101,36 @@ function nameProblem(name: string): boolean {
   return name === '' || CONTROL.test(name) || name.length > MAX_NAME;
 }
 
+/** The breaks and tolerance of a line, each 0 in a file without their columns. */
+function workedTimeOf(
+  cells: readonly string[],
+  line: number,
+  problems: string[],
+): Required<Pick<ShiftPattern, 'breakAfter6h' | 'breakAfter9h' | 'overtimeAfterMinutes'>> {
+  const [after6hText = '0', after9hText = '0', toleranceText = '0'] = cells;
+  const after6h = wholeMinutes(after6hText, MAX_BREAK_MINUTES);
+  const after9h = wholeMinutes(after9hText, MAX_BREAK_MINUTES);
+  const tolerance = wholeMinutes(toleranceText, MAX_OVERTIME_AFTER);
+  for (const [column, value, most] of [
+    ['break_after_6h', after6h, MAX_BREAK_MINUTES],
+    ['break_after_9h', after9h, MAX_BREAK_MINUTES],
+    ['overtime_after_minutes', tolerance, MAX_OVERTIME_AFTER],
+  ] as const) {
+    if (value === undefined) {
+      problems.push(`line ${line}: ${column} must be a whole number from 0 to ${most}`);
+    }
+  }
+  return {
+    breakAfter6h: after6h ?? 0,
+    breakAfter9h: after9h ?? 0,
+    overtimeAfterMinutes: tolerance ?? 0,
+  };
+}
+
 export function parsePatternFile(text: string): ShiftPattern[] {
   const problems: string[] = [];
   const seen = new Map<string, number>();
-  const patterns = readCsvWithHeader(text, PATTERN_COLUMNS, refuse).map(
+  const patterns = readCsvWithHeader(text, PATTERN_COLUMNS, refuse, WORKED_TIME_COLUMNS).map(
     (cells, index): ShiftPattern => {
       const line = index + 2;
       const [
@@ -104,6 +140,7 @@ export function parsePatternFile(text: string): ShiftPattern[] {
         daysCell = '',
         graceText = '',
         earlyText = '',
+        ...workedTimeCells
       ] = cells;
       const start = parseMinuteOfDay(startText);
       const end = parseMinuteOfDay(endText);
@@ -131,6 +168,7 @@ export function parsePatternFile(text: string): ShiftPattern[] {
           `line ${line}: early_minutes must be a whole number from 0 to ${MAX_EARLY_MINUTES}`,
         );
       }
+      const workedTime = workedTimeOf(workedTimeCells, line, problems);
       const before = seen.get(name);
       if (before !== undefined) {
         problems.push(`line ${line}: the shift ${name} is on line ${before} already`);
@@ -143,6 +181,7 @@ export function parsePatternFile(text: string): ShiftPattern[] {
         days: days ?? [],
         graceMinutes: grace ?? 0,
         earlyMinutes: early ?? 0,
+        ...workedTime,
       };
     },
   );

@@ -17,6 +17,8 @@ const BOARD_QUERY = `SELECT e.nik, e.full_name AS "fullName", e.all_sites AS "al
       AS sites,
     s.name AS "shiftName", s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
     s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes",
+    s.break_after_6h AS "breakAfter6h", s.break_after_9h AS "breakAfter9h",
+    s.overtime_after_minutes AS "overtimeAfterMinutes",
     coalesce((
       SELECT json_agg(json_build_object(
         'nik', a.nik,

@@ -60,6 +60,8 @@ const DAY_QUERY = `SELECT type, to_char(transaction_date, 'YYYY-MM-DD') AS date,
 const DAYS_QUERY = `SELECT ${EMPLOYEE_COLUMNS},
     s.name AS "shiftName", s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
     s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes",
+    s.break_after_6h AS "breakAfter6h", s.break_after_9h AS "breakAfter9h",
+    s.overtime_after_minutes AS "overtimeAfterMinutes",
     coalesce((
       SELECT json_agg(json_build_object(
         'type', a.type,

@@ -14,6 +14,7 @@ import { hrAccountQueries } from './hr-accounts';
 import { ledgerQueries } from './ledger';
 import { shiftQueries } from './shifts';
 import { siteQueries } from './sites';
+import { timedEventQueries } from './timed-events';
 
 export class PostgresStore extends ComposedStore {
   private constructor(private readonly pool: Pool) {
@@ -22,6 +23,7 @@ export class PostgresStore extends ComposedStore {
       ...hrAccountQueries(pool),
       ...eventQueries(pool),
       ...boardQueries(pool),
+      ...timedEventQueries(pool),
       ...shiftQueries(pool),
       ...siteQueries(pool),
       ...ledgerQueries(pool),

@@ -7,7 +7,9 @@ import { inTransaction } from './connection';
 import type { AssignmentRefusal, ShiftListing, ShiftPattern } from '../../model';
 
 const SHIFT_COLUMNS = `s.name, s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
-  s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes"`;
+  s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes",
+    s.break_after_6h AS "breakAfter6h", s.break_after_9h AS "breakAfter9h",
+    s.overtime_after_minutes AS "overtimeAfterMinutes"`;
 
 export type ShiftQueries = Pick<
   AttendanceStore,
@@ -21,11 +23,14 @@ export function shiftQueries(pool: Pool): ShiftQueries {
         for (const pattern of patterns) {
           const row = rowOfPattern(pattern);
           await client.query(
-            `INSERT INTO shift_patterns (name, start_minute, end_minute, days, grace_minutes, early_minutes)
-             VALUES ($1, $2, $3, $4, $5, $6)
+            `INSERT INTO shift_patterns (name, start_minute, end_minute, days, grace_minutes, early_minutes,
+               break_after_6h, break_after_9h, overtime_after_minutes)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
              ON CONFLICT (name) DO UPDATE SET
                start_minute = excluded.start_minute, end_minute = excluded.end_minute, days = excluded.days,
-               grace_minutes = excluded.grace_minutes, early_minutes = excluded.early_minutes`,
+               grace_minutes = excluded.grace_minutes, early_minutes = excluded.early_minutes,
+               break_after_6h = excluded.break_after_6h, break_after_9h = excluded.break_after_9h,
+               overtime_after_minutes = excluded.overtime_after_minutes`,
             [
               row.name,
               row.startMinute,
@@ -33,6 +38,9 @@ export function shiftQueries(pool: Pool): ShiftQueries {
               row.days,
               row.graceMinutes,
               row.earlyMinutes,
+              row.breakAfter6h,
+              row.breakAfter9h,
+              row.overtimeAfterMinutes,
             ],
           );
         }

@@ -42,7 +42,9 @@ export function boardQueries(db: Database.Database): BoardQueries {
             `SELECT e.nik, e.full_name AS fullName, e.all_sites AS allSites,
                     (SELECT json_group_array(x.site) FROM employee_sites x WHERE x.nik = e.nik) AS sites,
                     s.name AS shiftName, s.start_minute AS startMinute, s.end_minute AS endMinute,
-                    s.days, s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes
+                    s.days, s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes,
+  s.break_after_6h AS breakAfter6h, s.break_after_9h AS breakAfter9h,
+  s.overtime_after_minutes AS overtimeAfterMinutes
              FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
              WHERE e.active = 1 ORDER BY e.nik`,
           )

@@ -6,7 +6,9 @@ import { patternOfRow, rowOfPattern, type ShiftRow } from '../rows';
 import type { AssignmentRefusal, ShiftListing, ShiftPattern } from '../../model';
 
 const SHIFT_COLUMNS = `s.name, s.start_minute AS startMinute, s.end_minute AS endMinute, s.days,
-  s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes`;
+  s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes,
+  s.break_after_6h AS breakAfter6h, s.break_after_9h AS breakAfter9h,
+  s.overtime_after_minutes AS overtimeAfterMinutes`;
 
 export type ShiftQueries = Pick<
   AttendanceStore,
@@ -17,11 +19,15 @@ export function shiftQueries(db: Database.Database): ShiftQueries {
   return {
     async importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {
       const upsert = db.prepare(
-        `INSERT INTO shift_patterns (name, start_minute, end_minute, days, grace_minutes, early_minutes)
-         VALUES (@name, @startMinute, @endMinute, @days, @graceMinutes, @earlyMinutes)
+        `INSERT INTO shift_patterns (name, start_minute, end_minute, days, grace_minutes, early_minutes,
+           break_after_6h, break_after_9h, overtime_after_minutes)
+         VALUES (@name, @startMinute, @endMinute, @days, @graceMinutes, @earlyMinutes,
+           @breakAfter6h, @breakAfter9h, @overtimeAfterMinutes)
          ON CONFLICT (name) DO UPDATE SET
            start_minute = excluded.start_minute, end_minute = excluded.end_minute, days = excluded.days,
-           grace_minutes = excluded.grace_minutes, early_minutes = excluded.early_minutes`,
+           grace_minutes = excluded.grace_minutes, early_minutes = excluded.early_minutes,
+           break_after_6h = excluded.break_after_6h, break_after_9h = excluded.break_after_9h,
+           overtime_after_minutes = excluded.overtime_after_minutes`,
       );
       db.transaction(() => {
         for (const pattern of patterns) {

@@ -18,6 +18,7 @@ import { hrAccountQueries } from './hr-accounts';
 import { ledgerAppender, ledgerQueries } from './ledger';
 import { shiftQueries } from './shifts';
 import { siteQueries } from './sites';
+import { timedEventQueries } from './timed-events';
 
 export class SqliteStore extends ComposedStore {
   private constructor(private readonly db: Database.Database) {
@@ -26,6 +27,7 @@ export class SqliteStore extends ComposedStore {
       ...hrAccountQueries(db),
       ...eventQueries(db, ledgerAppender(db)),
       ...boardQueries(db),
+      ...timedEventQueries(db),
       ...shiftQueries(db),
       ...siteQueries(db),
       ...ledgerQueries(db),

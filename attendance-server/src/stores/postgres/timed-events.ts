@@ -1,0 +1,69 @@
+/** The PostgreSQL store's read for worked time: employees, their patterns and their events' instants. */
+import type { Pool } from 'pg';
+
+import type { AttendanceStore } from '../contract';
+import { shiftOfRow, type JoinedShiftColumns } from '../rows';
+import { UTC_ISO } from './columns';
+import type { TimedEmployee, TimedEvent } from '../../model';
+
+/**
+ * One round trip: every employee ($4 alone when given) with their pattern
+ * (their own or the default, $3) and their live events of the working days
+ * $1 to $2; those who left are kept only when they have such events. Numbers
+ * sort by their bytes, as in SQLite.
+ */
+const TIMED_QUERY = `SELECT * FROM (
+    SELECT e.nik, e.full_name AS "fullName", e.active,
+      s.name AS "shiftName", s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
+      s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes",
+      s.break_after_6h AS "breakAfter6h", s.break_after_9h AS "breakAfter9h",
+      s.overtime_after_minutes AS "overtimeAfterMinutes",
+      coalesce((
+        SELECT json_agg(json_build_object(
+          'type', a.type,
+          'workingDay', to_char(a.working_day, 'YYYY-MM-DD'),
+          'recordedAt', to_char(a.recorded_at AT TIME ZONE 'UTC', ${UTC_ISO})
+        ) ORDER BY a.id)
+        FROM attendance_events a
+        WHERE a.nik = e.nik AND a.working_day BETWEEN $1 AND $2 AND NOT a.voided
+      ), '[]') AS events
+    FROM employees e
+    LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, $3)
+    WHERE $4::text IS NULL OR e.nik = $4
+  ) found
+  WHERE active OR json_array_length(events) > 0
+  ORDER BY nik COLLATE "C"`;
+
+type TimedRow = JoinedShiftColumns & {
+  nik: string;
+  fullName: string;
+  active: boolean;
+  events: TimedEvent[];
+};
+
+export type TimedEventQueries = Pick<AttendanceStore, 'timedEmployees'>;
+
+export function timedEventQueries(pool: Pool): TimedEventQueries {
+  return {
+    async timedEmployees(
+      from: string,
+      to: string,
+      defaultShift: string | undefined,
+      nik?: string,
+    ): Promise<TimedEmployee[]> {
+      const { rows } = await pool.query<TimedRow>(TIMED_QUERY, [
+        from,
+        to,
+        defaultShift ?? null,
+        nik ?? null,
+      ]);
+      return rows.map(({ events, ...row }) => ({
+        nik: row.nik,
+        fullName: row.fullName,
+        active: row.active,
+        shift: shiftOfRow(row),
+        events,
+      }));
+    },
+  };
+}

@@ -1,0 +1,57 @@
+/** The SQLite store's read for worked time: employees, their patterns and their events' instants. */
+import type Database from 'better-sqlite3';
+
+import type { AttendanceStore } from '../contract';
+import { shiftOfRow, type JoinedShiftColumns } from '../rows';
+import type { TimedEmployee, TimedEvent } from '../../model';
+
+type PersonRow = JoinedShiftColumns & { nik: string; fullName: string; active: number };
+
+export type TimedEventQueries = Pick<AttendanceStore, 'timedEmployees'>;
+
+export function timedEventQueries(db: Database.Database): TimedEventQueries {
+  return {
+    async timedEmployees(
+      from: string,
+      to: string,
+      defaultShift: string | undefined,
+      nik?: string,
+    ): Promise<TimedEmployee[]> {
+      // One read transaction: the employees and their events are of one moment.
+      return db.transaction((): TimedEmployee[] => {
+        const events = db
+          .prepare(
+            `SELECT nik, type, working_day AS workingDay, recorded_at AS recordedAt
+             FROM attendance_events
+             WHERE working_day BETWEEN ? AND ? AND voided = 0 AND (? IS NULL OR nik = ?)
+             ORDER BY id`,
+          )
+          .all(from, to, nik ?? null, nik ?? null) as (TimedEvent & { nik: string })[];
+        const byNik = new Map<string, TimedEvent[]>();
+        for (const { nik: owner, ...event } of events) {
+          byNik.set(owner, [...(byNik.get(owner) ?? []), event]);
+        }
+        const people = db
+          .prepare(
+            `SELECT e.nik, e.full_name AS fullName, e.active,
+                    s.name AS shiftName, s.start_minute AS startMinute, s.end_minute AS endMinute,
+                    s.days, s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes,
+                    s.break_after_6h AS breakAfter6h, s.break_after_9h AS breakAfter9h,
+                    s.overtime_after_minutes AS overtimeAfterMinutes
+             FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
+             WHERE (? IS NULL OR e.nik = ?) ORDER BY e.nik`,
+          )
+          .all(defaultShift ?? null, nik ?? null, nik ?? null) as PersonRow[];
+        return people
+          .filter((row) => row.active === 1 || byNik.has(row.nik))
+          .map((row) => ({
+            nik: row.nik,
+            fullName: row.fullName,
+            active: row.active === 1,
+            shift: shiftOfRow(row),
+            events: byNik.get(row.nik) ?? [],
+          }));
+      })();
+    },
+  };
+}
