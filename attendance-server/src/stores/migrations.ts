@@ -317,6 +317,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX hr_sessions_by_account ON hr_sessions (account);
     `,
   },
+  {
+    // What the placement knew and the record alone cannot tell later: the
+    // pattern may have changed since. Null for every event kept before.
+    name: "an event's mark: early arrival, outside the pattern",
+    sqlite: `ALTER TABLE attendance_events ADD COLUMN mark TEXT;`,
+    postgres: `ALTER TABLE attendance_events ADD COLUMN mark text;`,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

@@ -45,7 +45,7 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
     `SELECT e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
             e.transaction_time AS time, e.latitude, e.longitude, e.working_day AS workingDay,
             e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
-            e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag,
+            e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag, e.mark,
             l.reason AS correctionReason, l.author AS correctedBy
      FROM attendance_events e JOIN employees m ON m.nik = e.nik
      LEFT JOIN ledger l ON l.event_id = e.id AND l.kind = 'added'
@@ -160,7 +160,7 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
           `SELECT e.id, e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
                   e.transaction_time AS time, e.latitude, e.longitude, e.working_day AS workingDay,
                   e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
-                  e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag,
+                  e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag, e.mark,
                   a.reason AS correctionReason, a.author AS correctedBy, a.appended_at AS correctedAt,
                   e.voided, v.reason AS voidReason, v.author AS voidedBy, v.appended_at AS voidedAt
            FROM attendance_events e JOIN employees m ON m.nik = e.nik
