@@ -184,6 +184,8 @@ export interface NewEvent extends DayEvent, JudgedPosition {
   minutesOff: number;
   /** When the working day's window closes (UTC): past it, a check-in alone is an open day. */
   closesAt: string;
+  /** "early arrival" or "outside the pattern", for a check-in placed so; null otherwise. */
+  mark?: string | null;
 }
 
 export interface RecordResult {
@@ -254,6 +256,8 @@ export interface ExportedEvent extends DayEvent, JudgedPosition {
   /** For an event HR added: why, and who added it; null for one the phone sent. */
   correctionReason: string | null;
   correctedBy: string | null;
+  /** "early arrival" or "outside the pattern"; null for neither. */
+  mark: string | null;
 }
 
 /** An event of one employee's record as HR reads it: voided ones too, with HR's corrections. */

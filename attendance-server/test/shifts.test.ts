@@ -694,6 +694,26 @@ test('the HR tool lists the patterns, and lists and marks the exceptions of the 
   );
 });
 
+/** An HR editor signed in on the world's console at its clock: the cookie and a form token. */
+async function signInHr(world: Awaited<ReturnType<typeof shiftWorld>>) {
+  const name = 'Shift Editor';
+  const password = 'shift editor password';
+  const added = await hrTool(world.dataDir, ['hr-add', name, '--role', 'editor'], {
+    input: password,
+  });
+  assert.equal(added.status, 0, added.err);
+  const signedIn = await call(world.server, '/hr/login', {
+    body: new URLSearchParams({ name, password }).toString(),
+    headers: { 'content-type': FORM_TYPE },
+  });
+  assert.equal(signedIn.status, 303, signedIn.text);
+  const cookie = String(signedIn.headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '';
+  const get = (where: string) =>
+    call(world.server, where, { method: 'GET', headers: { cookie, 'content-type': undefined } });
+  const csrf = /name="_csrf" value="([^"]+)"/.exec((await get('/hr/ledger')).text)?.[1] ?? '';
+  return { name, cookie, csrf, get };
+}
+
 interface Correction {
   name: string;
   shift: string;
@@ -781,23 +801,7 @@ test("HR's added events are placed as the phone's are, with the tool and on the 
   }
   // HR corrects after the last of them, signed in on the server's clock.
   world.setClock('2027-11-08T12:00:00+01:00');
-  const name = 'Shift Editor';
-  const password = 'shift editor password';
-  const hrAdd = await hrTool(world.dataDir, ['hr-add', name, '--role', 'editor'], {
-    input: password,
-  });
-  assert.equal(hrAdd.status, 0, hrAdd.err);
-  const signedIn = await call(world.server, '/hr/login', {
-    body: new URLSearchParams({ name, password }).toString(),
-    headers: { 'content-type': FORM_TYPE },
-  });
-  assert.equal(signedIn.status, 303, signedIn.text);
-  const cookie = String(signedIn.headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '';
-  const ledgerPage = await call(world.server, '/hr/ledger', {
-    method: 'GET',
-    headers: { cookie, 'content-type': undefined },
-  });
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(ledgerPage.text)?.[1] ?? '';
+  const { name, cookie, csrf } = await signInHr(world);
 
   for (const [index, { way, correction }] of cases.entries()) {
     const { nik } = world.employee(index);
@@ -841,6 +845,69 @@ test("HR's added events are placed as the phone's are, with the tool and on the 
       }
     }
   }
+});
+
+test('an early arrival and a check-in outside the pattern are marked in the export, the exceptions and the month page', async () => {
+  const world = await shiftWorld('Europe/Berlin', [
+    { name: 'early', shift: 'day', steps: [] },
+    { name: 'Saturday night', shift: 'night', steps: [] },
+  ]);
+  const steps: [index: number, at: string, type: 'I0' | 'O0'][] = [
+    [0, '2026-12-21T06:59:59+01:00', 'I0'],
+    [0, '2026-12-21T16:00:00+01:00', 'O0'],
+    [1, '2026-12-26T22:00:00+01:00', 'I0'],
+    [1, '2026-12-27T06:00:00+01:00', 'O0'],
+  ];
+  for (const [index, at, type] of steps) {
+    world.setClock(at);
+    const { nik, token } = world.employee(index);
+    const reply = assertJson(
+      await call(world.server, ABSEN, { token, body: checkInBody(nik, type) }),
+      200,
+    );
+    assert.equal(reply.status, true, reply.message);
+  }
+  world.setClock('2027-01-04T12:00:00+01:00');
+  const range = ['--from', '2026-12-21', '--to', '2026-12-27'];
+  const exported = await hrTool(world.dataDir, ['export', ...range]);
+  assert.equal(exported.status, 0, exported.err);
+  assert.deepEqual(
+    (parse(exported.out, { columns: true }) as Record<string, string>[]).map((row) => [
+      row.number,
+      row.type,
+      row.working_day,
+      row.shift,
+      row.mark,
+    ]),
+    [
+      ['30001', 'check-in', '2026-12-21', 'day', 'early arrival'],
+      ['30001', 'check-out', '2026-12-21', 'day', ''],
+      ['30002', 'check-in', '2026-12-26', '', 'outside the pattern'],
+      ['30002', 'check-out', '2026-12-26', '', ''],
+    ],
+  );
+  const listed = await hrTool(world.dataDir, ['exceptions', ...range]);
+  assert.equal(listed.status, 0, listed.err);
+  assert.deepEqual(
+    (parse(listed.out, { columns: true }) as Record<string, string>[]).map(
+      (row) => `${row.number} ${row.working_day} ${row.exception} ${row.detail}`,
+    ),
+    [
+      '30001 2026-12-21 early-arrival early arrival',
+      '30002 2026-12-26 outside-pattern outside the pattern',
+    ],
+  );
+
+  const hr = await signInHr(world);
+  const page = await hr.get('/hr/exceptions?from=2026-12-21&to=2026-12-27');
+  assert.equal(page.status, 200, page.text);
+  assert.match(page.text, /Early arrivals \(1\)/);
+  assert.match(page.text, /Outside the pattern \(1\)/);
+  const month = await hr.get('/hr/employees/30001?month=2026-12');
+  assert.equal(month.status, 200, month.text);
+  assert.match(month.text, /early arrival/);
+  const other = await hr.get('/hr/employees/30002?month=2026-12');
+  assert.match(other.text, /outside the pattern/);
 });
 
 test('a shift file or an assignment with a bad line changes nothing, and says what is wrong', async () => {
@@ -948,7 +1015,7 @@ test('a database of the schema before shifts is carried over: each event keeps i
     queryStore(
       server,
       `INSERT INTO attendance_events (${EVENT_COLUMNS})
-       VALUES ('${nik}', 'O0', '2026-12-22', '07:00:00', 0, 0, '2026-12-22T00:00:00Z', '2026-12-21', NULL, 0, '2026-12-22T03:00:00Z', NULL, NULL, NULL)`,
+       VALUES ('${nik}', 'O0', '2026-12-22', '07:00:00', 0, 0, '2026-12-22T00:00:00Z', '2026-12-21', NULL, 0, '2026-12-22T03:00:00Z', NULL, NULL, NULL, NULL)`,
     ),
     /unique|UNIQUE/,
   );

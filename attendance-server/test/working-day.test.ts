@@ -100,12 +100,30 @@ test('a check-out joins the latest open check-in up to 16 hours back; an early c
     day: string,
     shift: string | undefined,
     minutesOff: number,
-    earlyArrival: boolean,
+    mark: string | undefined,
   ][] = [
-    [night, 'O0', '2026-12-22T10:15:00+01:00', [mondayNight], '2026-12-21', 'night', 0, false],
-    [night, 'O0', '2026-12-22T04:00:00+01:00', [mondayNight], '2026-12-21', 'night', 120, false],
-    [night, 'O0', '2026-12-22T14:00:00+01:00', [mondayNight], '2026-12-21', 'night', 0, false],
-    [night, 'O0', '2026-12-22T14:00:01+01:00', [mondayNight], '2026-12-22', undefined, 0, false],
+    [night, 'O0', '2026-12-22T10:15:00+01:00', [mondayNight], '2026-12-21', 'night', 0, undefined],
+    [
+      night,
+      'O0',
+      '2026-12-22T04:00:00+01:00',
+      [mondayNight],
+      '2026-12-21',
+      'night',
+      120,
+      undefined,
+    ],
+    [night, 'O0', '2026-12-22T14:00:00+01:00', [mondayNight], '2026-12-21', 'night', 0, undefined],
+    [
+      night,
+      'O0',
+      '2026-12-22T14:00:01+01:00',
+      [mondayNight],
+      '2026-12-22',
+      undefined,
+      0,
+      undefined,
+    ],
     // Checked out already: the check-out is the instant's own.
     [
       night,
@@ -115,7 +133,7 @@ test('a check-out joins the latest open check-in up to 16 hours back; an early c
       '2026-12-22',
       undefined,
       0,
-      false,
+      undefined,
     ],
     // Only the latest check-in counts, not an older one left open before it.
     [
@@ -130,7 +148,7 @@ test('a check-out joins the latest open check-in up to 16 hours back; an early c
       '2026-12-22',
       undefined,
       0,
-      false,
+      undefined,
     ],
     // A check-in after the instant (HR adding an earlier check-out) is not the one it ends.
     [
@@ -141,18 +159,21 @@ test('a check-out joins the latest open check-in up to 16 hours back; an early c
       '2026-12-22',
       undefined,
       0,
-      false,
+      undefined,
     ],
-    [day, 'I0', '2026-12-21T06:59:59+01:00', [], '2026-12-21', 'day', 0, true],
-    [day, 'I0', '2026-12-21T07:00:00+01:00', [], '2026-12-21', 'day', 0, false],
-    [day, 'I0', '2026-12-21T00:00:00+01:00', [], '2026-12-21', 'day', 0, true],
-    // Saturday starts no shift: the calendar day.
-    [day, 'I0', '2026-12-26T06:59:59+01:00', [], '2026-12-26', undefined, 0, false],
+    [day, 'I0', '2026-12-21T06:59:59+01:00', [], '2026-12-21', 'day', 0, 'early arrival'],
+    [day, 'I0', '2026-12-21T07:00:00+01:00', [], '2026-12-21', 'day', 0, undefined],
+    [day, 'I0', '2026-12-21T00:00:00+01:00', [], '2026-12-21', 'day', 0, 'early arrival'],
+    // Saturday starts no shift: the calendar day, outside the pattern; without a pattern, unmarked.
+    [day, 'I0', '2026-12-26T06:59:59+01:00', [], '2026-12-26', undefined, 0, 'outside the pattern'],
+    [undefined, 'I0', '2026-12-26T06:59:59+01:00', [], '2026-12-26', undefined, 0, undefined],
+    // A day the pattern starts, outside its windows, is not outside the pattern.
+    [day, 'I0', '2026-12-21T21:00:00+01:00', [], '2026-12-21', undefined, 0, undefined],
   ];
   for (const [pattern, type, at, events, workingDay, shift, off, early] of cases) {
     const placed = placeEvent(rules, zone, 16, Date.parse(at), type, pattern, events);
     assert.deepEqual(
-      [placed.workingDay, placed.shift?.name, placed.minutesOff, placed.earlyArrival],
+      [placed.workingDay, placed.shift?.name, placed.minutesOff, placed.mark],
       [workingDay, shift, off, early],
       `${pattern?.name ?? 'none'} ${type} at ${at}`,
     );

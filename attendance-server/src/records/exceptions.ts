@@ -8,20 +8,27 @@
 import { CHECK_IN, CHECK_OUT } from '../../../src/server/protocol';
 import { distanceText, FLAG_SEPARATOR, OUTSIDE_FLAG, TRAVEL_FLAG } from '../sites/site-judgement';
 import { offText } from '../working-day/check-in-messages';
+import { EARLY_ARRIVAL, OUTSIDE_PATTERN } from '../working-day/event-placement';
 import type { ExportedEvent } from '../model';
 
 export type ExceptionKind = 'late' | 'early' | 'open' | 'outside' | 'travel';
+/** The placement's marks, for events that carry them (the Today page's do not). */
+export type MarkKind = 'early-arrival' | 'outside-pattern';
 
 /** What an exception is judged from: an exported event, or any event that carries as much. */
 export type ExceptionEvent = Pick<
   ExportedEvent,
   'nik' | 'type' | 'workingDay' | 'minutesOff' | 'closesAt' | 'site' | 'distanceM' | 'positionFlag'
->;
+> &
+  Partial<Pick<ExportedEvent, 'mark'>>;
 
 export interface AttendanceException<T extends ExceptionEvent = ExportedEvent> {
-  kind: ExceptionKind;
+  kind: 'mark' extends keyof T ? ExceptionKind | MarkKind : ExceptionKind;
   event: T;
-  /** "late 7 minutes", "early 25 minutes", "no check-out", "420 m from Head Office", "implausible travel". */
+  /**
+   * "late 7 minutes", "early 25 minutes", "no check-out", "420 m from Head Office",
+   * "implausible travel", "early arrival", "outside the pattern".
+   */
   detail: string;
 }
 
@@ -47,6 +54,11 @@ export function attendanceExceptions<T extends ExceptionEvent>(
         event,
         detail: offText(event.type, event.minutesOff),
       });
+    }
+    if (event.mark === EARLY_ARRIVAL || event.mark === OUTSIDE_PATTERN) {
+      const kind: MarkKind = event.mark === EARLY_ARRIVAL ? 'early-arrival' : 'outside-pattern';
+      // Only an event with a mark gets here, so its type has the marks' kinds.
+      found.push({ kind, event, detail: event.mark } as AttendanceException<T>);
     }
     const flags = event.positionFlag?.split(FLAG_SEPARATOR) ?? [];
     if (flags.includes(OUTSIDE_FLAG)) {

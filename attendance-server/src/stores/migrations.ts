@@ -337,6 +337,13 @@ export const MIGRATIONS: readonly Migration[] = [
           CHECK (overtime_after_minutes >= 0);
     `,
   },
+  {
+    // What the placement knew and the record alone cannot tell later: the
+    // pattern may have changed since. Null for every event kept before.
+    name: "an event's mark: early arrival, outside the pattern",
+    sqlite: `ALTER TABLE attendance_events ADD COLUMN mark TEXT;`,
+    postgres: `ALTER TABLE attendance_events ADD COLUMN mark text;`,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

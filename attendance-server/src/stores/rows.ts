@@ -176,6 +176,7 @@ export type EventRow = [
   string | null,
   number | null,
   string | null,
+  string | null,
 ];
 
 /**
@@ -198,10 +199,11 @@ export const eventRow = (event: NewEvent): EventRow => [
   event.site,
   event.distanceM,
   event.positionFlag,
+  event.mark ?? null,
 ];
 
 export const EVENT_COLUMNS = `nik, type, transaction_date, transaction_time, latitude, longitude,
-  recorded_at, working_day, shift, minutes_off, closes_at, site, distance_m, position_flag`;
+  recorded_at, working_day, shift, minutes_off, closes_at, site, distance_m, position_flag, mark`;
 
 /**
  * The entry that voided an event, joined as `v` to events `e`, for voided

@@ -95,5 +95,6 @@ export function eventAt(
     shift: placed.shift?.name,
     minutesOff: placed.minutesOff,
     closesAt: new Date(placed.closesAt).toISOString(),
+    mark: placed.mark ?? null,
   };
 }

@@ -15,10 +15,15 @@ import type { AttendanceEvent, DayEvent, ShiftPattern } from '../model';
 const SECOND_MS = 1000;
 const HOUR_MS = 3_600_000;
 
+/** A check-in before its shift's early window, joined to that shift. */
+export const EARLY_ARRIVAL = 'early arrival';
+/** A check-in on a day the employee's pattern starts no shift. */
+export const OUTSIDE_PATTERN = 'outside the pattern';
+
 export interface EventPlace extends Placement {
   minutesOff: number;
-  /** A check-in before its shift's early window, joined to that shift. */
-  earlyArrival: boolean;
+  /** What HR is shown of the placement; undefined for an event the pattern expects. */
+  mark: typeof EARLY_ARRIVAL | typeof OUTSIDE_PATTERN | undefined;
 }
 
 /** The instant an event's local date and time show (the earlier one where the clocks go back). */
@@ -88,7 +93,7 @@ export function placeEvent(
       open === undefined || open.workingDay === placed.workingDay
         ? placed
         : dayOf(rules, open.workingDay, pattern);
-    return { ...joined, minutesOff: off(joined), earlyArrival: false };
+    return { ...joined, minutesOff: off(joined), mark: undefined };
   }
   if (placed.shift === undefined && pattern !== undefined) {
     const today = zone.dayOf(instant);
@@ -103,9 +108,13 @@ export function placeEvent(
         shift: coming.shift,
         closesAt: coming.closesAt,
         minutesOff: 0,
-        earlyArrival: true,
+        mark: EARLY_ARRIVAL,
       };
     }
   }
-  return { ...placed, minutesOff: off(placed), earlyArrival: false };
+  const unplanned =
+    pattern !== undefined &&
+    placed.shift === undefined &&
+    rules.occurrenceOn(dayNumber(placed.workingDay), pattern) === undefined;
+  return { ...placed, minutesOff: off(placed), mark: unplanned ? OUTSIDE_PATTERN : undefined };
 }

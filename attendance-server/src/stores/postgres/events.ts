@@ -172,7 +172,7 @@ export function eventQueries(pool: Pool): EventQueries {
                 to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift,
                 e.minutes_off AS "minutesOff", to_char(e.closes_at AT TIME ZONE 'UTC',
                 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "closesAt",
-                e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag",
+                e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag", e.mark,
                 l.reason AS "correctionReason", l.author AS "correctedBy"
          FROM attendance_events e JOIN employees m ON m.nik = e.nik
          LEFT JOIN ledger l ON l.event_id = e.id AND l.kind = 'added'
@@ -192,7 +192,7 @@ export function eventQueries(pool: Pool): EventQueries {
                 to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift,
                 e.minutes_off AS "minutesOff", to_char(e.closes_at AT TIME ZONE 'UTC',
                 ${UTC_ISO}) AS "closesAt",
-                e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag",
+                e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag", e.mark,
                 a.reason AS "correctionReason", a.author AS "correctedBy",
                 a.appended_at AS "correctedAt", e.voided, v.reason AS "voidReason",
                 v.author AS "voidedBy", v.appended_at AS "voidedAt"

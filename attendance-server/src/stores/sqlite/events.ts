@@ -46,7 +46,7 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
             e.transaction_time AS time, e.latitude, e.longitude, e.recorded_at AS recordedAt,
             e.working_day AS workingDay,
             e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
-            e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag,
+            e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag, e.mark,
             l.reason AS correctionReason, l.author AS correctedBy
      FROM attendance_events e JOIN employees m ON m.nik = e.nik
      LEFT JOIN ledger l ON l.event_id = e.id AND l.kind = 'added'
@@ -164,7 +164,7 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
                   e.transaction_time AS time, e.latitude, e.longitude, e.recorded_at AS recordedAt,
             e.working_day AS workingDay,
                   e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
-                  e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag,
+                  e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag, e.mark,
                   a.reason AS correctionReason, a.author AS correctedBy, a.appended_at AS correctedAt,
                   e.voided, v.reason AS voidReason, v.author AS voidedBy, v.appended_at AS voidedAt
            FROM attendance_events e JOIN employees m ON m.nik = e.nik

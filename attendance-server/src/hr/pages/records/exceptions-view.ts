@@ -7,11 +7,13 @@
 import type { FastifyRequest } from 'fastify';
 
 import { CHECK_OUT } from '../../../../../src/server/protocol';
-import type { AttendanceException, ExceptionKind } from '../../../records/exceptions';
+import type { AttendanceException } from '../../../records/exceptions';
 import type { DateRange } from '../../dates';
 import { html, type Html } from '../../html';
 import { table } from '../../table';
 import { addEventForm, dayLabel, employeeHref, typeLabel } from './record-views';
+
+type ExceptionKind = AttendanceException['kind'];
 
 const KINDS: readonly { kind: ExceptionKind; heading: string }[] = [
   { kind: 'open', heading: 'Open days' },
@@ -19,6 +21,8 @@ const KINDS: readonly { kind: ExceptionKind; heading: string }[] = [
   { kind: 'early', heading: 'Early departures' },
   { kind: 'outside', heading: 'Outside a site' },
   { kind: 'travel', heading: 'Implausible travel' },
+  { kind: 'early-arrival', heading: 'Early arrivals' },
+  { kind: 'outside-pattern', heading: 'Outside the pattern' },
 ];
 
 export interface ExceptionsView {
