@@ -79,6 +79,8 @@ export interface LedgerEvent {
   site: string | null;
   distanceM: number | null;
   positionFlag: string | null;
+  /** "early arrival" or "outside the pattern"; null for none, and for events kept before marks. */
+  mark: string | null;
 }
 
 /** An entry's own columns. */

@@ -16,6 +16,7 @@ import {
   EMPTY_CHAIN,
   emptyCoverage,
   entryContent,
+  entryHash,
   entryProblem,
   eventProblem,
   GENESIS_HASH,
@@ -48,6 +49,7 @@ const event = (id: number, overrides: Partial<LedgerEvent> = {}): LedgerEvent =>
   shift: null,
   minutesOff: 0,
   closesAt: '2026-12-21T17:00:00.000Z',
+  mark: null,
   ...overrides,
 });
 
@@ -70,14 +72,26 @@ function chain(count: number): StoredEntry[] {
 
 test('an entry is encoded one way, and its hash is SHA-256 over the previous hash and that text', () => {
   const [first] = chain(1) as [StoredEntry];
+  const own = first.event as LedgerEvent;
+  const common =
+    '["reason",null],["by",null],["event",1],["number","10001"],["type","I0"],["date","2026-12-21"],' +
+    '["time","08:01:02"],["latitude",-6.2087634],["longitude",106.845599],' +
+    '["recorded_at","2026-12-21T01:01:02.345Z"],["working_day","2026-12-21"],["shift",null],' +
+    '["minutes_off",0],["closes_at","2026-12-21T17:00:00.000Z"],["site",null],["distance_m",null],' +
+    '["position_flag",null]';
+  // Entries written before the event's mark commit to what they committed to then, byte for byte.
+  const formatOne = { ...first.entry, format: 1 };
   assert.equal(
-    canonicalEncoding(first.entry, first.event as LedgerEvent),
+    canonicalEncoding(formatOne, own),
     '[["entry",1],["format",1],["kind","recorded"],["appended_at","2026-12-21T01:01:02.345Z"],' +
-      '["reason",null],["by",null],["event",1],["number","10001"],["type","I0"],["date","2026-12-21"],' +
-      '["time","08:01:02"],["latitude",-6.2087634],["longitude",106.845599],' +
-      '["recorded_at","2026-12-21T01:01:02.345Z"],["working_day","2026-12-21"],["shift",null],' +
-      '["minutes_off",0],["closes_at","2026-12-21T17:00:00.000Z"],["site",null],["distance_m",null],' +
-      '["position_flag",null]]',
+      common +
+      ']',
+  );
+  assert.equal(
+    canonicalEncoding(first.entry, own),
+    '[["entry",1],["format",2],["kind","recorded"],["appended_at","2026-12-21T01:01:02.345Z"],' +
+      common +
+      ',["mark",null]]',
   );
   const tricky = event(2, { nik: 'quote " back \\ line \n é', latitude: -0.5, shift: 'night' });
   assert.equal(
@@ -88,8 +102,12 @@ test('an entry is encoded one way, and its hash is SHA-256 over the previous has
   assert.equal(first.entry.prevHash, GENESIS_HASH);
   // Worked out apart from this code (sha256sum over the same bytes): a change to the encoding would break every kept chain.
   assert.equal(
-    first.entry.hash,
+    entryHash(GENESIS_HASH, formatOne, own),
     'f3f8f91959c681b77213f0100af9c534b76e79f8d3989f0e65b338cf04d79ef0',
+  );
+  assert.equal(
+    first.entry.hash,
+    '77623d42cc30e996bde2603e52a0c17b2c79c419c5f6b145c42f123e386b51b7',
   );
 });
 

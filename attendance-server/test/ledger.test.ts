@@ -132,6 +132,12 @@ const tamperings: [string, string[], RegExp][] = [
     /^Entry 2 \(recorded\) does not match its hash: the entry or its event 2: /,
   ],
   [
+    // So is the mark its placement gave it.
+    'the mark changed in an event',
+    ["UPDATE attendance_events SET mark = 'early arrival' WHERE id = 2"],
+    /^Entry 2 \(recorded\) does not match its hash: the entry or its event 2: /,
+  ],
+  [
     'a time changed in an entry',
     [...UNGUARD, "UPDATE ledger SET appended_at = '2026-12-01T00:30:00.000Z' WHERE seq = 3"],
     /^Entry 3 \(recorded\) does not match its hash/,

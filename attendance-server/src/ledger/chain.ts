@@ -56,6 +56,7 @@ const ENTRY_FIELDS: readonly Field[] = [
   ['site', 1, (_, event) => event.site],
   ['distance_m', 1, (_, event) => event.distanceM],
   ['position_flag', 1, (_, event) => event.positionFlag],
+  ['mark', 2, (_, event) => event.mark],
 ];
 
 /** The format new entries are written in: that of the newest field. */

@@ -116,6 +116,7 @@ export const ledgerEventOf = (event: NewEvent, id: number): LedgerEvent => ({
   ...event,
   id,
   shift: event.shift ?? null,
+  mark: event.mark ?? null,
 });
 
 /** The ledger row's columns, in the order both stores' inserts name them (LEDGER_COLUMNS). */

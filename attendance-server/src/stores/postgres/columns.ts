@@ -6,10 +6,13 @@ export const EMPLOYEE_COLUMNS = `e.nik, e.full_name AS "fullName", e.password_ha
 /** An instant as the server writes one: UTC, to the millisecond, with a Z. */
 export const UTC_ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
 
-/** The event columns the ledger commits to, in the very texts the server wrote them as. */
-export const LEDGER_EVENT_COLUMNS = `e.id::integer AS id, e.nik, e.type,
+const COLUMNS_BEFORE_MARKS = `e.id::integer AS id, e.nik, e.type,
   to_char(e.transaction_date, 'YYYY-MM-DD') AS date, to_char(e.transaction_time, 'HH24:MI:SS') AS time,
   e.latitude, e.longitude, to_char(e.recorded_at AT TIME ZONE 'UTC', ${UTC_ISO}) AS "recordedAt",
   to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift, e.minutes_off AS "minutesOff",
   to_char(e.closes_at AT TIME ZONE 'UTC', ${UTC_ISO}) AS "closesAt", e.site,
   e.distance_m AS "distanceM", e.position_flag AS "positionFlag"`;
+/** The event columns the ledger commits to, in the very texts the server wrote them as. */
+export const LEDGER_EVENT_COLUMNS = `${COLUMNS_BEFORE_MARKS}, e.mark`;
+/** The same, as the step that brought the ledger reads the events it chains: they had no marks yet. */
+export const CHAINED_EVENT_COLUMNS = `${COLUMNS_BEFORE_MARKS}, NULL AS mark`;

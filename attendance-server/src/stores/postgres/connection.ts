@@ -5,7 +5,7 @@
 import { Pool, type PoolClient } from 'pg';
 
 import { MIGRATIONS, newerSchemaError } from '../migrations';
-import { LEDGER_EVENT_COLUMNS } from './columns';
+import { CHAINED_EVENT_COLUMNS } from './columns';
 import { appendEntry } from './ledger';
 import type { LedgerEvent } from '../../model';
 
@@ -106,7 +106,7 @@ async function migrate(pool: Pool): Promise<void> {
         await client.query(step.postgres);
         if (step.chainsExistingEvents) {
           const { rows: events } = await client.query<LedgerEvent>(
-            `SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e ORDER BY e.id`,
+            `SELECT ${CHAINED_EVENT_COLUMNS} FROM attendance_events e ORDER BY e.id`,
           );
           for (const event of events) {
             await appendEntry(client, 'recorded', event, event.recordedAt, undefined);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS, newerSchemaError } from '../migrations';
-import { LEDGER_EVENT_COLUMNS, ledgerAppender } from './ledger';
+import { CHAINED_EVENT_COLUMNS, ledgerAppender } from './ledger';
 import { checkWriteAheadLog } from './wal-check';
 import type { LedgerEvent } from '../../model';
 
@@ -75,7 +75,7 @@ function migrate(db: Database.Database): void {
         if (step.chainsExistingEvents) {
           const append = ledgerAppender(db);
           const events = db
-            .prepare(`SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e ORDER BY e.id`)
+            .prepare(`SELECT ${CHAINED_EVENT_COLUMNS} FROM attendance_events e ORDER BY e.id`)
             .all() as LedgerEvent[];
           for (const event of events) {
             append('recorded', event, event.recordedAt, undefined);

@@ -23,10 +23,13 @@ import type {
 } from '../../model';
 
 /** The event columns the ledger commits to, named as LedgerEvent has them. */
-export const LEDGER_EVENT_COLUMNS = `e.id, e.nik, e.type, e.transaction_date AS date, e.transaction_time AS time,
+const COLUMNS_BEFORE_MARKS = `e.id, e.nik, e.type, e.transaction_date AS date, e.transaction_time AS time,
   e.latitude, e.longitude, e.recorded_at AS recordedAt, e.working_day AS workingDay, e.shift,
   e.minutes_off AS minutesOff, e.closes_at AS closesAt, e.site, e.distance_m AS distanceM,
   e.position_flag AS positionFlag`;
+export const LEDGER_EVENT_COLUMNS = `${COLUMNS_BEFORE_MARKS}, e.mark`;
+/** The same, as the step that brought the ledger reads the events it chains: they had no marks yet. */
+export const CHAINED_EVENT_COLUMNS = `${COLUMNS_BEFORE_MARKS}, NULL AS mark`;
 
 export type AppendEntry = (
   kind: EntryKind,
