@@ -1,10 +1,11 @@
 /**
  * Worked time through HR's real tool, on whichever store the run is on: the
  * shift file's breaks and tolerance imported, kept and listed, older files
- * still read, a bad value refused with nothing written.
+ * still read, a bad value refused with nothing written; and the hours HR
+ * hands payroll.
  */
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { parse } from 'csv-parse/sync';
@@ -118,4 +119,110 @@ test('a bad break or tolerance, or a wrong header, imports nothing and says what
     }
   }
   assert.deepEqual(listed((await hrTool(dataDir, ['shifts'])).out), []);
+});
+
+test('hours: each employee over the range, a night across the October change 9 hours long', async () => {
+  const dataDir = tempDir();
+  const env = { ATTENDANCE_TIME_ZONE: 'Europe/Berlin' };
+  // After every event of the test, so none is in the future.
+  const now = () => new Date('2027-12-01T12:00:00Z');
+  const tool = async (args: string[]) => {
+    let out = '';
+    let err = '';
+    const status = await runCli(
+      args,
+      { ...(await storeEnv(dataDir)), ...env },
+      { out: (text) => (out += text), err: (text) => (err += text), readInput: () => undefined },
+      now,
+    );
+    assert.equal(status, 0, `${args.join(' ')}: ${err}`);
+    return { out, err };
+  };
+  await tool([
+    'import',
+    fileIn(
+      dataDir,
+      'employees.csv',
+      'number,full_name,password\n20001,Night Worker,night-password-1\n20002,Day Worker,day-password-22\n20003,Gone Worker,gone-password-33\n',
+    ),
+    '--passwords',
+    path.join(dataDir, 'passwords.csv'),
+  ]);
+  await tool([
+    'import-shifts',
+    fileIn(
+      dataDir,
+      'shifts.csv',
+      'name,start,end,days,grace_minutes,early_minutes,break_after_6h,break_after_9h,overtime_after_minutes\n' +
+        'night,22:00,06:00,Mon-Sun,5,30,30,45,15\n',
+    ),
+  ]);
+  await tool(['assign-shifts', fileIn(dataDir, 'assign.csv', 'number,shift\n20001,night\n')]);
+  const add = (nik: string, type: string, date: string, time: string) =>
+    tool([
+      'add-event',
+      nik,
+      '--type',
+      type,
+      '--date',
+      date,
+      '--time',
+      time,
+      '--reason',
+      'Phone left at home',
+      '--by',
+      'HR',
+    ]);
+  // Saturday night 22:00 CEST to Sunday 06:00 CET: 9 hours pass, 30 minutes of break.
+  await add('20001', 'in', '2027-10-30', '22:00');
+  await add('20001', 'out', '2027-10-31', '06:00');
+  // Sunday night: a check-in and no check-out.
+  await add('20001', 'in', '2027-10-31', '22:00');
+  // The calendar day: a check-out voided and made again counts once, as made again.
+  await add('20002', 'in', '2027-10-30', '09:00');
+  await add('20002', 'out', '2027-10-30', '12:00');
+  await tool([
+    'void-event',
+    '20002',
+    '--day',
+    '2027-10-30',
+    '--type',
+    'out',
+    '--reason',
+    'Wrong time',
+    '--by',
+    'HR',
+  ]);
+  await add('20002', 'out', '2027-10-30', '13:15');
+  // One who left is still paid for the days they worked.
+  await add('20003', 'in', '2027-10-31', '08:00');
+  await add('20003', 'out', '2027-10-31', '10:00');
+  await tool(['deactivate', '20003']);
+
+  const range = ['hours', '--from', '2027-10-30', '--to', '2027-10-31'];
+  const { out, err } = await tool(range);
+  assert.match(err, /employees, working days from 2027-10-30 to 2027-10-31/);
+  assert.equal(
+    out.split('\r\n')[0],
+    'number,name,scheduled_hours,worked_hours,break_hours,overtime_hours,open_days,balance_hours',
+  );
+  const rows = (parse(out, { columns: true }) as Record<string, string>[]).filter((row) =>
+    row.number?.startsWith('2000'),
+  );
+  assert.deepEqual(
+    rows.map((row) => Object.values(row)),
+    [
+      // Scheduled 9 h on the night of the change and 8 the next: 17; worked 8.5.
+      ['20001', 'Night Worker', '17', '8.5', '0.5', '0', '1', '-8.5'],
+      // No shift: nothing scheduled, all of it past a tolerance of none.
+      ['20002', 'Day Worker', '0', '4.25', '0', '4.25', '0', '4.25'],
+      ['20003', 'Gone Worker', '0', '2', '0', '2', '0', '2'],
+    ],
+  );
+
+  const outFile = path.join(dataDir, 'hours.csv');
+  const written = await tool([...range, '--out', outFile]);
+  assert.equal(written.out, '');
+  assert.equal(readFileSync(outFile, 'utf8'), out);
+  assert.equal(statSync(outFile).mode & 0o777, 0o600);
 });

@@ -24,6 +24,7 @@ import {
   voidRecordedEvent,
 } from '../../../records/corrections';
 import { isCalendarDate } from '../../../working-day/calendar-date';
+import { workedDays } from '../../../working-day/worked-time';
 import type { RecordedEvent } from '../../../model';
 import {
   badMonthPage,
@@ -51,10 +52,11 @@ async function employeeMonth(
   const dates = datesOfMonth(month);
   const from = dates[0] as string;
   const to = dates[dates.length - 1] as string;
-  const [found, sites, records] = await Promise.all([
+  const [found, sites, records, timed] = await Promise.all([
     ctx.store.employeeDays(nik, from, to, ctx.days.defaultShift),
     ctx.store.employeeSites(nik),
     ctx.store.employeeRecords(nik, from, to),
+    ctx.store.timedEmployees(from, to, ctx.days.defaultShift, nik),
   ]);
   if (found === undefined) {
     return undefined;
@@ -69,7 +71,8 @@ async function employeeMonth(
     const { id } = event as RecordedEvent;
     marks.set(id, [...(marks.get(id) ?? []), detail]);
   }
-  return { found, sites, month, records, marks };
+  const worked = workedDays(ctx.days, dates, found.shift, timed[0]?.events ?? []);
+  return { found, sites, month, records, marks, worked };
 }
 
 type NumberParams = { Params: { number: string } };

@@ -11,7 +11,7 @@ import { signedInAccount } from '../../context';
 import { datesOfMonth, monthAfter } from '../../dates';
 import { html, type Html } from '../../html';
 import { formTokenField, renderPage } from '../../layout';
-import { table } from '../../table';
+import { table, type Cell } from '../../table';
 import {
   addEventForm,
   alertText,
@@ -27,7 +27,8 @@ import {
 } from '../records/record-views';
 import { MAX_REASON, TYPE_NAME } from '../../../records/corrections';
 import { clockTimeText, daysText } from '../../../working-day/shift-file';
-import type { EmployeeDays, RecordedEvent, Site } from '../../../model';
+import { hoursText, workedTotals } from '../../../working-day/worked-time';
+import type { EmployeeDays, RecordedEvent, Site, WorkedDay } from '../../../model';
 
 /** The employee's month as the page shows it. */
 export interface EmployeeMonth {
@@ -37,6 +38,8 @@ export interface EmployeeMonth {
   records: RecordedEvent[];
   /** Each live event's exceptions, by event id. */
   marks: Map<number, string[]>;
+  /** The worked time of each of the month's working days, in order. */
+  worked: WorkedDay[];
 }
 
 /** What a refused form asks to be drawn again with. */
@@ -153,6 +156,51 @@ function corrections(events: readonly RecordedEvent[]): Html[] {
   ]);
 }
 
+const WORKED_COLUMNS = ['Worked', 'Break', 'Scheduled', 'Difference'] as const;
+
+/** A day's worked, break, scheduled and difference as h:mm; an open day says so. */
+function workedCells(day: WorkedDay | undefined): Cell[] {
+  const time = (minutes: number | undefined) => (minutes === undefined ? '' : hoursText(minutes));
+  const scheduled = { content: time(day?.scheduledMinutes), className: 'rec-hours' };
+  if (day?.state === 'open' || day?.state === 'no check-in') {
+    const said = day.state === 'open' ? 'open' : 'no check-in';
+    return [
+      { content: said, className: 'rec-hours' },
+      { content: '', className: 'rec-hours' },
+      scheduled,
+      { content: '', className: 'rec-hours' },
+    ];
+  }
+  return [
+    { content: time(day?.netMinutes), className: 'rec-hours' },
+    { content: time(day?.breakMinutes), className: 'rec-hours' },
+    scheduled,
+    { content: time(day?.differenceMinutes), className: 'rec-hours' },
+  ];
+}
+
+/** The month's sums, under its table. */
+function monthTotals(days: readonly WorkedDay[]): Html {
+  const totals = workedTotals(days);
+  return html`<section class="rec-totals" aria-labelledby="totals-heading">
+    <h2 id="totals-heading">Totals of the month</h2>
+    <dl class="rec-facts">
+      <dt>Worked</dt>
+      <dd>${hoursText(totals.netMinutes)}</dd>
+      <dt>Break</dt>
+      <dd>${hoursText(totals.breakMinutes)}</dd>
+      <dt>Scheduled</dt>
+      <dd>${hoursText(totals.scheduledMinutes)}</dd>
+      <dt>Overtime</dt>
+      <dd>${hoursText(totals.overtimeMinutes)}</dd>
+      <dt>Difference</dt>
+      <dd>${hoursText(totals.balanceMinutes)}</dd>
+      <dt>Open days</dt>
+      <dd>${totals.openDays}</dd>
+    </dl>
+  </section>`;
+}
+
 function monthTable(
   request: FastifyRequest,
   data: EmployeeMonth,
@@ -172,9 +220,15 @@ function monthTable(
   return table({
     className: 'rec-days',
     name: { caption: `Working days of ${data.month}`, captionId: 'days-caption' },
-    columns: [{ heading: 'Day', rowHeader: true }, 'Events', 'Exceptions', 'Corrections'],
+    columns: [
+      { heading: 'Day', rowHeader: true },
+      'Events',
+      'Exceptions',
+      'Corrections',
+      ...WORKED_COLUMNS,
+    ],
     cards: true,
-    rows: datesOfMonth(data.month).map((date) => {
+    rows: datesOfMonth(data.month).map((date, index) => {
       const events = byDay.get(date) ?? [];
       const marks = events.flatMap((event) =>
         (data.marks.get(event.id) ?? []).map(
@@ -189,6 +243,7 @@ function monthTable(
           list(events.map((event) => eventItem(request, data, event, editor, voiding))),
           { content: list(marks), className: marks.length === 0 ? 'rec-none' : '' },
           { content: list(noted), className: noted.length === 0 ? 'rec-none' : '' },
+          ...workedCells(data.worked[index]),
         ],
       };
     }),
@@ -210,6 +265,7 @@ export function employeeRecordPage(
     main: html`${alertText(redraw.problem)}${statusText(done)} ${facts(data)}
     ${editor ? html`<p><a href="#add">Add a missing event</a></p>` : ''}
     ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw.voiding)}
+    ${monthTotals(data.worked)}
     ${
       editor
         ? html`<section id="add" aria-labelledby="add-heading">
