@@ -181,6 +181,27 @@ describe('the record pages', () => {
     await context.close();
   });
 
+  test("a day's own link opens the add form on that day, and the event joins that day", async () => {
+    const { context, page } = await signedIn('editor');
+    await page.goto(monthPage());
+    await page
+      .locator('#day-2026-12-01')
+      .getByRole('link', { name: 'Add a missing event on Tue 1 Dec 2026' })
+      .click();
+    await page.waitForURL(/[?&]add=2026-12-01#add$/);
+    assert.equal(await page.locator('#add-date').inputValue(), '2026-12-01');
+    await page.getByLabel('Event', { exact: true }).selectOption('in');
+    await page.locator('#add-time').fill('08:00:00');
+    await page.locator('#add-reason').fill('Forgot the phone at home');
+    await page.getByRole('button', { name: 'Add the event' }).click();
+    await page.getByRole('status').getByText('The check-in was added').waitFor();
+    await page
+      .locator('#day-2026-12-01')
+      .getByText('Check-in added by Rina Editor: Forgot the phone at home')
+      .waitFor();
+    await context.close();
+  });
+
   test('a viewer sees no correction forms, and a correction posted anyway is refused with 403', async () => {
     const { context, page } = await signedIn('viewer');
     await page.goto(monthPage());

@@ -151,6 +151,13 @@ describe('the Employees pages', () => {
       csv('50001,Budi Santoso,budi-pass-1', '50002,,long-enough', '5 3,Spaced,abc', '50004,Ayu,'),
     );
     assert.equal(bad.status, 400);
+    const main = bad.text.slice(bad.text.indexOf('<main'));
+    assert.match(
+      main,
+      /^<main[^>]*>\s*(<h1[^>]*>[^<]*<\/h1>\s*)?<div class="alert" role="alert">/,
+      'the refusal stands first on the page',
+    );
+    assert.match(main, /role="alert">[\s\S]*<\/div>\s*<p><a href="#employee-file">/);
     assert.equal(
       alertOf(bad),
       'Nothing was imported: 2 lines are wrong. Line 3: the full name is empty. ' +

@@ -181,6 +181,42 @@ test('an open day is listed under Exceptions, and its form adds the missing chec
   assert.match((await editor.get('/hr/exceptions')).text, /Open days \(0\)/);
 });
 
+test("a day's link opens the add form on that day, and an Exceptions row leads to the day's row", async () => {
+  const { server, env, nik, setClock } = await setUp();
+  setClock('2026-12-04T03:00:00Z');
+  const editor = await hrSession(server, env, 'Dewi Editor', 'editor');
+  const dayLink = `/hr/employees/${nik}?month=2026-12&amp;add=2026-12-03#add`;
+  const listed = (await editor.get('/hr/exceptions')).text;
+  assert.match(
+    listed,
+    new RegExp(`<a href="/hr/employees/${nik}\\?month=2026-12#day-2026-12-03">`),
+  );
+  assert.doesNotMatch(listed, new RegExp(`<a href="/hr/employees/${nik}\\?month=2026-12">`));
+
+  const month = await editor.get(`/hr/employees/${nik}?month=2026-12`);
+  assert.ok(month.text.includes(`href="${dayLink}"`), "the day's row links to the form");
+  const dateField = (page: Reply) => /id="add-date"[^>]*value="([^"]*)"/.exec(page.text)?.[1];
+  assert.equal(dateField(month), '', 'opened from the top, the date is left to be typed');
+  const cases: [string, string][] = [
+    ['2026-12-03', '2026-12-03'],
+    ['2026-02-30', ''],
+    ['<b>', ''],
+  ];
+  for (const [add, shown] of cases) {
+    const page = await editor.get(
+      `/hr/employees/${nik}?month=2026-12&add=${encodeURIComponent(add)}`,
+    );
+    assert.equal(page.status, 200, add);
+    assert.equal(dateField(page), shown, add);
+  }
+  const viewer = await hrSession(server, env, 'Vera Viewer 2', 'viewer');
+  assert.doesNotMatch(
+    (await viewer.get(`/hr/employees/${nik}?month=2026-12`)).text,
+    /Add a missing event/,
+    'a viewer is offered no form',
+  );
+});
+
 test('refused corrections say why on the page and change nothing; a form posted twice makes one correction', async () => {
   const { nik, editor, viewer, ledgerLength } = await setUp();
   const checkOut = { type: 'out', date: '2026-12-03', time: '17:00', reason: 'Forgot' };

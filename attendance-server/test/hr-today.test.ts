@@ -244,6 +244,7 @@ describe('where each employee stands', () => {
       out: 1,
       early: 1,
       'not-in': 3,
+      off: 0,
       absent: 1,
       open: 1,
       outside: 1,

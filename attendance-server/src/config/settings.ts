@@ -211,6 +211,14 @@ const SETTINGS = {
     shown: '`12`',
     meaning: 'an HR console session ends this long after its sign-in, however busy',
   }),
+  todayOpenDays: setting({
+    variable: 'ATTENDANCE_TODAY_OPEN_DAYS',
+    fallback: 31,
+    read: wholeNumber(1, 366, 'days'),
+    shown: '`31`',
+    meaning:
+      "how many working days back the console's Today page looks for days left open (a check-in whose window closed without a check-out), 1 to 366",
+  }),
   testFaults: setting({
     variable: 'ATTENDANCE_TEST_FAULTS',
     fallback: false,

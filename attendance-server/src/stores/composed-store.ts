@@ -148,8 +148,9 @@ export abstract class ComposedStore implements AttendanceStore {
     from: string,
     to: string,
     defaultShift: string | undefined,
+    openSince?: string,
   ): Promise<BoardEmployee[]> {
-    return this.queries.boardEmployees(from, to, defaultShift);
+    return this.queries.boardEmployees(from, to, defaultShift, openSince);
   }
 
   timedEmployees(

@@ -103,11 +103,15 @@ export interface AttendanceStore {
    * `defaultShift`), their sites and their events of the working days from
    * `from` to `to`: what the Today page shows, read as one consistent view
    * in a fixed, small number of queries whatever the number of employees.
+   * With `openSince`, the check-ins without a check-out of the working days
+   * from `openSince` to the day before `from` come too, before the others:
+   * the days that may have been left open, and nothing else of those days.
    */
   boardEmployees(
     from: string,
     to: string,
     defaultShift: string | undefined,
+    openSince?: string,
   ): Promise<BoardEmployee[]>;
   /**
    * Every employee who is active or has events of the working days from

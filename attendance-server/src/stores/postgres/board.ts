@@ -1,6 +1,7 @@
 /** The PostgreSQL store's read for HR's Today page: every active employee, in one round trip. */
 import type { Pool } from 'pg';
 
+import { CHECK_IN, CHECK_OUT } from '../../../../src/server/protocol';
 import type { AttendanceStore } from '../contract';
 import { shiftOfRow, type JoinedShiftColumns } from '../rows';
 import { UTC_ISO } from './columns';
@@ -10,7 +11,9 @@ import type { BoardEmployee, BoardEvent } from '../../model';
  * The Today page's one round trip: every active employee with their pattern
  * (their own or the default, $3), their sites and their events of the
  * working days $1 to $2, each employee's found through the (number, working
- * day) index. Numbers sort by their bytes, as in SQLite.
+ * day) index; of the days from $4 to before $1, only the check-ins without a
+ * check-out, the days that may have been left open. Numbers sort by their
+ * bytes, as in SQLite.
  */
 const BOARD_QUERY = `SELECT e.nik, e.full_name AS "fullName", e.all_sites AS "allSites",
     coalesce((SELECT json_agg(x.site ORDER BY x.site) FROM employee_sites x WHERE x.nik = e.nik), '[]')
@@ -34,7 +37,12 @@ const BOARD_QUERY = `SELECT e.nik, e.full_name AS "fullName", e.all_sites AS "al
         'positionFlag', a.position_flag
       ) ORDER BY a.id)
       FROM attendance_events a
-      WHERE a.nik = e.nik AND a.working_day BETWEEN $1 AND $2 AND NOT a.voided
+      WHERE a.nik = e.nik AND NOT a.voided AND (
+        a.working_day BETWEEN $1 AND $2
+        OR (a.working_day >= $4 AND a.working_day < $1 AND a.type = '${CHECK_IN}'
+          AND NOT EXISTS (SELECT 1 FROM attendance_events o
+            WHERE o.nik = a.nik AND o.working_day = a.working_day
+              AND o.type = '${CHECK_OUT}' AND NOT o.voided)))
     ), '[]') AS events
   FROM employees e
   LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, $3)
@@ -57,11 +65,12 @@ export function boardQueries(pool: Pool): BoardQueries {
       from: string,
       to: string,
       defaultShift: string | undefined,
+      openSince?: string,
     ): Promise<BoardEmployee[]> {
       const { rows } = await pool.query<BoardRow>({
         name: 'board-employees',
         text: BOARD_QUERY,
-        values: [from, to, defaultShift ?? null],
+        values: [from, to, defaultShift ?? null, openSince ?? from],
       });
       return rows.map(({ allSites, sites, events, ...row }) => ({
         nik: row.nik,

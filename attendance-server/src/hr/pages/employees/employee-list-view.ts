@@ -126,6 +126,7 @@ function employeeTable(request: FastifyRequest, view: EmployeesView): Html {
     ${pageLinks(view.query, shown)}`;
 }
 
+/** Drawn first on the page, where the eye lands after the upload, with the way back to the form. */
 export function refusalBox(refusal: ImportRefusal): Html {
   return html`<div class="alert" role="alert">
     <p>${refusal.message}</p>
@@ -139,7 +140,7 @@ export function refusalBox(refusal: ImportRefusal): Html {
   </div>`;
 }
 
-function importSection(request: FastifyRequest, refusal: ImportRefusal | undefined): Html {
+function importSection(request: FastifyRequest): Html {
   if (!canEdit(request)) {
     return html`<section aria-labelledby="import-heading">
       <h2 id="import-heading">Import employees</h2>
@@ -148,7 +149,6 @@ function importSection(request: FastifyRequest, refusal: ImportRefusal | undefin
   }
   return html`<section aria-labelledby="import-heading">
     <h2 id="import-heading">Import employees</h2>
-    ${refusal === undefined ? '' : refusalBox(refusal)}
     <form
       method="post"
       action="${EMPLOYEES_PATH}/import"
@@ -178,14 +178,19 @@ function importSection(request: FastifyRequest, refusal: ImportRefusal | undefin
 }
 
 export function employeesMain(request: FastifyRequest, view: EmployeesView): Html {
-  return html`${
+  const refused =
+    view.refusal === undefined
+      ? ''
+      : html`${refusalBox(view.refusal)}
+          <p><a href="#employee-file">Choose the corrected file</a></p>`;
+  return html`${refused}${
       view.notice === undefined ? '' : html`<p class="notice" role="status">${view.notice}</p>`
     }
     <section aria-labelledby="list-heading">
       <h2 id="list-heading">Find employees</h2>
       ${searchForm(view.query)} ${employeeTable(request, view)}
     </section>
-    ${importSection(request, view.refusal)}`;
+    ${importSection(request)}`;
 }
 
 export const noSuchEmployeeMain = (nik: string): Html =>

@@ -100,17 +100,19 @@ export function registerEmployeeRecordPages(pages: FastifyInstance, ctx: HrConte
     return sendPage(reply, redraw.status, employeeRecordPage(request, data, redraw, done));
   }
 
-  pages.get<NumberParams & { Querystring: { month?: string; done?: string } }>(
+  pages.get<NumberParams & { Querystring: { month?: string; done?: string; add?: string } }>(
     '/employees/:number',
     async (request, reply) => {
-      const { done } = request.query;
+      const { done, add } = request.query;
       const said = typeof done === 'string' && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
+      // A day's own link opens the form on that day; anything else leaves the date to be typed.
+      const addOn = isCalendarDate(add) ? { date: add } : undefined;
       return answer(
         request,
         reply,
         request.params.number,
         request.query.month,
-        { status: 200 },
+        { status: 200, add: addOn },
         said,
       );
     },

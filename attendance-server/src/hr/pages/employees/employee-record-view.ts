@@ -201,6 +201,10 @@ function monthTotals(days: readonly WorkedDay[]): Html {
   </section>`;
 }
 
+/** The page again with the add form's date set to the day, and the form in view. */
+const addHref = (data: EmployeeMonth, date: string) =>
+  `${employeeHref(data.found.employee.nik, data.month)}&add=${date}#add`;
+
 function monthTable(
   request: FastifyRequest,
   data: EmployeeMonth,
@@ -239,7 +243,12 @@ function monthTable(
       return {
         id: dayAnchor(date),
         cells: [
-          dayLabel(date),
+          editor
+            ? html`${dayLabel(date)}
+                <a class="rec-add-day" href="${addHref(data, date)}"
+                  >Add a missing event<span class="visually-hidden"> on ${dayLabel(date)}</span></a
+                >`
+            : dayLabel(date),
           list(events.map((event) => eventItem(request, data, event, editor, voiding))),
           { content: list(marks), className: marks.length === 0 ? 'rec-none' : '' },
           { content: list(noted), className: noted.length === 0 ? 'rec-none' : '' },

@@ -69,7 +69,7 @@ function kindSection(
               >`;
         return {
           cells: [
-            html`<a href="${employeeHref(event.nik, month)}">${event.fullName}</a> (${event.nik})`,
+            html`<a href="${day}">${event.fullName}</a> (${event.nik})`,
             dayLabel(event.workingDay),
             html`${typeLabel(event.type)} ${event.date} ${event.time}: ${detail}`,
             correction,

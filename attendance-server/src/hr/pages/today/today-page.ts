@@ -2,7 +2,8 @@
  * The Today page (GET /hr/) and the board its live refresh fetches
  * (GET /hr/today/board), both with the same filters and drawn by the same
  * function. One read of the store gives every active employee with their
- * events of the working days around now.
+ * events of the working days around now, and the days they left open in
+ * the ATTENDANCE_TODAY_OPEN_DAYS before.
  */
 import { createHash } from 'node:crypto';
 
@@ -11,6 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HrContext } from '../../context';
 import { sendHtml } from '../../gzip';
 import { renderPage } from '../../layout';
+import { dateOfDay, dayNumber } from '../../../working-day/zoned-time';
 import { employeeToday } from './today-states';
 import { readFilters, renderBoard, renderTodayMain, type TodayMainView } from './today-view';
 
@@ -22,8 +24,12 @@ async function todayView(ctx: HrContext, request: FastifyRequest): Promise<Today
   // then stays the same, byte for byte, until an event or a minute changes it.
   const now = Math.floor(ctx.now().getTime() / MINUTE_MS) * MINUTE_MS;
   const { from, to } = ctx.days.candidates(now);
+  // Days left open further back are the ones HR most needs to close; the
+  // store brings only their lone check-ins, not the whole of those days.
+  const today = dayNumber(ctx.days.wallClock(now).date);
+  const openSince = dateOfDay(today - ctx.settings.todayOpenDays);
   const [employees, sites] = await Promise.all([
-    ctx.store.boardEmployees(from, to, ctx.days.defaultShift),
+    ctx.store.boardEmployees(from, to, ctx.days.defaultShift, openSince),
     ctx.store.sites(),
   ]);
   const siteNames = sites.map((site) => site.name);

@@ -1,6 +1,6 @@
 /**
  * Where each employee stands today, as HR's morning questions put it: in,
- * out, late, early, not yet in, absent, a day left open, outside a site,
+ * out, late, early, not yet in, off today, absent, a day left open, outside a site,
  * implausible travel. Plain functions over the board's read model; the
  * judgement itself (minutes late, flags, open days) is the one the events
  * were recorded with and the exceptions list uses.
@@ -12,7 +12,7 @@ import { minutesOff, type OccurrenceWindow } from '../../../working-day/working-
 import type { BoardEmployee, BoardEvent } from '../../../model';
 
 export type TodayStateKind =
-  'in' | 'late' | 'out' | 'early' | 'not-in' | 'absent' | 'open' | 'outside' | 'travel';
+  'in' | 'late' | 'out' | 'early' | 'not-in' | 'off' | 'absent' | 'open' | 'outside' | 'travel';
 
 /** Every state, in the order the summary and the filter list them, with their names there. */
 export const TODAY_STATES: readonly { kind: TodayStateKind; label: string }[] = [
@@ -21,6 +21,7 @@ export const TODAY_STATES: readonly { kind: TodayStateKind; label: string }[] = 
   { kind: 'out', label: 'Out' },
   { kind: 'early', label: 'Left early' },
   { kind: 'not-in', label: 'Not yet in' },
+  { kind: 'off', label: 'Off today' },
   { kind: 'absent', label: 'Absent' },
   { kind: 'open', label: 'Open day' },
   { kind: 'outside', label: 'Outside a site' },
@@ -92,7 +93,10 @@ export function employeeToday(
 
   const states: TodayState[] = [];
   const openToday = ofToday.find(({ kind }) => kind === 'open');
-  if (checkIn === undefined) {
+  if (checkIn === undefined && employee.shift !== undefined && occurrence === undefined) {
+    // Their pattern has no shift today: nothing is awaited of them.
+    states.push({ kind: 'off', text: 'Off today' });
+  } else if (checkIn === undefined) {
     // Absent once a check-in now would already be late.
     states.push(
       occurrence !== undefined && minutesOff(CHECK_IN, now, occurrence.shift) > 0
