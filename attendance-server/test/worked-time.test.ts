@@ -100,7 +100,15 @@ test('a day worked: elapsed from the instants, break, net, overtime past the tol
       ['worked', elapsed, brk, net, overtime, difference],
       checkOut,
     );
-  }
+  } // A phone's check-in keeps its milliseconds, HR's added check-out has none: the times the page
+  // shows, 08:00:00 and 17:00:00, are 9 h apart, and so is what was worked.
+  const shown = workedDay(
+    day,
+    pair(day, '2027-01-04T07:00:00.400Z', '2027-01-04T16:00:00.000Z'),
+    540,
+    statutory,
+  );
+  assert.equal(shown.elapsedMinutes, 540);
 });
 
 test('an open day, a check-out alone and an absent day have no worked time, and say so', () => {

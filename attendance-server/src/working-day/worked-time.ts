@@ -12,6 +12,13 @@ import { dateOfDay, dayNumber } from './zoned-time';
 import type { ShiftPattern, TimedEvent, WorkedDay, WorkedTotals } from '../model';
 
 const MINUTE_MS = 60_000;
+
+/**
+ * An instant to its whole second, as its event's time shows it: a check-in
+ * at 08:00:00.400 and a check-out at 17:00:00.000 read 9:00 worked, as the
+ * two times on the page say, not 8:59.
+ */
+const wholeSeconds = (iso: string) => Math.floor(Date.parse(iso) / 1000) * 1000;
 const SIX_HOURS = 6 * 60;
 const NINE_HOURS = 9 * 60;
 
@@ -64,7 +71,7 @@ export function workedDay(
   }
   const elapsed = Math.max(
     0,
-    Math.floor((Date.parse(checkOut.recordedAt) - Date.parse(checkIn.recordedAt)) / MINUTE_MS),
+    Math.floor((wholeSeconds(checkOut.recordedAt) - wholeSeconds(checkIn.recordedAt)) / MINUTE_MS),
   );
   const deducted = Math.min(elapsed, breakMinutes(elapsed, pattern));
   const net = elapsed - deducted;
