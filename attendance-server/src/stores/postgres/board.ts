@@ -4,7 +4,7 @@ import type { Pool } from 'pg';
 import { CHECK_IN, CHECK_OUT } from '../../../../src/server/protocol';
 import type { AttendanceStore } from '../contract';
 import { shiftOfRow, type JoinedShiftColumns } from '../rows';
-import { UTC_ISO } from './columns';
+import { UTC_ISO, JOINED_SHIFT_COLUMNS } from './columns';
 import type { BoardEmployee, BoardEvent } from '../../model';
 
 /**
@@ -18,10 +18,7 @@ import type { BoardEmployee, BoardEvent } from '../../model';
 const BOARD_QUERY = `SELECT e.nik, e.full_name AS "fullName", e.all_sites AS "allSites",
     coalesce((SELECT json_agg(x.site ORDER BY x.site) FROM employee_sites x WHERE x.nik = e.nik), '[]')
       AS sites,
-    s.name AS "shiftName", s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
-    s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes",
-    s.break_after_6h AS "breakAfter6h", s.break_after_9h AS "breakAfter9h",
-    s.overtime_after_minutes AS "overtimeAfterMinutes",
+    ${JOINED_SHIFT_COLUMNS},
     coalesce((
       SELECT json_agg(json_build_object(
         'nik', a.nik,

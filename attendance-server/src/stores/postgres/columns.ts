@@ -16,3 +16,9 @@ const COLUMNS_BEFORE_MARKS = `e.id::integer AS id, e.nik, e.type,
 export const LEDGER_EVENT_COLUMNS = `${COLUMNS_BEFORE_MARKS}, e.mark`;
 /** The same, as the step that brought the ledger reads the events it chains: they had no marks yet. */
 export const CHAINED_EVENT_COLUMNS = `${COLUMNS_BEFORE_MARKS}, NULL AS mark`;
+
+/** The pattern's columns as a read joining it as \`s\` names them, for splitShift. */
+export const JOINED_SHIFT_COLUMNS = `s.name AS "shiftName", s.start_minute AS "startMinute",
+  s.end_minute AS "endMinute", s.days, s.grace_minutes AS "graceMinutes",
+  s.early_minutes AS "earlyMinutes", s.break_after_6h AS "breakAfter6h",
+  s.break_after_9h AS "breakAfter9h", s.overtime_after_minutes AS "overtimeAfterMinutes"`;

@@ -23,7 +23,7 @@ import {
   type JoinedShiftColumns,
   VOIDING_JOIN,
 } from '../rows';
-import { EMPLOYEE_COLUMNS, LEDGER_EVENT_COLUMNS, UTC_ISO } from './columns';
+import { EMPLOYEE_COLUMNS, LEDGER_EVENT_COLUMNS, UTC_ISO, JOINED_SHIFT_COLUMNS } from './columns';
 import { inTransaction } from './connection';
 import { appendEntry } from './ledger';
 import type {
@@ -58,10 +58,7 @@ const DAY_QUERY = `SELECT type, to_char(transaction_date, 'YYYY-MM-DD') AS date,
  * the default, $4) and their events of the working days $2 to $3.
  */
 const DAYS_QUERY = `SELECT ${EMPLOYEE_COLUMNS},
-    s.name AS "shiftName", s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
-    s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes",
-    s.break_after_6h AS "breakAfter6h", s.break_after_9h AS "breakAfter9h",
-    s.overtime_after_minutes AS "overtimeAfterMinutes",
+    ${JOINED_SHIFT_COLUMNS},
     coalesce((
       SELECT json_agg(json_build_object(
         'type', a.type,

@@ -3,7 +3,7 @@ import type { Pool } from 'pg';
 
 import type { AttendanceStore } from '../contract';
 import { shiftOfRow, type JoinedShiftColumns } from '../rows';
-import { UTC_ISO } from './columns';
+import { UTC_ISO, JOINED_SHIFT_COLUMNS } from './columns';
 import type { TimedEmployee, TimedEvent } from '../../model';
 
 /**
@@ -14,10 +14,7 @@ import type { TimedEmployee, TimedEvent } from '../../model';
  */
 const TIMED_QUERY = `SELECT * FROM (
     SELECT e.nik, e.full_name AS "fullName", e.active,
-      s.name AS "shiftName", s.start_minute AS "startMinute", s.end_minute AS "endMinute", s.days,
-      s.grace_minutes AS "graceMinutes", s.early_minutes AS "earlyMinutes",
-      s.break_after_6h AS "breakAfter6h", s.break_after_9h AS "breakAfter9h",
-      s.overtime_after_minutes AS "overtimeAfterMinutes",
+      ${JOINED_SHIFT_COLUMNS},
       coalesce((
         SELECT json_agg(json_build_object(
           'type', a.type,

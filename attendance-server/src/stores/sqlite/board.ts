@@ -5,6 +5,7 @@ import { CHECK_IN, CHECK_OUT } from '../../../../src/server/protocol';
 import type { AttendanceStore } from '../contract';
 import { shiftOfRow, type JoinedShiftColumns } from '../rows';
 import type { BoardEmployee, BoardEvent } from '../../model';
+import { JOINED_SHIFT_COLUMNS } from './shifts';
 
 const BOARD_EVENT_COLUMNS = `a.nik, a.type, a.transaction_date AS date, a.transaction_time AS time,
   a.working_day AS workingDay, a.recorded_at AS recordedAt,
@@ -48,10 +49,7 @@ export function boardQueries(db: Database.Database): BoardQueries {
           .prepare(
             `SELECT e.nik, e.full_name AS fullName, e.all_sites AS allSites,
                     (SELECT json_group_array(x.site) FROM employee_sites x WHERE x.nik = e.nik) AS sites,
-                    s.name AS shiftName, s.start_minute AS startMinute, s.end_minute AS endMinute,
-                    s.days, s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes,
-  s.break_after_6h AS breakAfter6h, s.break_after_9h AS breakAfter9h,
-  s.overtime_after_minutes AS overtimeAfterMinutes
+                    ${JOINED_SHIFT_COLUMNS}
              FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
              WHERE e.active = 1 ORDER BY e.nik`,
           )

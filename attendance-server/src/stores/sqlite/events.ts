@@ -34,6 +34,7 @@ import type {
   RecordResult,
   RecordedEvent,
 } from '../../model';
+import { JOINED_SHIFT_COLUMNS } from './shifts';
 
 export type EventQueries = Pick<
   AttendanceStore,
@@ -64,10 +65,7 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
   const selectEmployeeShift: Database.Statement<[string | null, string]> = db.prepare(
     `SELECT e.nik, e.full_name AS fullName, e.password_hash AS passwordHash, e.active,
             e.credential_version AS credentialVersion, e.from_seed AS fromSeed,
-            s.name AS shiftName, s.start_minute AS startMinute, s.end_minute AS endMinute, s.days,
-            s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes,
-  s.break_after_6h AS breakAfter6h, s.break_after_9h AS breakAfter9h,
-  s.overtime_after_minutes AS overtimeAfterMinutes
+            ${JOINED_SHIFT_COLUMNS}
      FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
      WHERE e.nik = ?`,
   );

@@ -5,6 +5,12 @@ import type { AttendanceStore } from '../contract';
 import { patternOfRow, rowOfPattern, type ShiftRow } from '../rows';
 import type { AssignmentRefusal, ShiftListing, ShiftPattern } from '../../model';
 
+/** The pattern's columns as a read joining it as \`s\` names them, for splitShift. */
+export const JOINED_SHIFT_COLUMNS = `s.name AS shiftName, s.start_minute AS startMinute,
+  s.end_minute AS endMinute, s.days, s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes,
+  s.break_after_6h AS breakAfter6h, s.break_after_9h AS breakAfter9h,
+  s.overtime_after_minutes AS overtimeAfterMinutes`;
+
 const SHIFT_COLUMNS = `s.name, s.start_minute AS startMinute, s.end_minute AS endMinute, s.days,
   s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes,
   s.break_after_6h AS breakAfter6h, s.break_after_9h AS breakAfter9h,

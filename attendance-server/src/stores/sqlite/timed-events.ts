@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { AttendanceStore } from '../contract';
 import { shiftOfRow, type JoinedShiftColumns } from '../rows';
 import type { TimedEmployee, TimedEvent } from '../../model';
+import { JOINED_SHIFT_COLUMNS } from './shifts';
 
 type PersonRow = JoinedShiftColumns & { nik: string; fullName: string; active: number };
 
@@ -34,10 +35,7 @@ export function timedEventQueries(db: Database.Database): TimedEventQueries {
         const people = db
           .prepare(
             `SELECT e.nik, e.full_name AS fullName, e.active,
-                    s.name AS shiftName, s.start_minute AS startMinute, s.end_minute AS endMinute,
-                    s.days, s.grace_minutes AS graceMinutes, s.early_minutes AS earlyMinutes,
-                    s.break_after_6h AS breakAfter6h, s.break_after_9h AS breakAfter9h,
-                    s.overtime_after_minutes AS overtimeAfterMinutes
+                    ${JOINED_SHIFT_COLUMNS}
              FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
              WHERE (? IS NULL OR e.nik = ?) ORDER BY e.nik`,
           )
