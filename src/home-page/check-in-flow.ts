@@ -1,4 +1,8 @@
-import { NoPositionError, SessionEndedError } from '../server/attendance-client';
+import {
+  NoPositionError,
+  SessionEndedError,
+  UncertainReplyError,
+} from '../server/attendance-client';
 import { ClientError, FormatError, TransportError } from '../server/errors';
 import {
   parseAbsenResult,
@@ -17,7 +21,11 @@ export interface Ending {
   readonly message: string;
 }
 
-/** What the employee is told when a check-in or check-out ends without the server's answer. */
+/**
+ * What the employee is told when a check-in or check-out ends without the
+ * server's answer. "requestFailed" is for the server's own refusal alone:
+ * anything that may have been recorded sends the employee to the log.
+ */
 export const ENDINGS = {
   requestFailed: {
     title: 'Request failed',
@@ -31,6 +39,11 @@ export const ENDINGS = {
     title: 'Connection problem',
     message:
       'Could not reach the attendance server. The event may not have been recorded: check the transaction log before trying again.',
+  },
+  uncertain: {
+    title: 'Outcome unknown',
+    message:
+      "The attendance server's answer did not come through. The event may or may not have been recorded: check the transaction log before trying again.",
   },
   unexpectedReply: {
     title: 'Unexpected reply',
@@ -126,19 +139,20 @@ export class CheckInFlow {
   }
 
   /**
-   * The session has ended: the confirmation and the dialogs of earlier
-   * outcomes close, while a request under way runs to its end and still
-   * tells how it went, since the server may have recorded it. Settles once
-   * that dialog has closed; at once when no request is under way.
+   * The session has ended: the confirmation closes, while a request under
+   * way runs to its end and still tells how it went, since the server may
+   * have recorded it, and a dialog that tells an outcome stays until the
+   * employee closes it: it may be the only word that the event was kept.
+   * Settles once every such dialog has closed; at once when there is none.
    */
   finish(): Promise<void> {
     this.confirmation?.close();
-    this.endings.forEach((ending) => ending.close());
-    if (this.underWay === null) {
-      return Promise.resolve();
+    const told = [...this.endings].map((ending) => ending.closed);
+    if (this.underWay !== null) {
+      this.finishing = true;
+      told.push(this.underWay);
     }
-    this.finishing = true;
-    return this.underWay;
+    return Promise.all(told).then(() => undefined);
   }
 
   // Gives the dialog that told the outcome, or null when none was shown.
@@ -213,6 +227,9 @@ function endingFor(error: unknown): Ending {
   }
   if (error instanceof TransportError) {
     return ENDINGS.connection;
+  }
+  if (error instanceof UncertainReplyError) {
+    return ENDINGS.uncertain;
   }
   if (error instanceof ClientError || error instanceof FormatError) {
     return ENDINGS.unexpectedReply;

@@ -89,6 +89,12 @@ function result(status: boolean, message: string, absenIn = true, absenOut = fal
   return absenResult(status, message, { absenIn, absenOut });
 }
 
+/** A reply with no body, or with a body of another kind than the server's. */
+function end(response: ServerResponse, status: number, contentType?: string, body = '') {
+  response.writeHead(status, contentType === undefined ? {} : { 'Content-Type': contentType });
+  response.end(body);
+}
+
 const posts = () => server.requests.filter((request) => request.url.endsWith('/absen'));
 
 async function openHome() {
@@ -242,8 +248,13 @@ test('null or absent done flags in the reply read as not done', async () => {
 
 test.each<[string, Reply, { title: string; message: string }]>([
   [
-    'a status other than 200',
-    (_q, response) => replyJson(response, 500, result(true, 'x')),
+    "the server's own 500",
+    (_q, response) => replyJson(response, 500, { message: 'The attendance server failed' }),
+    ENDINGS.requestFailed,
+  ],
+  [
+    "the server's own 503",
+    (_q, response) => replyJson(response, 503, { message: 'busy' }),
     ENDINGS.requestFailed,
   ],
   [
@@ -251,6 +262,21 @@ test.each<[string, Reply, { title: string; message: string }]>([
     (_q, response) => replyJson(response, 403, result(true, 'x')),
     ENDINGS.requestFailed,
   ],
+  // Statuses the server never answers itself: a gateway's, perhaps after
+  // the server had recorded the event.
+  [
+    'a 504, even with a JSON message',
+    (_q, response) => replyJson(response, 504, { message: 'Gateway timed out' }),
+    ENDINGS.uncertain,
+  ],
+  ['a 502 without a body', (_q, response) => end(response, 502), ENDINGS.uncertain],
+  ['a 500 without a body', (_q, response) => end(response, 500), ENDINGS.uncertain],
+  [
+    'a 503 page of a gateway',
+    (_q, response) => end(response, 503, 'text/html', '<h1>Service Unavailable</h1>'),
+    ENDINGS.uncertain,
+  ],
+  ['a 204', (_q, response) => end(response, 204), ENDINGS.uncertain],
   [
     'a reply that is not JSON',
     (_q, response) => replyJson(response, 200, 'OK!'),
@@ -424,38 +450,38 @@ describe('a server that starts refusing the session (401)', () => {
     expect(server.requests).toHaveLength(seen);
   }
 
-  test.each<[string, keyof typeof closeBy, () => Promise<unknown>]>([
-    [
-      'the open confirmation',
-      'OK',
-      async () => {
-        fireEvent.press(button('CHECK IN'));
-        await screen.findByText('Check IN');
-      },
-    ],
-    [
-      'the check-in\'s "Success"',
-      'a tap outside',
-      async () => {
-        fireEvent.press(button('CHECK IN'));
-        fireEvent.press(screen.getByText('OK'));
-        await screen.findByText('Success');
-      },
-    ],
-  ])(
-    'a refused summary closes %s and ends the session; %s leads back',
-    async (_case, way, open) => {
-      await openHome();
-      tick();
-      await open();
-      summaryReply = refused;
-      tick();
+  test('a refused summary closes the open confirmation and ends the session; OK leads back', async () => {
+    await openHome();
+    tick();
+    fireEvent.press(button('CHECK IN'));
+    await screen.findByText('Check IN');
+    summaryReply = refused;
+    tick();
 
-      await expectSessionEnded(closeBy[way]);
-      expect(screen.queryByText('Check IN')).toBeNull();
-      expect(screen.queryByText('Success')).toBeNull();
-    },
-  );
+    await expectSessionEnded(closeBy.OK);
+    expect(screen.queryByText('Check IN')).toBeNull();
+  });
+
+  test('"Success" open when a summary is refused stays until OK; "Session ended" follows, and a tap outside leads back', async () => {
+    await openHome();
+    tick();
+    fireEvent.press(button('CHECK IN'));
+    fireEvent.press(screen.getByText('OK'));
+    await screen.findByText('Success');
+    summaryReply = refused;
+    await waitFor(() => {
+      tick();
+      expect(SecureStore.__entries.size).toBe(0);
+    });
+    await quiet();
+    expect(screen.getByText('Success')).toBeTruthy();
+    expect(screen.getByText('Recorded')).toBeTruthy();
+    expect(screen.queryByText('Session ended')).toBeNull();
+
+    fireEvent.press(screen.getByText('OK'));
+    await expectSessionEnded(closeBy['a tap outside']);
+    expect(screen.queryByText('Success')).toBeNull();
+  });
 
   test('a check-in under way when a summary is refused still tells its outcome, then "Session ended"', async () => {
     let answer = () => undefined as void;

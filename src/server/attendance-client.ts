@@ -41,10 +41,11 @@ export interface ServerSettings {
 /**
  * The login gives the server's reply, its status included. The summary and
  * the check-in/out give the reply text on status 200 and null on any other
- * status but 401, which rejects with SessionEndedError. A failure rejects
- * with a typed error: TransportError, TimeoutError, ClientError or
- * FormatError from the request, NoPositionError, or the session store's own
- * error.
+ * status but 401, which rejects with SessionEndedError; the check-in/out
+ * gives null only for the server's own refusal and rejects with
+ * UncertainReplyError for any other status. A failure rejects with a typed
+ * error: TransportError, TimeoutError, ClientError or FormatError from the
+ * request, NoPositionError, or the session store's own error.
  */
 export interface AttendanceClient {
   /** The server's base address, as each Helper takes it; every path is appended to it. */
@@ -89,6 +90,18 @@ export class SessionEndedError extends Error {
   constructor() {
     super('The server refused the session (401); a new login is needed');
     this.name = 'SessionEndedError';
+  }
+}
+
+/**
+ * A check-in or check-out was answered with a status that is not the
+ * attendance server's own refusal, such as a gateway's 504 after it had
+ * passed the request on: the event may or may not have been recorded.
+ */
+export class UncertainReplyError extends Error {
+  constructor(readonly status: number) {
+    super(`The check-in/out was answered ${status}, not by the attendance server itself`);
+    this.name = 'UncertainReplyError';
   }
 }
 
@@ -155,7 +168,11 @@ export function createAttendanceClient({
         type,
         appID: server.appID,
       });
-      return sessionReply(await postJson(`${server.baseUrl}${ABSEN_PATH}`, body, options));
+      const reply = await postJson(`${server.baseUrl}${ABSEN_PATH}`, body, options);
+      if (reply.kind === 'refused' && reply.status !== 401 && !reply.serversOwn) {
+        throw new UncertainReplyError(reply.status);
+      }
+      return sessionReply(reply);
     },
   };
 }

@@ -78,13 +78,23 @@ describe('the reply', () => {
     await expect(getJson(server.url('/absen'), options)).rejects.toBeInstanceOf(FormatError);
   });
 
-  test.each([201, 204, 401, 429, 500])('with status %i gives the status alone', async (status) => {
-    server.handler = reply(status, status === 204 ? '' : '{"token":"t"}');
-    await expect(postJson(server.url('/auth/dologin'), '{}', options)).resolves.toEqual({
-      kind: 'refused',
-      status,
-    });
-  });
+  test.each([
+    [201, false],
+    [204, false],
+    [401, true],
+    [429, true],
+    [500, false],
+  ])(
+    "with status %i gives the status alone (the server's own refusal: %s)",
+    async (status, serversOwn) => {
+      server.handler = reply(status, status === 204 ? '' : '{"token":"t"}');
+      await expect(postJson(server.url('/auth/dologin'), '{}', options)).resolves.toEqual({
+        kind: 'refused',
+        status,
+        serversOwn,
+      });
+    },
+  );
 
   test.each([
     ['declared up front', (response: ServerResponse) => response.end('x'.repeat(1001))],

@@ -1,8 +1,9 @@
-import type { HttpRequestInit, HttpTransport } from '../platform/http/types';
+import type { HttpRequestInit, HttpResponseLike, HttpTransport } from '../platform/http/types';
 import { decodeBody } from './decode-body';
-import { ClientError, TimeoutError } from './errors';
+import { ClientError, FormatError, TimeoutError } from './errors';
 import { isRedirect, keepsMethod, MAX_REDIRECTS, redirectTarget, sameOrigin } from './redirects';
 import { discardReplyBody, readReplyBody } from './reply-body';
+import { isServersOwnRefusal, MAX_ERROR_BODY_BYTES, mayBeServersOwn } from './refusal';
 import { toRequestError } from './request-failure';
 import { DEFAULT_MAX_REPLY_BYTES, DEFAULT_TIMEOUT_MS } from '../settings';
 
@@ -29,11 +30,12 @@ interface Hop {
 
 /**
  * What the server answered: the decoded body on status 200; on any other
- * status the status alone, since only a 200 reply's body counts.
+ * status the status alone, since only a 200 reply's body counts, and
+ * whether it is the attendance server's own refusal (see refusal.ts).
  */
 export type ServerReply =
   | { readonly kind: 'body'; readonly text: string }
-  | { readonly kind: 'refused'; readonly status: number };
+  | { readonly kind: 'refused'; readonly status: number; readonly serversOwn: boolean };
 
 /** The reply's text on status 200, null on any other status. */
 export function replyText(reply: ServerReply): string | null {
@@ -86,7 +88,7 @@ async function exchange(first: Hop, options: RequestOptions): Promise<ServerRepl
         // A reply that came after the time-out, from a fetch deaf to the abort:
         // the deadline has already ended the exchange, so this goes nowhere.
         discardReplyBody(response);
-        return { kind: 'refused', status: response.status };
+        return { kind: 'refused', status: response.status, serversOwn: false };
       }
       if (response.type === 'opaqueredirect') {
         throw new ClientError('The server redirected where this request may not follow', hop.url);
@@ -100,8 +102,7 @@ async function exchange(first: Hop, options: RequestOptions): Promise<ServerRepl
         continue;
       }
       if (response.status !== 200) {
-        discardReplyBody(response);
-        return { kind: 'refused', status: response.status };
+        return refusal(response, signal);
       }
       const bytes = await readReplyBody(response, maxReplyBytes, signal);
       return { kind: 'body', text: decodeBody(bytes, response.headers.get('content-type')) };
@@ -116,6 +117,29 @@ async function exchange(first: Hop, options: RequestOptions): Promise<ServerRepl
   } finally {
     clearTimeout(timer);
   }
+}
+
+// Only an error reply that may be the server's own is read, and a little of it.
+async function refusal(response: HttpResponseLike, signal: AbortSignal): Promise<ServerReply> {
+  const { status } = response;
+  if (!mayBeServersOwn(status)) {
+    discardReplyBody(response);
+    return { kind: 'refused', status, serversOwn: isServersOwnRefusal(status, null) };
+  }
+  const contentType = response.headers.get('content-type');
+  let text: string | null;
+  try {
+    text = decodeBody(await readReplyBody(response, MAX_ERROR_BODY_BYTES, signal), contentType);
+  } catch (error) {
+    // A body too long or undecodable is no body of the server's; a broken
+    // connection still fails the exchange as it would have.
+    if (!(error instanceof FormatError)) {
+      throw error;
+    }
+    text = null;
+  }
+  const serversOwn = isServersOwnRefusal(status, text === null ? null : { contentType, text });
+  return { kind: 'refused', status, serversOwn };
 }
 
 function checkAddress(url: string): void {
