@@ -144,3 +144,14 @@ test('a tap on the backdrop in the first moments of a dialog is ignored, later i
     jest.useRealTimers();
   }
 });
+
+test('a message dialog is a modal alert dialog named by its title; the loading dialog a modal dialog named "Loading"', () => {
+  const { context, helper } = setUp();
+  act(() => void helper.displayDialog(context, 'Success', 'Recorded', true));
+  // Not an accessibility element itself on a phone, which would hide its buttons inside it.
+  const dialog = (role: string, name: string) =>
+    screen.UNSAFE_getByProps({ role, 'aria-label': name, 'aria-modal': true });
+  expect(dialog('alertdialog', 'Success')).toBeTruthy();
+  act(() => void helper.showLoadingDialog(context));
+  expect(dialog('dialog', 'Loading')).toBeTruthy();
+});

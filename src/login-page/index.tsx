@@ -14,7 +14,7 @@ import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useDeviceServices, useScreenContext } from '../screen-context';
 import { useAppColours } from '../theme';
 import { useControllerText, type TextController } from './text-controller';
-import { LoginForm } from './login-form';
+import { LoginForm, passwordSubmit } from './login-form';
 import { LoginPageState } from './login-page-state';
 
 const logo = require('../../assets/logo/logo.png');
@@ -27,6 +27,7 @@ export function LoginPage() {
   const context = useScreenContext();
   useEffect(() => () => state.dispose(), [state]);
   const colours = useAppColours();
+  const logIn = () => void state.logIn(context);
   return (
     <ScrollView
       style={styles.screen}
@@ -52,13 +53,14 @@ export function LoginPage() {
             hint="Enter Password"
             secure
             autofill={{ autoComplete: 'current-password', textContentType: 'password' }}
+            {...passwordSubmit(logIn)}
           />
           <Button
             mode="contained"
             buttonColor={colours.red}
             textColor="#FFFFFF"
             style={styles.button}
-            onPress={() => void state.logIn(context)}
+            onPress={logIn}
           >
             Log In
           </Button>
@@ -77,6 +79,7 @@ interface FieldProps {
   secure?: boolean;
   /** What the field holds, for the platform's autofill and password managers. */
   autofill: Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
+  onSubmitEditing?: TextInputProps['onSubmitEditing'];
 }
 
 function Field({
@@ -86,6 +89,7 @@ function Field({
   autoCorrect = false,
   secure = false,
   autofill,
+  onSubmitEditing,
 }: FieldProps) {
   const text = useControllerText(controller);
   const colours = useAppColours();
@@ -107,6 +111,7 @@ function Field({
       autoCapitalize="none"
       keyboardType="default"
       {...autofill}
+      {...(onSubmitEditing === undefined ? {} : { onSubmitEditing })}
       textColor="#000000"
       style={styles.field}
     />

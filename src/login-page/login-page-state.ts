@@ -22,6 +22,7 @@ export class LoginPageState {
   readonly usernameController = new TextController();
   readonly passwordController = new TextController();
   private disposed = false;
+  private underWay = false;
 
   constructor(
     private readonly client: AttendanceClient,
@@ -49,8 +50,22 @@ export class LoginPageState {
   /**
    * The "Log In" flow. It runs to its end on its own; every ending closes the
    * loading dialog and either opens the home screen or says what went wrong.
+   * One at a time: a press that comes before the loading dialog has been
+   * drawn over the button (two keys within a frame) starts nothing.
    */
   async logIn(context: ScreenContext): Promise<void> {
+    if (this.underWay) {
+      return;
+    }
+    this.underWay = true;
+    try {
+      await this.attempt(context);
+    } finally {
+      this.underWay = false;
+    }
+  }
+
+  private async attempt(context: ScreenContext): Promise<void> {
     const loading = this.helper.showLoadingDialog(context);
     const username = this.usernameController.text;
     const password = this.passwordController.text;

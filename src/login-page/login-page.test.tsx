@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { pastBackdropGrace } from '../../test-support/dialogs';
@@ -158,6 +158,23 @@ test('a successful login sends the texts as typed, keeps the session and opens t
     '{nik: 12345, full_name: José Ñúñez, level: 3, rate: 0.5, active: true, unit: null, roles: [staff, {site: HQ}]}',
   );
   expect(lines.join('\n')).not.toMatch(/secret-token|p"a/);
+});
+
+test("a phone keyboard's action key starts no login; a second press while one is under way starts none", async () => {
+  server.handle((_request, response) => replyJson(response, 401, { message: 'no' }));
+  renderApp(server.baseUrl);
+  fireEvent.changeText(screen.getByLabelText('Username'), '12345');
+  fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+  fireEvent(screen.getByLabelText('Password'), 'submitEditing', {
+    nativeEvent: { text: 'secret' },
+  });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(server.requests).toHaveLength(0);
+
+  fireEvent.press(screen.getByText('Log In'));
+  fireEvent.press(screen.getByText('Log In'));
+  expect(await screen.findByText(NO_ACCOUNT_MESSAGE)).toBeTruthy();
+  expect(server.requests).toHaveLength(1);
 });
 
 test('a refused login shows "Login failed" without a button, clears the store and keeps the texts', async () => {

@@ -31,6 +31,11 @@ export interface DialogOptions {
   dismissable: boolean;
   /** Runs when the dialog closes other than by one of its actions. */
   onDismiss?: () => void;
+  /**
+   * 'alertdialog' for a dialog that tells an outcome, so a screen reader
+   * reads it out at once; 'dialog' (the default) for one that asks or waits.
+   */
+  role?: 'dialog' | 'alertdialog';
 }
 
 export interface DialogEntry extends DialogOptions {

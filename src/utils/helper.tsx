@@ -59,6 +59,7 @@ export class Helper implements ServerSettings {
       message,
       actions: showOk === true ? [{ label: 'OK' }] : [],
       dismissable: true,
+      role: 'alertdialog',
     });
   }
 
