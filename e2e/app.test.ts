@@ -93,7 +93,7 @@ describe('login', () => {
     await context.close();
   });
 
-  test('the fields sit in a form; Enter in the password field logs in once, and a submit of the form loads nothing', async () => {
+  test('the fields sit in a form that submits nothing; Enter and a submit start no login', async () => {
     const { context, page } = await world.newPage();
     await page.getByText('Log In', { exact: true }).waitFor();
     const requests: { url: string; navigation: boolean }[] = [];
@@ -115,17 +115,15 @@ describe('login', () => {
 
     await page.getByLabel('Username').fill(jose!.nik);
     await page.getByLabel('Password').fill('not-the-password');
+    await page.getByLabel('Password').press('Enter');
     // Marks this document: a submit that loaded the page again would lose it.
     await page.evaluate(() => {
       (window as unknown as { stayed: boolean }).stayed = true;
       document.querySelector('form')?.requestSubmit();
     });
-    // Held down: the key repeats, and the first press alone logs in.
-    await page.getByLabel('Password').focus();
-    await page.keyboard.down('Enter');
-    await page.keyboard.down('Enter');
-    await page.keyboard.up('Enter');
+    await page.getByText('Log In', { exact: true }).click();
     await page.getByText('Login failed', { exact: true }).waitFor();
+    // Only the tap's request went out, after Enter and the submit.
     assert.deepEqual(
       requests.filter((request) => request.navigation || request.url.endsWith('/auth/dologin')),
       [{ url: `${world.origin}/api/endpoint/auth/dologin`, navigation: false }],

@@ -215,12 +215,17 @@ test('"Success" open while a summary is refused (401) stays until OK; then "Sess
 });
 
 describe('each dialog holds the keyboard while it is open', () => {
-  test('the login: its loading dialog and "Login failed", opened by Enter in the password field', async () => {
+  test('the login: its loading dialog and "Login failed", opened from the keyboard on "Log In"', async () => {
     const { context, page } = await world.newPage();
     const logins = holdRequests(isLogin);
     await page.getByLabel('Username').fill(jose!.nik);
     await page.getByLabel('Password').fill('not-the-password');
+    // Enter in the field starts no login: only the button does.
     await page.getByLabel('Password').press('Enter');
+    assert.equal(logins.held(), 0);
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'Log In');
+    await page.keyboard.press('Enter');
     await expectModal(page, { role: 'dialog', label: 'Loading', stops: [] });
     assert.deepEqual((await runAxe(page)).violations, []);
     // Enter again, on the loading dialog, is no second login.
@@ -232,7 +237,7 @@ describe('each dialog holds the keyboard while it is open', () => {
     await expectModal(page, { role: 'alertdialog', label: 'Login failed', stops: [] });
     await page.keyboard.press('Escape');
     await page.getByText('Login failed').waitFor({ state: 'detached' });
-    assert.equal(await focused(page), 'Password');
+    assert.equal(await focused(page), 'Log In');
     assert.equal(logins.held(), 1);
     await context.close();
   });

@@ -14,7 +14,7 @@ import { columnStyle } from '../screen-column';
 import { useAttendanceClient, useDeviceServices, useScreenContext } from '../screen-context';
 import { useAppColours } from '../theme';
 import { useControllerText, type TextController } from './text-controller';
-import { LoginForm, passwordSubmit } from './login-form';
+import { LoginForm } from './login-form';
 import { LoginPageState } from './login-page-state';
 
 const logo = require('../../assets/logo/logo.png');
@@ -53,7 +53,6 @@ export function LoginPage() {
             hint="Enter Password"
             secure
             autofill={{ autoComplete: 'current-password', textContentType: 'password' }}
-            {...passwordSubmit(logIn)}
           />
           <Button
             mode="contained"
@@ -79,7 +78,6 @@ interface FieldProps {
   secure?: boolean;
   /** What the field holds, for the platform's autofill and password managers. */
   autofill: Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
-  onSubmitEditing?: TextInputProps['onSubmitEditing'];
 }
 
 function Field({
@@ -89,7 +87,6 @@ function Field({
   autoCorrect = false,
   secure = false,
   autofill,
-  onSubmitEditing,
 }: FieldProps) {
   const text = useControllerText(controller);
   const colours = useAppColours();
@@ -111,7 +108,6 @@ function Field({
       autoCapitalize="none"
       keyboardType="default"
       {...autofill}
-      {...(onSubmitEditing === undefined ? {} : { onSubmitEditing })}
       textColor="#000000"
       style={styles.field}
     />

@@ -160,7 +160,7 @@ test('a successful login sends the texts as typed, keeps the session and opens t
   expect(lines.join('\n')).not.toMatch(/secret-token|p"a/);
 });
 
-test("a phone keyboard's action key starts no login; a second press while one is under way starts none", async () => {
+test("the keyboard's action key starts no login; a second press while one is under way starts none", async () => {
   server.handle((_request, response) => replyJson(response, 401, { message: 'no' }));
   renderApp(server.baseUrl);
   fireEvent.changeText(screen.getByLabelText('Username'), '12345');
