@@ -19,7 +19,9 @@ import { attendanceDays } from '../src/working-day/attendance-days';
 import { datesBetween, workedDays, workedTotals } from '../src/working-day/worked-time';
 import { employeeToday } from '../src/hr/pages/today/today-states';
 import { absenceText, entryProblem, nextEntry, EMPTY_CHAIN } from '../src/ledger/chain';
-import type { BoardEmployee, DaysOff, ShiftPattern, TimedEvent } from '../src/model';
+import { MIGRATIONS } from '../src/stores/migrations';
+import type { BoardEmployee, DaysOff, LedgerEvent, ShiftPattern, TimedEvent } from '../src/model';
+import { olderSchemaDatabase } from './older-schema';
 import { call, startServer, storeEnv, tempDir } from './helpers';
 
 const ZONE = 'Asia/Jakarta';
@@ -536,4 +538,95 @@ test('a week as HR runs it: holidays, absences, no-shows, through the tool, the 
   assert.equal(twice.status, 409);
   assert.match((await ok(['verify'])).out, /chain intact/);
   await server.close();
+});
+
+test('a ledger kept before absences carries over whole: its entries verify, and absences join the chain', async () => {
+  const dataDir = tempDir();
+  const env = await storeEnv(dataDir);
+  const event: LedgerEvent = {
+    id: 1,
+    nik: '40001',
+    type: CHECK_IN,
+    date: '2026-12-21',
+    time: '08:00:00',
+    latitude: -6.5,
+    longitude: 106.25,
+    recordedAt: '2026-12-21T01:00:00.000Z',
+    workingDay: '2026-12-21',
+    shift: null,
+    minutesOff: 0,
+    closesAt: '2026-12-21T17:00:00.000Z',
+    site: null,
+    distanceM: null,
+    positionFlag: null,
+    mark: null,
+  };
+  const entry = nextEntry(
+    EMPTY_CHAIN,
+    { kind: 'recorded', eventId: 1, appendedAt: event.recordedAt, reason: null, author: null },
+    event,
+  );
+  // The schema as it stood before the holidays' and the absences' steps.
+  await olderSchemaDatabase(
+    env,
+    MIGRATIONS.length - 2,
+    `INSERT INTO employees (nik, full_name, password_hash) VALUES ('40001', 'Kept Worker', 'x');
+     INSERT INTO attendance_events (nik, type, transaction_date, transaction_time, latitude, longitude,
+       recorded_at, working_day, shift, minutes_off, closes_at, site, distance_m, position_flag, mark)
+     VALUES ('40001', '${CHECK_IN}', '2026-12-21', '08:00:00', -6.5, 106.25, '${event.recordedAt}',
+       '2026-12-21', NULL, 0, '${event.closesAt}', NULL, NULL, NULL, NULL);
+     INSERT INTO ledger (seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash)
+     VALUES (1, ${entry.format}, 'recorded', 1, '${entry.appendedAt}', NULL, NULL, '${entry.prevHash}', '${entry.hash}');`,
+  );
+  const tool = async (args: string[]) => {
+    let out = '';
+    let err = '';
+    const status = await runCli(args, env, {
+      out: (text) => (out += text),
+      err: (text) => (err += text),
+      readInput: () => undefined,
+    });
+    return { status, out, err };
+  };
+  const verified1 = await tool(['verify']);
+  assert.deepEqual(
+    [verified1.status, verified1.out],
+    [0, '1 entries, chain intact\n'],
+    verified1.err,
+  );
+  const added = await tool([
+    'add-absence',
+    '40001',
+    '--from',
+    '2026-12-22',
+    '--kind',
+    'sick',
+    '--reason',
+    'Flu',
+    '--by',
+    'HR',
+  ]);
+  assert.equal(added.status, 0, added.err);
+  assert.equal(
+    (await tool(['void-absence', added.out.trim(), '--reason', 'No', '--by', 'HR'])).status,
+    0,
+  );
+  const verified3 = await tool(['verify']);
+  assert.deepEqual(
+    [verified3.status, verified3.out],
+    [0, '3 entries, chain intact\n'],
+    verified3.err,
+  );
+  const append = await tool(['export', '--audit']);
+  assert.deepEqual(
+    (parse(append.out, { columns: true }) as Record<string, string>[]).map((row) => [
+      row.format,
+      row.kind,
+    ]),
+    [
+      [String(entry.format), 'recorded'],
+      ['3', 'absence-added'],
+      ['3', 'absence-voided'],
+    ],
+  );
 });
