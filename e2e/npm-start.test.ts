@@ -271,10 +271,11 @@ describe('npm start under signals', { skip, timeout: HANG_GUARD_MS }, () => {
     ['server', {}],
     ['server:cluster', { ATTENDANCE_PROCESSES: '2' }],
   ] as const) {
-    test(`npm run ${script} stops on SIGTERM to npm, its processes with it`, async () => {
+    test(`npm run ${script} adds no demo employees, and stops on SIGTERM to npm, its processes with it`, async () => {
       const started = npmStart(await freePort(), ROOT, env, ['run', script]);
       try {
-        await started.seen(/^ {4}10004 .*$/m);
+        await started.seen(/^ {2}Day: .*$/m);
+        assert.doesNotMatch(started.output(), /Demo employees|10004/);
         await stopsCleanly(started, 'SIGTERM');
       } finally {
         killMarked(started.mark);

@@ -18,6 +18,11 @@ export EXPO_PUBLIC_ATTENDANCE_BASE_URL="${EXPO_PUBLIC_ATTENDANCE_BASE_URL:-http:
 # server's pages call it, under either loopback name.
 export ATTENDANCE_APP_URL="http://localhost:$DEV_PORT"
 export ATTENDANCE_CORS_ORIGIN="${ATTENDANCE_CORS_ORIGIN:-$ATTENDANCE_APP_URL,http://127.0.0.1:$DEV_PORT,http://[::1]:$DEV_PORT}"
+# The demo's employees, with their published passwords: the demo's own store
+# only, never a company's PostgreSQL one unless ATTENDANCE_SEED names the file.
+if [ -z "${ATTENDANCE_DATABASE_URL:-}" ]; then
+  export ATTENDANCE_SEED="${ATTENDANCE_SEED:-attendance-server/seed/employees.json}"
+fi
 node --import tsx attendance-server/src/main.ts &
 server=$!
 trap 'kill "$server" 2>/dev/null || true' EXIT

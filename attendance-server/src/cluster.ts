@@ -13,6 +13,7 @@ import { buildServer } from './app/build-server';
 import { loadProcessCount, loadSettings } from './config/settings';
 import {
   changedDemoEmployees,
+  employeesWithPublishedPasswords,
   closeOnSignals,
   failedToStart,
   portOf,
@@ -85,7 +86,10 @@ async function runPrimary(): Promise<void> {
   try {
     const [first] = await Promise.all(Array.from({ length: processes }, start));
     const changed = await changedDemoEmployees(settings);
-    process.stdout.write(startupLines(settings, first?.port ?? settings.port, processes, changed));
+    const published = await employeesWithPublishedPasswords(settings);
+    process.stdout.write(
+      startupLines(settings, first?.port ?? settings.port, processes, changed, published),
+    );
   } catch (err) {
     stopAll(err);
   }

@@ -5,6 +5,7 @@ import { buildServer } from './app/build-server';
 import { loadSettings } from './config/settings';
 import {
   changedDemoEmployees,
+  employeesWithPublishedPasswords,
   closeOnSignals,
   failedToStart,
   portOf,
@@ -17,7 +18,8 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   closeOnSignals(app);
   const changed = await changedDemoEmployees(settings, app.attendanceStore);
-  process.stdout.write(startupLines(settings, portOf(app, settings.port), 1, changed));
+  const published = await employeesWithPublishedPasswords(settings, app.attendanceStore);
+  process.stdout.write(startupLines(settings, portOf(app, settings.port), 1, changed, published));
 }
 
 main().catch(failedToStart);

@@ -91,7 +91,7 @@ async function postgresFor(dataDir: string): Promise<string | undefined> {
 export async function storeEnv(dataDir: string): Promise<Record<string, string>> {
   const databaseUrl = await postgresFor(dataDir);
   return databaseUrl === undefined
-    ? { ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite') }
+    ? { ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite'), ATTENDANCE_SEED: DEFAULT_SEED_FILE }
     : {
         ATTENDANCE_DATABASE_URL: databaseUrl,
         ATTENDANCE_JWT_SECRET: SECRET,

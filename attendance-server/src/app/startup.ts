@@ -8,8 +8,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { describeStore, openStore } from './open-store';
+import { verifyPassword } from '../accounts/passwords';
 import { loadSeed } from '../accounts/seed';
-import type { ServerSettings } from '../config/settings';
+import { DEFAULT_SEED_FILE, type ServerSettings } from '../config/settings';
 import type { AttendanceStore } from '../stores/contract';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -45,6 +46,36 @@ export async function changedDemoEmployees(
 }
 
 /**
+ * The active employees of a store that is not the demo's yet still log in
+ * with a password published in the repository's demo file: a store seeded
+ * before, or a copy of the demo's. `demoFile` is that file.
+ */
+export async function employeesWithPublishedPasswords(
+  settings: ServerSettings,
+  serving?: AttendanceStore,
+  demoFile: string = DEFAULT_SEED_FILE,
+): Promise<string[]> {
+  if (settings.seedFile !== undefined) {
+    return []; // the banner lists the seeded ones as the demo's
+  }
+  const store = serving ?? (await openStore(settings, () => undefined));
+  try {
+    const found: string[] = [];
+    for (const { nik, password } of loadSeed(demoFile)) {
+      const employee = await store.employee(nik);
+      if (employee?.active === true && (await verifyPassword(password, employee.passwordHash))) {
+        found.push(nik);
+      }
+    }
+    return found;
+  } finally {
+    if (serving === undefined) {
+      await store.close();
+    }
+  }
+}
+
+/**
  * The lines printed once the server answers on `port`; `processes` is said
  * when more than one. The demo employees in `changed` are not listed.
  */
@@ -53,6 +84,7 @@ export function startupLines(
   port: number,
   processes = 1,
   changed: ReadonlySet<string> = new Set(),
+  published: readonly string[] = [],
 ): string {
   // The web app is built for http://localhost:PORT, and the browser counts
   // 127.0.0.1 as another origin.
@@ -109,6 +141,13 @@ export function startupLines(
         ]),
     '',
   ];
+  if (published.length > 0) {
+    lines.push(
+      `Warning: ${published.length === 1 ? 'employee' : 'employees'} ${published.join(', ')} ${published.length === 1 ? 'logs' : 'log'} in with the demo password published in the repository. ` +
+        'Give each a password of its own (npx attendance set-password NIK --generate) or deactivate it (npx attendance deactivate NIK).',
+      '',
+    );
+  }
   if (!LOOPBACK.has(settings.host)) {
     lines.push(
       `Warning: listening on ${settings.host} over plain HTTP; passwords cross the network unencrypted.`,

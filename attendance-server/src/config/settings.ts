@@ -153,12 +153,13 @@ const SETTINGS = {
   }),
   seedFile: setting<string | undefined>({
     variable: 'ATTENDANCE_SEED',
-    // A company's database gets no demo employees with public passwords by accident.
-    fallback: (env) =>
-      present(env, 'ATTENDANCE_DATABASE_URL') === undefined ? DEFAULT_SEED_FILE : undefined,
+    // A company's database gets no demo employees with public passwords by
+    // accident: only `npm start` and `npm run dev` name the demo's file.
+    fallback: undefined,
     read: filePath,
-    shown: '`attendance-server/seed/employees.json`',
-    meaning: 'the demo employees; with PostgreSQL, none unless set',
+    shown: 'unset',
+    meaning:
+      "a file of employees to add and keep, such as the demo's `attendance-server/seed/employees.json`, which `npm start` and `npm run dev` set; none when unset",
   }),
   logLevel: setting({
     variable: 'ATTENDANCE_LOG_LEVEL',
