@@ -1,5 +1,5 @@
 /**
- * `npm run attendance -- COMMAND`: HR's tool for the server's store, on
+ * `npx attendance COMMAND`: HR's tool for the server's store, on
  * SQLite or PostgreSQL by the same settings as the server. This is the
  * dispatcher: it checks the arguments of every command alike, opens the
  * store, runs the command and turns what went wrong into the exit status
@@ -21,7 +21,7 @@ import { openStore } from './app/open-store';
 import type { AttendanceStore } from './stores/contract';
 import { isCalendarDate } from './working-day/calendar-date';
 
-const USAGE = `Usage: npm run attendance -- COMMAND
+const USAGE = `Usage: npx attendance COMMAND
 
 ${EMPLOYEE_USAGE}${EXPORT_USAGE}${SHIFT_USAGE}${HOURS_USAGE}${SITE_USAGE}${LEDGER_USAGE}${HR_ACCOUNT_USAGE}
 The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.

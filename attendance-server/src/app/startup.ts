@@ -121,7 +121,7 @@ export function startupLines(
         ]
       : []),
     `  API:           ${api}`,
-    `  HR console:    ${base}/hr/  (accounts: npm run attendance -- hr-add NAME --role editor)`,
+    `  HR console:    ${base}/hr/  (accounts: npx attendance hr-add NAME --role editor)`,
     ...(processes > 1 ? [`  Processes:     ${processes}, sharing the port`] : []),
     `  Database:      ${store}`,
     `  Day:           the shift of each employee, else midnight to midnight, in ${settings.timeZone}`,

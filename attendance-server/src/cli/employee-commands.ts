@@ -1,5 +1,5 @@
 /**
- * HR's commands for employees' accounts, run by `npm run attendance`:
+ * HR's commands for employees' accounts, run by `npx attendance`:
  * import, deactivate, set-password. Generated passwords go into a new file
  * that only its owner can read (`npm run` writes its own lines to standard
  * output, which would break a redirected CSV), or are printed once.

@@ -1,5 +1,5 @@
 /**
- * HR's command for payroll, run by `npm run attendance`: hours, each
+ * HR's command for payroll, run by `npx attendance`: hours, each
  * employee's scheduled, worked, break and overtime hours over a range of
  * working days, with the days left open and the balance, counted by the
  * same rules as the employee's month page.

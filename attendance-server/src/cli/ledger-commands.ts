@@ -1,5 +1,5 @@
 /**
- * HR's commands for the ledger, run by `npm run attendance`: corrections
+ * HR's commands for the ledger, run by `npx attendance`: corrections
  * (add-event, void-event), checkpoint, verify, and the raw ledger
  * (export --audit).
  */
