@@ -40,7 +40,7 @@ export const sqliteOnly =
 export const APP_ID = DEFAULT_APP_ID;
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** For tests that forge tokens. */
-export const SECRET = 'a test secret that is long enough for HS256';
+export const SECRET = 'a-test-secret-that-is-long-enough-for-HS256';
 
 const seed = loadSeed(DEFAULT_SEED_FILE);
 export function demoEmployee(index: number) {

@@ -46,7 +46,18 @@ export const DEFAULT_MAX_SHIFT_HOURS = 16;
 /** The zone this machine runs in, when ATTENDANCE_TIME_ZONE names none. */
 export const systemTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
+/** Words of the docs' placeholder, which a secret pasted as it stands would carry. */
+const PLACEHOLDER_WORDS = /…|random characters|openssl rand/i;
+
 const secret: Reader<string> = (value, name) => {
+  const make = 'make one with: openssl rand -base64 36';
+  if (PLACEHOLDER_WORDS.test(value)) {
+    throw new SettingsError(`${name} is the docs' placeholder, not a secret: ${make}`);
+  }
+  // No secret made by a tool has them; a phrase or a pasted line with a stray space does.
+  if (/\s/.test(value)) {
+    throw new SettingsError(`${name} must not contain spaces or line breaks: ${make}`);
+  }
   if (value.length < MIN_SECRET_LENGTH) {
     throw new SettingsError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`);
   }
@@ -116,7 +127,7 @@ const SETTINGS = {
     read: secret,
     untrimmed: true,
     shown: 'generated',
-    meaning: `secret that signs login tokens, at least ${MIN_SECRET_LENGTH} characters. When unset, one is made at first start and kept in \`jwt-secret\` beside the database (mode 0600), so tokens survive a restart; required with PostgreSQL`,
+    meaning: `secret that signs login tokens, at least ${MIN_SECRET_LENGTH} characters and no spaces (\`openssl rand -base64 36\` makes one). When unset, one is made at first start and kept in \`jwt-secret\` beside the database (mode 0600), so tokens survive a restart; required with PostgreSQL`,
   }),
   tokenTtlSeconds: setting({
     variable: 'ATTENDANCE_TOKEN_TTL',
