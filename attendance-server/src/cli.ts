@@ -16,7 +16,7 @@ import { HR_ACCOUNT_COMMANDS, HR_ACCOUNT_USAGE } from './cli/hr-account-commands
 import { AUDIT_EXPORT, LEDGER_COMMANDS, LEDGER_USAGE } from './cli/ledger-commands';
 import { EXPORT_USAGE, SHIFT_COMMANDS, SHIFT_USAGE } from './cli/shift-commands';
 import { SITE_COMMANDS, SITE_USAGE } from './cli/site-commands';
-import { loadSettings } from './config/settings';
+import { loadSettings, settingsNotKnown } from './config/settings';
 import { openStore } from './app/open-store';
 import type { AttendanceStore } from './stores/contract';
 import { isCalendarDate } from './working-day/calendar-date';
@@ -107,6 +107,9 @@ export async function runCli(
       throw new UsageError('--role goes with hr-add');
     }
     const settings = loadSettings(env);
+    for (const line of settingsNotKnown(env)) {
+      io.err(`Warning: ${line}\n`);
+    }
     const dated = command.takes === 'dates';
     const from = dated ? checkedDate(values.from, 'from') : '';
     const to = dated ? checkedDate(values.to ?? values.from, 'to') : '';

@@ -18,6 +18,7 @@ import {
   failedToStart,
   portOf,
   startupLines,
+  warnOfUnknownSettings,
 } from './app/startup';
 
 interface Ready {
@@ -37,6 +38,7 @@ async function serveInWorker(): Promise<void> {
 }
 
 async function runPrimary(): Promise<void> {
+  warnOfUnknownSettings();
   const settings = loadSettings();
   const processes = loadProcessCount();
   const { store } = await openPreparedStore(settings, (fields, message) =>

@@ -10,9 +10,11 @@ import {
   failedToStart,
   portOf,
   startupLines,
+  warnOfUnknownSettings,
 } from './app/startup';
 
 async function main(): Promise<void> {
+  warnOfUnknownSettings();
   const settings = loadSettings();
   const app = await buildServer({ settings });
   await app.listen({ port: settings.port, host: settings.host });

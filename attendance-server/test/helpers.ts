@@ -96,6 +96,7 @@ export async function storeEnv(dataDir: string): Promise<Record<string, string>>
         ATTENDANCE_DATABASE_URL: databaseUrl,
         ATTENDANCE_JWT_SECRET: SECRET,
         ATTENDANCE_SEED: DEFAULT_SEED_FILE,
+        ATTENDANCE_LEDGER_KEY: path.join(dataDir, 'ledger-key.pem'),
         ATTENDANCE_DATABASE_POOL: '4',
       };
 }

@@ -226,6 +226,16 @@ test(
         [['hr-accounts']],
         [['hr-remove', 'Siti']],
       ];
+      let refusal = '';
+      const keyless = { ...env, ATTENDANCE_LEDGER_KEY: '' };
+      const status = await runCli(['checkpoint'], keyless, {
+        out: () => undefined,
+        err: (text) => (refusal += text),
+        readInput: () => undefined,
+      });
+      assert.equal(status, 1);
+      assert.match(refusal, /^With PostgreSQL, ATTENDANCE_LEDGER_KEY must name the file/);
+
       for (const [args, input] of commands) {
         await tool(args, input);
       }

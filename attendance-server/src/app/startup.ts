@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { describeStore, openStore } from './open-store';
 import { verifyPassword } from '../accounts/passwords';
 import { loadSeed } from '../accounts/seed';
-import { DEFAULT_SEED_FILE, type ServerSettings } from '../config/settings';
+import { DEFAULT_SEED_FILE, settingsNotKnown, type ServerSettings } from '../config/settings';
+import type { Env } from '../config/setting';
 import type { AttendanceStore } from '../stores/contract';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -124,7 +125,7 @@ export function startupLines(
     `  HR console:    ${base}/hr/  (accounts: npx attendance hr-add NAME --role editor)`,
     ...(processes > 1 ? [`  Processes:     ${processes}, sharing the port`] : []),
     `  Database:      ${store}`,
-    `  Day:           the shift of each employee, else midnight to midnight, in ${settings.timeZone}`,
+    `  Day:           the shift of each employee, else ${settings.shifts.defaultShift === undefined ? 'midnight to midnight' : `the shift ${settings.shifts.defaultShift}`}, in ${settings.timeZone}`,
     ...(settings.seedFile === undefined
       ? []
       : [
@@ -169,6 +170,13 @@ function isThisServer(address: string, port: number, host: string): boolean {
     );
   } catch {
     return false;
+  }
+}
+
+/** Tells each ATTENDANCE_ name of the environment that is no setting, before anything starts. */
+export function warnOfUnknownSettings(env: Env = process.env): void {
+  for (const line of settingsNotKnown(env)) {
+    process.stderr.write(`Warning: ${line}\n`);
   }
 }
 

@@ -116,13 +116,24 @@ async function voidEvent({ target, options, store, io }: CommandCall): Promise<v
   );
 }
 
+/** The signing key's file, which on PostgreSQL only the setting can name. */
+function ledgerKeyFile(settings: CommandCall['settings']): string {
+  if (settings.ledgerKeyFile === undefined) {
+    throw new CliError(
+      "With PostgreSQL, ATTENDANCE_LEDGER_KEY must name the file of the checkpoints' signing key " +
+        '(the first checkpoint makes it), for example /etc/attendance/ledger-key.pem; keep a copy with the backups.',
+    );
+  }
+  return settings.ledgerKeyFile;
+}
+
 async function checkpoint({ options, store, settings, io }: CommandCall): Promise<void> {
   const verdict = await verifyLedger(store);
   if (!verdict.intact) {
     io.out(`${verdict.problem}\n`);
     throw new CliError('The ledger is not intact, so no checkpoint was signed.');
   }
-  const key = ledgerKey(settings.ledgerKeyFile, (message) => io.err(`${message}\n`));
+  const key = ledgerKey(ledgerKeyFile(settings), (message) => io.err(`${message}\n`));
   const signed = signCheckpoint(
     { entries: verdict.entries, hash: verdict.head },
     io.now().toISOString(),
@@ -146,7 +157,7 @@ async function verify({ options, store, settings, io }: CommandCall): Promise<nu
   if (options.checkpoint !== undefined) {
     kept = readCheckpoint(
       readFileSync(options.checkpoint, 'utf8'),
-      ledgerPublicKey(settings.ledgerKeyFile),
+      ledgerPublicKey(ledgerKeyFile(settings)),
     );
   }
   const verdict = await verifyLedger(store, kept);

@@ -29,6 +29,7 @@ import {
 } from './setting-readers';
 import { setting, type Env, type Setting } from './setting';
 import { LIMIT_SETTINGS } from './limit-settings';
+import { unknownSettings } from './unknown-settings';
 
 export { DEFAULT_APP_ID, SettingsError };
 export type { Setting };
@@ -188,17 +189,21 @@ const SETTINGS = {
     meaning:
       '`1` lets the server start with a new, empty database where the data folder keeps a `jwt-secret` but the database is missing or 0 bytes; without it that start is refused',
   }),
-  ledgerKeyFile: setting({
+  ledgerKeyFile: setting<string | undefined>({
     variable: 'ATTENDANCE_LEDGER_KEY',
+    // Beside the SQLite file it signs for; a PostgreSQL store has no folder of
+    // its own, and the one beside the default file is the demo's.
     fallback: (env) =>
-      path.join(
-        path.dirname(path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE)),
-        'ledger-key.pem',
-      ),
+      present(env, 'ATTENDANCE_DATABASE_URL') === undefined
+        ? path.join(
+            path.dirname(path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE)),
+            'ledger-key.pem',
+          )
+        : undefined,
     read: filePath,
-    shown: '`ledger-key.pem` beside `ATTENDANCE_DB`',
+    shown: '`ledger-key.pem` beside `ATTENDANCE_DB`; none with PostgreSQL',
     meaning:
-      "the Ed25519 key that signs the ledger's checkpoints (PEM, mode 0600); made by the first `checkpoint`. Keep a copy with the backups",
+      "the Ed25519 key that signs the ledger's checkpoints (PEM, mode 0600); made by the first `checkpoint`. Keep a copy with the backups. With PostgreSQL no default: `checkpoint` and `verify --checkpoint` need it set",
   }),
   redisUrl: setting<string | undefined>({
     variable: 'ATTENDANCE_REDIS_URL',
@@ -360,6 +365,14 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     );
   }
   return settings;
+}
+
+/** The warnings of the ATTENDANCE_ names in `env` that are no setting, each with the closest that is. */
+export function settingsNotKnown(env: Env = process.env): string[] {
+  return unknownSettings(
+    env,
+    ALL_SETTINGS.map(({ variable }) => variable),
+  );
 }
 
 /** How many server processes `npm run server:cluster` starts. */
