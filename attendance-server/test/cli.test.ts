@@ -427,6 +427,32 @@ test('a store started without a seed gets no demo employees, and is warned of th
   );
 });
 
+test('a file the tool cannot read is named in a sentence, for every command that reads one', async () => {
+  const { dataDir, cli, server } = await setUp();
+  const missing = path.join(dataDir, 'nosuch.csv');
+  try {
+    for (const args of [
+      ['import', missing, '--passwords', path.join(dataDir, 'new.csv')],
+      ['import-shifts', missing],
+      ['assign-shifts', missing],
+      ['import-sites', missing],
+      ['assign-sites', missing],
+      ['verify', '--checkpoint', missing],
+    ]) {
+      const run = await cli(args);
+      assert.deepEqual(
+        [run.status, run.err],
+        [1, `There is no file ${missing}: check its name and the folder it is in\n`],
+        args[0],
+      );
+    }
+    const folder = await cli(['import-sites', dataDir]);
+    assert.equal(folder.err, `${dataDir} is a folder: name the file in it\n`);
+  } finally {
+    await server.close();
+  }
+});
+
 test('a data file the server may not use is named, with what to do', () => {
   const denied = Object.assign(
     new Error("EACCES: permission denied, open '/srv/data/attendance.sqlite'"),

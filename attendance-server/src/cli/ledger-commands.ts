@@ -3,7 +3,7 @@
  * (add-event, void-event), checkpoint, verify, and the raw ledger
  * (export --audit).
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 
 import type { AbsenType } from '../../../src/server/protocol';
 import { attendanceDays } from '../working-day/attendance-days';
@@ -18,6 +18,7 @@ import {
 } from '../ledger/checkpoint';
 import { brokenText, intactText, verifyLedger } from '../ledger/verify';
 import { writePrivateFile } from '../files/private-file';
+import { readFileBytes } from '../files/read-file';
 import {
   addMissingEvent,
   correctionNote,
@@ -156,7 +157,7 @@ async function verify({ options, store, settings, io }: CommandCall): Promise<nu
   let kept: Checkpoint | undefined;
   if (options.checkpoint !== undefined) {
     kept = readCheckpoint(
-      readFileSync(options.checkpoint, 'utf8'),
+      readFileBytes(options.checkpoint).toString('utf8'),
       ledgerPublicKey(ledgerKeyFile(settings)),
     );
   }
