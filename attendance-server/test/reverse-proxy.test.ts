@@ -14,9 +14,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { freePort } from '../../tools/free-port';
-import { demoEmployee, loginBody, sqliteOnly, startServer, tempDir } from './helpers';
 import { runCli } from '../src/cli';
-import { storeEnv } from './helpers';
+import { demoEmployee, loginBody, sqliteOnly, startServer, storeEnv, tempDir } from './helpers';
 
 const NGINX = ['/usr/sbin/nginx', 'nginx'].find(
   (candidate) => spawnSync(candidate, ['-v']).error === undefined,
