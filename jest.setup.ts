@@ -70,11 +70,15 @@ jest.mock(
 // about them reads it: `expect(console.log).toHaveBeenCalledWith(...)`. The
 // mock is put in place rather than spied in, so that a test's own spy and its
 // restore leave the console quiet still. console.error keeps printing: React
-// reports its faults there. ATTENDANCE_TEST_CONSOLE=1 prints every line.
-if (process.env.ATTENDANCE_TEST_CONSOLE !== '1') {
-  beforeEach(() => {
-    for (const method of ['log', 'info', 'debug', 'warn'] as const) {
-      console[method] = jest.fn();
-    }
-  });
-}
+// reports its faults there. ATTENDANCE_TEST_CONSOLE=1 prints every line as
+// well, through the same mock, so the tests that read it still can.
+const printing = process.env.ATTENDANCE_TEST_CONSOLE === '1';
+const CONSOLE_METHODS = ['log', 'info', 'debug', 'warn'] as const;
+const originalConsole = Object.fromEntries(
+  CONSOLE_METHODS.map((method) => [method, console[method].bind(console)]),
+) as Record<(typeof CONSOLE_METHODS)[number], (...args: unknown[]) => void>;
+beforeEach(() => {
+  for (const method of CONSOLE_METHODS) {
+    console[method] = printing ? jest.fn(originalConsole[method]) : jest.fn();
+  }
+});

@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -133,9 +133,9 @@ function killMarked(mark: string): void {
   }
 }
 
-function listening(port: number): Promise<boolean> {
+function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect(port, host);
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -267,14 +267,40 @@ describe('npm start under signals', { skip, timeout: HANG_GUARD_MS }, () => {
     }
   });
 
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    test(`npm run dev serves Expo on loopback only, and stops on ${signal} to npm, nothing left listening`, async () => {
+      const devPort = await freePort();
+      const started = npmStart(await freePort(), ROOT, { DEV_PORT: String(devPort) }, [
+        'run',
+        'dev',
+      ]);
+      try {
+        await started.seen(new RegExp(`Waiting on http://localhost:${devPort}`));
+        await started.seen(/^ {4}10004 .*$/m);
+        assert.equal(await listening(devPort), true);
+        const outward = Object.values(networkInterfaces())
+          .flat()
+          .find((one) => one !== undefined && !one.internal && one.family === 'IPv4');
+        if (outward !== undefined) {
+          assert.equal(await listening(devPort, outward.address), false, outward.address);
+        }
+        await stopsCleanly(started, signal);
+        assert.equal(await listening(devPort), false);
+      } finally {
+        killMarked(started.mark);
+      }
+    });
+  }
+
   for (const [script, env] of [
     ['server', {}],
     ['server:cluster', { ATTENDANCE_PROCESSES: '2' }],
   ] as const) {
-    test(`npm run ${script} stops on SIGTERM to npm, its processes with it`, async () => {
+    test(`npm run ${script} adds no demo employees, and stops on SIGTERM to npm, its processes with it`, async () => {
       const started = npmStart(await freePort(), ROOT, env, ['run', script]);
       try {
-        await started.seen(/^ {4}10004 .*$/m);
+        await started.seen(/^ {2}Day: .*$/m);
+        assert.doesNotMatch(started.output(), /Demo employees|10004/);
         await stopsCleanly(started, 'SIGTERM');
       } finally {
         killMarked(started.mark);

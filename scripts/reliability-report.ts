@@ -1,8 +1,9 @@
 /**
  * Writes docs/reliability-figures.md from the figures that the reliability
  * tests left in reports/reliability/ on their last run. Run the tests first
- * (npm run test:unit), then `npx tsx scripts/reliability-report.ts`. A
- * figure missing from the last run reads "not run".
+ * (npm run test:unit), then `npx tsx scripts/reliability-report.ts`. Without
+ * the figures of every test it writes nothing; a figure a test did not
+ * report reads "not run".
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,6 +53,21 @@ interface Day {
     ticksAfter: number;
     showingAfter: number;
   };
+}
+
+const signed = (mb: number) => `${mb >= 0 ? '+' : ''}${mb}`;
+
+/**
+ * The growth the long-day test holds to its bound: the median of the hourly
+ * growths, over the day's hours, so that a one-off step (code warming up, a
+ * cache that settles once) is not taken for a leak.
+ */
+function steadyGrowthText(hours: readonly Hour[], boundMB: number): string {
+  const growths = hours.slice(1).map((hour, i) => hour.heapMB - (hours[i] as Hour).heapMB);
+  const median = [...growths].sort((a, b) => a - b)[Math.floor(growths.length / 2)] ?? 0;
+  const steady = Math.round(median * growths.length * 10) / 10;
+  const verdict = median * growths.length < boundMB ? 'within' : 'over';
+  return `steady growth (the median hour × ${growths.length}) ${signed(steady)} MB, ${verdict} the bound of ${boundMB} MB`;
 }
 
 function read<T>(name: string): (T & { ranAt: string }) | null {
@@ -132,7 +148,7 @@ function figureTable(
       ],
       [
         'Heap after garbage collection, end of hour 1 → hour 9',
-        `${first.heapMB} MB → ${last.heapMB} MB (${growth >= 0 ? '+' : ''}${growth} MB; bound ${heapGrowthBoundMB} MB)`,
+        `${first.heapMB} MB → ${last.heapMB} MB (${signed(growth)} MB); ${steadyGrowthText(day.day.hours, heapGrowthBoundMB)}`,
       ],
       [
         'Open at the end of each hour, at most',
@@ -166,6 +182,23 @@ const ranAt = [faults, replies, decoding, day]
   .filter((date) => date !== undefined);
 
 async function write(): Promise<void> {
+  // Figures from no run would read "not run" over the ones kept: the file is left as it is.
+  const missing = (
+    [
+      ['network-faults', faults],
+      ['bad-replies', replies],
+      ['decode-body', decoding],
+      ['long-day', day],
+    ] as const
+  ).filter(([, figures]) => figures === null);
+  if (missing.length > 0) {
+    console.error(
+      `No figures of ${missing.map(([name]) => name).join(', ')} in ${DIR}: run the tests first ` +
+        `(npm run test:unit). ${OUT} is left as it is.`,
+    );
+    process.exitCode = 1;
+    return;
+  }
   const text = [
     '# Reliability figures',
     '',

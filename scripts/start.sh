@@ -78,6 +78,11 @@ export EXPO_PUBLIC_ATTENDANCE_BASE_URL="${EXPO_PUBLIC_ATTENDANCE_BASE_URL:-http:
 # The app is built for localhost; opened as http://127.0.0.1:PORT (the address
 # other tools print), its calls to localhost are another origin's.
 export ATTENDANCE_CORS_ORIGIN="${ATTENDANCE_CORS_ORIGIN-http://127.0.0.1:$PORT,http://[::1]:$PORT}"
+# The demo's employees, with their published passwords: the demo's own store
+# only, never a company's PostgreSQL one unless ATTENDANCE_SEED names the file.
+if [ -z "${ATTENDANCE_DATABASE_URL:-}" ]; then
+  export ATTENDANCE_SEED="${ATTENDANCE_SEED:-attendance-server/seed/employees.json}"
+fi
 # The server's own settings, before the build rather than after it.
 run node --import tsx attendance-server/src/config/check-settings.ts
 echo "Building the web app for $EXPO_PUBLIC_ATTENDANCE_BASE_URL; Expo reports its progress:"

@@ -175,7 +175,13 @@ describe("the attendance server's banner", () => {
     const { out } = await run(
       process.execPath,
       ['--import', 'tsx', 'attendance-server/src/main.ts'],
-      { PORT: '0', ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite'), ...env },
+      {
+        PORT: '0',
+        ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite'),
+        // As npm start and npm run dev name it: the server alone seeds no one.
+        ATTENDANCE_SEED: 'attendance-server/seed/employees.json',
+        ...env,
+      },
       new RegExp(`${lastPassword}\n`),
     );
     return out;

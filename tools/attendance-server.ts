@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { isJsonObject } from '../src/server/json-object';
-import { ROOT } from './paths';
+import { DEMO_SEED_FILE, ROOT } from './paths';
 
 export interface AttendanceServerProcess {
   origin: string;
@@ -46,6 +46,8 @@ export async function startAttendanceServer(options: {
         PORT: String(options.port),
         HOST: '127.0.0.1',
         ATTENDANCE_DB: options.dbFile,
+        // The demo employees, as `npm start` has them.
+        ATTENDANCE_SEED: DEMO_SEED_FILE,
         // Answered summaries are logged at debug level only.
         ATTENDANCE_LOG_LEVEL: record ? 'debug' : 'warn',
         ...(options.webDir === undefined ? {} : { ATTENDANCE_WEB_DIR: options.webDir }),

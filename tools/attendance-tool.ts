@@ -1,4 +1,4 @@
-/** HR's command-line tool (`npm run attendance`) in a process of its own, as HR runs it. */
+/** HR's command-line tool (`npx attendance`) in a process of its own, as HR runs it. */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ export function runAttendanceTool(args: readonly string[], env: Record<string, s
     );
   } catch (err) {
     const said = (err as { stderr?: string }).stderr ?? String(err);
-    throw new Error(`npm run attendance -- ${args.join(' ')} failed:\n${said}`);
+    throw new Error(`npx attendance ${args.join(' ')} failed:\n${said}`);
   }
 }
 

@@ -4,6 +4,9 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..');
 
+/** The demo employees' file, which `npm start` and `npm run dev` seed. */
+export const DEMO_SEED_FILE = path.join(ROOT, 'attendance-server', 'seed', 'employees.json');
+
 export interface DemoEmployee {
   nik: string;
   full_name: string;
@@ -11,8 +14,6 @@ export interface DemoEmployee {
 }
 
 export function demoEmployees(): DemoEmployee[] {
-  const seed = JSON.parse(
-    readFileSync(path.join(ROOT, 'attendance-server', 'seed', 'employees.json'), 'utf8'),
-  ) as { employees: DemoEmployee[] };
+  const seed = JSON.parse(readFileSync(DEMO_SEED_FILE, 'utf8')) as { employees: DemoEmployee[] };
   return seed.employees;
 }

@@ -1,5 +1,5 @@
 /**
- * `npm run attendance -- COMMAND`: HR's tool for the server's store, on
+ * `npx attendance COMMAND`: HR's tool for the server's store, on
  * SQLite or PostgreSQL by the same settings as the server. This is the
  * dispatcher: it checks the arguments of every command alike, opens the
  * store, runs the command and turns what went wrong into the exit status
@@ -17,12 +17,12 @@ import { HR_ACCOUNT_COMMANDS, HR_ACCOUNT_USAGE } from './cli/hr-account-commands
 import { AUDIT_EXPORT, LEDGER_COMMANDS, LEDGER_USAGE } from './cli/ledger-commands';
 import { EXPORT_USAGE, SHIFT_COMMANDS, SHIFT_USAGE } from './cli/shift-commands';
 import { SITE_COMMANDS, SITE_USAGE } from './cli/site-commands';
-import { loadSettings } from './config/settings';
+import { loadSettings, settingsNotKnown } from './config/settings';
 import { openStore } from './app/open-store';
 import type { AttendanceStore } from './stores/contract';
 import { isCalendarDate } from './working-day/calendar-date';
 
-const USAGE = `Usage: npm run attendance -- COMMAND
+const USAGE = `Usage: npx attendance COMMAND
 
 ${EMPLOYEE_USAGE}${EXPORT_USAGE}${SHIFT_USAGE}${HOLIDAY_USAGE}${HOURS_USAGE}${SITE_USAGE}${LEDGER_USAGE}${HR_ACCOUNT_USAGE}
 The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.
@@ -110,6 +110,9 @@ export async function runCli(
       throw new UsageError('--role goes with hr-add');
     }
     const settings = loadSettings(env);
+    for (const line of settingsNotKnown(env)) {
+      io.err(`Warning: ${line}\n`);
+    }
     const dated = command.takes === 'dates';
     const from = dated ? checkedDate(values.from, 'from') : '';
     const to = dated ? checkedDate(values.to ?? values.from, 'to') : '';

@@ -13,10 +13,12 @@ import { buildServer } from './app/build-server';
 import { loadProcessCount, loadSettings } from './config/settings';
 import {
   changedDemoEmployees,
+  employeesWithPublishedPasswords,
   closeOnSignals,
   failedToStart,
   portOf,
   startupLines,
+  warnOfUnknownSettings,
 } from './app/startup';
 
 interface Ready {
@@ -36,6 +38,7 @@ async function serveInWorker(): Promise<void> {
 }
 
 async function runPrimary(): Promise<void> {
+  warnOfUnknownSettings();
   const settings = loadSettings();
   const processes = loadProcessCount();
   const { store } = await openPreparedStore(settings, (fields, message) =>
@@ -85,7 +88,10 @@ async function runPrimary(): Promise<void> {
   try {
     const [first] = await Promise.all(Array.from({ length: processes }, start));
     const changed = await changedDemoEmployees(settings);
-    process.stdout.write(startupLines(settings, first?.port ?? settings.port, processes, changed));
+    const published = await employeesWithPublishedPasswords(settings);
+    process.stdout.write(
+      startupLines(settings, first?.port ?? settings.port, processes, changed, published),
+    );
   } catch (err) {
     stopAll(err);
   }

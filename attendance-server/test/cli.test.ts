@@ -10,7 +10,12 @@ import { test } from 'node:test';
 
 import { runCli } from '../src/cli';
 import { loadSettings } from '../src/config/settings';
-import { changedDemoEmployees, startFailure, startupLines } from '../src/app/startup';
+import {
+  changedDemoEmployees,
+  employeesWithPublishedPasswords,
+  startFailure,
+  startupLines,
+} from '../src/app/startup';
 import {
   assertJson,
   call,
@@ -389,6 +394,63 @@ test('the banner leaves out the demo employees whose password the tool changed',
     new RegExp(`Not listed, as the command-line tool changed them: ${changed.nik}$`, 'm'),
   );
   assert.equal(await loginStatus(server, kept.nik, kept.password), 200);
+});
+
+test('a store started without a seed gets no demo employees, and is warned of those it holds with their published password', async () => {
+  const fresh = await startServer({ env: { ATTENDANCE_SEED: '' } });
+  try {
+    assert.equal(await loginStatus(fresh, demoEmployee(0).nik, demoEmployee(0).password), 401);
+  } finally {
+    await fresh.close();
+  }
+
+  // A store that the demo seeded before, started now as a company's.
+  const dataDir = tempDir();
+  await (await startServer({ dataDir })).close();
+  const env = await storeEnv(dataDir);
+  const changed = demoEmployee(1);
+  const quiet = { out: () => undefined, err: () => undefined, readInput: () => 'changed-by-hr\n' };
+  assert.equal(await runCli(['set-password', changed.nik], env, quiet), 0);
+  assert.equal(await runCli(['deactivate', demoEmployee(3).nik], env, quiet), 0);
+  delete env.ATTENDANCE_SEED;
+  const settings = loadSettings(env);
+  const published = await employeesWithPublishedPasswords(settings);
+  assert.deepEqual(published, [demoEmployee(0).nik, demoEmployee(2).nik]);
+  const lines = startupLines(settings, 8080, 1, new Set(), published);
+  assert.doesNotMatch(lines, /Demo employees/);
+  assert.match(
+    lines,
+    new RegExp(
+      `^Warning: employees ${demoEmployee(0).nik}, ${demoEmployee(2).nik} log in with the demo password published in the repository\\.`,
+      'm',
+    ),
+  );
+});
+
+test('a file the tool cannot read is named in a sentence, for every command that reads one', async () => {
+  const { dataDir, cli, server } = await setUp();
+  const missing = path.join(dataDir, 'nosuch.csv');
+  try {
+    for (const args of [
+      ['import', missing, '--passwords', path.join(dataDir, 'new.csv')],
+      ['import-shifts', missing],
+      ['assign-shifts', missing],
+      ['import-sites', missing],
+      ['assign-sites', missing],
+      ['verify', '--checkpoint', missing],
+    ]) {
+      const run = await cli(args);
+      assert.deepEqual(
+        [run.status, run.err],
+        [1, `There is no file ${missing}: check its name and the folder it is in\n`],
+        args[0],
+      );
+    }
+    const folder = await cli(['import-sites', dataDir]);
+    assert.equal(folder.err, `${dataDir} is a folder: name the file in it\n`);
+  } finally {
+    await server.close();
+  }
 });
 
 test('a data file the server may not use is named, with what to do', () => {

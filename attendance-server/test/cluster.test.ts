@@ -119,7 +119,7 @@ async function logIn(server: Running, { nik, password }: SeedEmployee): Promise<
   return assertJson(await call(server, LOGIN, { body: loginBody(nik, password) }), 200).token;
 }
 
-/** What `npm run attendance -- verify` prints for the cluster's store, and its exit status. */
+/** What `npx attendance verify` prints for the cluster's store, and its exit status. */
 async function verify(server: Cluster): Promise<{ status: number; said: string }> {
   let said = '';
   const status = await runCli(['verify'], server.env, {

@@ -40,7 +40,7 @@ export const sqliteOnly =
 export const APP_ID = DEFAULT_APP_ID;
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** For tests that forge tokens. */
-export const SECRET = 'a test secret that is long enough for HS256';
+export const SECRET = 'a-test-secret-that-is-long-enough-for-HS256';
 
 const seed = loadSeed(DEFAULT_SEED_FILE);
 export function demoEmployee(index: number) {
@@ -91,11 +91,12 @@ async function postgresFor(dataDir: string): Promise<string | undefined> {
 export async function storeEnv(dataDir: string): Promise<Record<string, string>> {
   const databaseUrl = await postgresFor(dataDir);
   return databaseUrl === undefined
-    ? { ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite') }
+    ? { ATTENDANCE_DB: path.join(dataDir, 'attendance.sqlite'), ATTENDANCE_SEED: DEFAULT_SEED_FILE }
     : {
         ATTENDANCE_DATABASE_URL: databaseUrl,
         ATTENDANCE_JWT_SECRET: SECRET,
         ATTENDANCE_SEED: DEFAULT_SEED_FILE,
+        ATTENDANCE_LEDGER_KEY: path.join(dataDir, 'ledger-key.pem'),
         ATTENDANCE_DATABASE_POOL: '4',
       };
 }

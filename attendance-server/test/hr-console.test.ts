@@ -119,6 +119,11 @@ describe('HR accounts with the tool', () => {
     assert.equal(listed.out, 'Budi\tviewer\nSiti\teditor\n');
     const rows = await queryStore(server, 'SELECT password_hash FROM hr_accounts');
     assert.ok(rows.every((row) => String(row.password_hash).startsWith('scrypt$')));
+    for (const name of ['Budi', 'Siti']) {
+      assert.equal((await tool(dataDir, ['hr-remove', name])).status, 0);
+    }
+    const none = await tool(dataDir, ['hr-accounts']);
+    assert.deepEqual([none.status, none.out, none.err], [0, '', 'No HR accounts yet\n']);
   });
 
   test('hr-remove ends a live session at once, in another server process on the same store', async () => {

@@ -298,6 +298,40 @@ describe('the Employees pages', () => {
     }
   });
 
+  test("the list names an employee's shift as the employee's page does: none, or the default pattern", async () => {
+    const { dataDir, server, editor } = await consoleWorld();
+    const nik = demoEmployee(0).nik;
+    const recordShift = async (get: typeof editor.get) =>
+      /<dt>Shift<\/dt>\s*<dd>\s*([^<:]+)/.exec((await get(`/hr/employees/${nik}`)).text)?.[1];
+    const listShift = async (get: typeof editor.get) => {
+      const row = (await get('/hr/employees')).text
+        .split('<tr')
+        .find((one) => one.includes(`>${nik}</a>`));
+      const cells = [...(row ?? '').matchAll(/<td[^>]*>\s*([\s\S]*?)\s*<\/td>/g)].map((m) => m[1]);
+      return cells[3];
+    };
+    try {
+      assert.equal(await recordShift(editor.get), 'None');
+      assert.equal(await listShift(editor.get), 'None: the calendar day');
+      const patterns = path.join(dataDir, 'shifts.csv');
+      writeFileSync(
+        patterns,
+        'name,start,end,days,grace_minutes,early_minutes\noffice,08:00,17:00,Mon-Fri,5,30\n',
+      );
+      await tool(dataDir, ['import-shifts', patterns]);
+    } finally {
+      await server.close();
+    }
+    const withDefault = await startServer({ dataDir, env: { ATTENDANCE_DEFAULT_SHIFT: 'office' } });
+    try {
+      const editor2 = await signedIn(withDefault, dataDir, 'Dewi Editor', 'editor');
+      assert.equal(await recordShift(editor2.get), 'office');
+      assert.equal(await listShift(editor2.get), 'office');
+    } finally {
+      await withDefault.close();
+    }
+  });
+
   test('the search finds by a part of the number or the name, accents aside, and pages the list', async () => {
     const { dataDir, editor } = await consoleWorld();
     const lines = Array.from({ length: 205 }, (_, i) => `${60001 + i},Worker ${i + 1},long-enough`);

@@ -18,6 +18,7 @@ import { entryHash } from '../src/ledger/chain';
 import { MIGRATIONS } from '../src/stores/migrations';
 import { openStore } from '../src/app/open-store';
 import { loadSettings } from '../src/config/settings';
+import { serverGrants } from '../src/stores/server-grants';
 import {
   assertJson,
   call,
@@ -508,12 +509,6 @@ test('a database from before the ledger comes over: its events become the first 
 });
 
 /** The rights the README gives the server's role: no UPDATE, DELETE or TRUNCATE on the ledger. */
-const serverGrants = (schema: string, role: string) => `
-  GRANT USAGE ON SCHEMA ${schema} TO ${role};
-  GRANT SELECT ON ALL TABLES IN SCHEMA ${schema} TO ${role};
-  GRANT INSERT, UPDATE ON employees, attendance_events, shift_patterns TO ${role};
-  GRANT INSERT ON ledger, ledger_checkpoints TO ${role};
-  GRANT USAGE ON ALL SEQUENCES IN SCHEMA ${schema} TO ${role};`;
 
 test(
   'on PostgreSQL the server runs as a role that may not change the ledger, nor take its guards away',

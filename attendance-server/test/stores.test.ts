@@ -95,6 +95,17 @@ test('the settings for a deployment: what PostgreSQL needs, and refusals that re
 
   const refusals: [Record<string, string>, RegExp][] = [
     [{ ATTENDANCE_DATABASE_URL: url }, /ATTENDANCE_JWT_SECRET must be set/],
+    [
+      {
+        ATTENDANCE_JWT_SECRET:
+          '…the same 48 random characters everywhere (openssl rand -base64 36)…',
+      },
+      /ATTENDANCE_JWT_SECRET is the docs' placeholder, not a secret: make one with: openssl rand -base64 36/,
+    ],
+    [
+      { ATTENDANCE_JWT_SECRET: 'a phrase long enough to pass the length check' },
+      /ATTENDANCE_JWT_SECRET must not contain spaces or line breaks/,
+    ],
     [{ ...secret, ATTENDANCE_DATABASE_URL: 'mysql://root:s3cret@db/x' }, /postgres:\/\//],
     [{ ...secret, ATTENDANCE_DATABASE_URL: url, ATTENDANCE_DATABASE_POOL: '0' }, /POOL/],
     [{ ATTENDANCE_TIME_ZONE: 'Mars/Olympus' }, /ATTENDANCE_TIME_ZONE must name a time zone/],

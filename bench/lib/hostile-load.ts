@@ -25,7 +25,7 @@ import { quantile } from '../../tools/load/keep-alive-client';
 import { openLoops, type OpenLoopJob } from '../../tools/load/open-loop-worker';
 import { check, ms, sectionRows, type Row } from './report';
 
-const SECRET = 'the bench signs its own tokens with this secret';
+const SECRET = 'the-bench-signs-its-own-tokens-with-this-secret';
 const POLLERS = 750;
 const ROUNDS = 4;
 const FLOOD = { connections: 100, pipelined: 100 };

@@ -34,7 +34,7 @@ export const SERVER_SETTINGS = {
   connections: 256,
   clientThreads: 4,
   processes: [1, 4],
-  secret: 'the bench signs with a secret of its own, long enough',
+  secret: 'the-bench-signs-with-a-secret-of-its-own-long-enough',
 };
 
 const KINDS: ServerKind[] = ['attendance server', 'summary floor'];

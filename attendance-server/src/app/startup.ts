@@ -8,8 +8,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { describeStore, openStore } from './open-store';
+import { verifyPassword } from '../accounts/passwords';
 import { loadSeed } from '../accounts/seed';
-import type { ServerSettings } from '../config/settings';
+import { DEFAULT_SEED_FILE, settingsNotKnown, type ServerSettings } from '../config/settings';
+import type { Env } from '../config/setting';
 import type { AttendanceStore } from '../stores/contract';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -45,6 +47,36 @@ export async function changedDemoEmployees(
 }
 
 /**
+ * The active employees of a store that is not the demo's yet still log in
+ * with a password published in the repository's demo file: a store seeded
+ * before, or a copy of the demo's. `demoFile` is that file.
+ */
+export async function employeesWithPublishedPasswords(
+  settings: ServerSettings,
+  serving?: AttendanceStore,
+  demoFile: string = DEFAULT_SEED_FILE,
+): Promise<string[]> {
+  if (settings.seedFile !== undefined) {
+    return []; // the banner lists the seeded ones as the demo's
+  }
+  const store = serving ?? (await openStore(settings, () => undefined));
+  try {
+    const found: string[] = [];
+    for (const { nik, password } of loadSeed(demoFile)) {
+      const employee = await store.employee(nik);
+      if (employee?.active === true && (await verifyPassword(password, employee.passwordHash))) {
+        found.push(nik);
+      }
+    }
+    return found;
+  } finally {
+    if (serving === undefined) {
+      await store.close();
+    }
+  }
+}
+
+/**
  * The lines printed once the server answers on `port`; `processes` is said
  * when more than one. The demo employees in `changed` are not listed.
  */
@@ -53,6 +85,7 @@ export function startupLines(
   port: number,
   processes = 1,
   changed: ReadonlySet<string> = new Set(),
+  published: readonly string[] = [],
 ): string {
   // The web app is built for http://localhost:PORT, and the browser counts
   // 127.0.0.1 as another origin.
@@ -89,10 +122,10 @@ export function startupLines(
         ]
       : []),
     `  API:           ${api}`,
-    `  HR console:    ${base}/hr/  (accounts: npm run attendance -- hr-add NAME --role editor)`,
+    `  HR console:    ${base}/hr/  (accounts: npx attendance hr-add NAME --role editor)`,
     ...(processes > 1 ? [`  Processes:     ${processes}, sharing the port`] : []),
     `  Database:      ${store}`,
-    `  Day:           the shift of each employee, else midnight to midnight, in ${settings.timeZone}`,
+    `  Day:           the shift of each employee, else ${settings.shifts.defaultShift === undefined ? 'midnight to midnight' : `the shift ${settings.shifts.defaultShift}`}, in ${settings.timeZone}`,
     ...(settings.seedFile === undefined
       ? []
       : [
@@ -109,6 +142,13 @@ export function startupLines(
         ]),
     '',
   ];
+  if (published.length > 0) {
+    lines.push(
+      `Warning: ${published.length === 1 ? 'employee' : 'employees'} ${published.join(', ')} ${published.length === 1 ? 'logs' : 'log'} in with the demo password published in the repository. ` +
+        'Give each a password of its own (npx attendance set-password NIK --generate) or deactivate it (npx attendance deactivate NIK).',
+      '',
+    );
+  }
   if (!LOOPBACK.has(settings.host)) {
     lines.push(
       `Warning: listening on ${settings.host} over plain HTTP; passwords cross the network unencrypted.`,
@@ -130,6 +170,13 @@ function isThisServer(address: string, port: number, host: string): boolean {
     );
   } catch {
     return false;
+  }
+}
+
+/** Tells each ATTENDANCE_ name of the environment that is no setting, before anything starts. */
+export function warnOfUnknownSettings(env: Env = process.env): void {
+  for (const line of settingsNotKnown(env)) {
+    process.stderr.write(`Warning: ${line}\n`);
   }
 }
 

@@ -1,5 +1,5 @@
 /**
- * What every command of `npm run attendance` is handed: the person's
+ * What every command of `npx attendance` is handed: the person's
  * streams and the clock, and the two ways it can fail. Records and CSV go
  * to `out`, so they can be redirected; everything said to the person goes
  * to `err`.

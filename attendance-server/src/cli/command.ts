@@ -1,5 +1,5 @@
 /**
- * The shape every command of `npm run attendance` has, so the dispatcher
+ * The shape every command of `npx attendance` has, so the dispatcher
  * checks the arguments of all of them alike and each group of commands only
  * says what its commands take and do.
  */

@@ -1,11 +1,12 @@
 /**
- * HR's commands for employees' accounts, run by `npm run attendance`:
+ * HR's commands for employees' accounts, run by `npx attendance`:
  * import, deactivate, set-password. Generated passwords go into a new file
  * that only its owner can read (`npm run` writes its own lines to standard
  * output, which would break a redirected CSV), or are printed once.
  */
-import { closeSync, fchmodSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, unlinkSync, writeSync } from 'node:fs';
 
+import { readFileBytes } from '../files/read-file';
 import {
   applyEmployeeImport,
   changePassword,
@@ -78,7 +79,7 @@ async function importEmployees(
   passwordsFile: string | undefined,
   io: CommandIo,
 ): Promise<void> {
-  const plan = await planEmployeeImport(store, parseEmployeeFile(readFileSync(file)));
+  const plan = await planEmployeeImport(store, parseEmployeeFile(readFileBytes(file)));
   if (plan.making > 0 && passwordsFile === undefined) {
     throw new UsageError(PASSWORDS_NEEDED);
   }

@@ -1,5 +1,5 @@
 /**
- * HR's commands for holidays and absences, run by `npm run attendance`:
+ * HR's commands for holidays and absences, run by `npx attendance`:
  * import-holidays, assign-calendars, add-absence and void-absence, each
  * absence and each void an entry of the ledger.
  */

@@ -1,5 +1,5 @@
 /**
- * HR's command for payroll, run by `npm run attendance`: hours, the hours
+ * HR's command for payroll, run by `npx attendance`: hours, the hours
  * report of a range of working days as CSV.
  */
 import { HOURS_COLUMNS, hoursReport } from '../records/hours-report';

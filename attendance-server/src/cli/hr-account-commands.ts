@@ -64,7 +64,9 @@ async function addHrAccount({ target, options, store, io }: CommandCall): Promis
   }
   if (input === undefined || input === '') {
     io.out(`${password}\n`);
-    io.err(`Added the HR account ${name} (${role}); its password is above, shown this once.\n`);
+    io.err(
+      `Added the HR account ${name} (${role}); its password went to standard output, this once.\n`,
+    );
   } else {
     io.err(`Added the HR account ${name} (${role}) with the password given.\n`);
   }
@@ -84,7 +86,12 @@ export const HR_ACCOUNT_COMMANDS: CommandTable = {
   'hr-accounts': {
     takes: 'none',
     run: async ({ store, io }) => {
-      for (const account of await store.hrAccounts()) {
+      const accounts = await store.hrAccounts();
+      if (accounts.length === 0) {
+        // A note, not a line of the list: the list itself stays empty for a script.
+        io.err('No HR accounts yet\n');
+      }
+      for (const account of accounts) {
         io.out(`${account.name}\t${account.role}\n`);
       }
     },

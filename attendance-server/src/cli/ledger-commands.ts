@@ -1,9 +1,9 @@
 /**
- * HR's commands for the ledger, run by `npm run attendance`: corrections
+ * HR's commands for the ledger, run by `npx attendance`: corrections
  * (add-event, void-event), checkpoint, verify, and the raw ledger
  * (export --audit).
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 
 import type { AbsenType } from '../../../src/server/protocol';
 import { attendanceDays } from '../working-day/attendance-days';
@@ -18,6 +18,7 @@ import {
 } from '../ledger/checkpoint';
 import { brokenText, intactText, verifyLedger } from '../ledger/verify';
 import { writePrivateFile } from '../files/private-file';
+import { readFileBytes } from '../files/read-file';
 import {
   addMissingEvent,
   correctionNote,
@@ -116,13 +117,24 @@ async function voidEvent({ target, options, store, io }: CommandCall): Promise<v
   );
 }
 
+/** The signing key's file, which on PostgreSQL only the setting can name. */
+function ledgerKeyFile(settings: CommandCall['settings']): string {
+  if (settings.ledgerKeyFile === undefined) {
+    throw new CliError(
+      "With PostgreSQL, ATTENDANCE_LEDGER_KEY must name the file of the checkpoints' signing key " +
+        '(the first checkpoint makes it), for example /etc/attendance/ledger-key.pem; keep a copy with the backups.',
+    );
+  }
+  return settings.ledgerKeyFile;
+}
+
 async function checkpoint({ options, store, settings, io }: CommandCall): Promise<void> {
   const verdict = await verifyLedger(store);
   if (!verdict.intact) {
     io.out(`${verdict.problem}\n`);
     throw new CliError('The ledger is not intact, so no checkpoint was signed.');
   }
-  const key = ledgerKey(settings.ledgerKeyFile, (message) => io.err(`${message}\n`));
+  const key = ledgerKey(ledgerKeyFile(settings), (message) => io.err(`${message}\n`));
   const signed = signCheckpoint(
     { entries: verdict.entries, hash: verdict.head },
     io.now().toISOString(),
@@ -145,8 +157,8 @@ async function verify({ options, store, settings, io }: CommandCall): Promise<nu
   let kept: Checkpoint | undefined;
   if (options.checkpoint !== undefined) {
     kept = readCheckpoint(
-      readFileSync(options.checkpoint, 'utf8'),
-      ledgerPublicKey(settings.ledgerKeyFile),
+      readFileBytes(options.checkpoint).toString('utf8'),
+      ledgerPublicKey(ledgerKeyFile(settings)),
     );
   }
   const verdict = await verifyLedger(store, kept);

@@ -1,5 +1,5 @@
 /**
- * HR's commands for shifts and their exceptions, run by `npm run attendance`:
+ * HR's commands for shifts and their exceptions, run by `npx attendance`:
  * import-shifts, assign-shifts, shifts, exceptions, and the export of the
  * records, whose marks are worked out beside the exceptions so both agree.
  */

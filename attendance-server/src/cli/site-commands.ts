@@ -1,5 +1,5 @@
 /**
- * HR's commands for sites, run by `npm run attendance`: import-sites,
+ * HR's commands for sites, run by `npx attendance`: import-sites,
  * assign-sites, sites.
  */
 

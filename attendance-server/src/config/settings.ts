@@ -29,6 +29,7 @@ import {
 } from './setting-readers';
 import { setting, type Env, type Setting } from './setting';
 import { LIMIT_SETTINGS } from './limit-settings';
+import { unknownSettings } from './unknown-settings';
 
 export { DEFAULT_APP_ID, SettingsError };
 export type { Setting };
@@ -46,7 +47,18 @@ export const DEFAULT_MAX_SHIFT_HOURS = 16;
 /** The zone this machine runs in, when ATTENDANCE_TIME_ZONE names none. */
 export const systemTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
+/** Words of the docs' placeholder, which a secret pasted as it stands would carry. */
+const PLACEHOLDER_WORDS = /…|random characters|openssl rand/i;
+
 const secret: Reader<string> = (value, name) => {
+  const make = 'make one with: openssl rand -base64 36';
+  if (PLACEHOLDER_WORDS.test(value)) {
+    throw new SettingsError(`${name} is the docs' placeholder, not a secret: ${make}`);
+  }
+  // No secret made by a tool has them; a phrase or a pasted line with a stray space does.
+  if (/\s/.test(value)) {
+    throw new SettingsError(`${name} must not contain spaces or line breaks: ${make}`);
+  }
   if (value.length < MIN_SECRET_LENGTH) {
     throw new SettingsError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`);
   }
@@ -116,7 +128,7 @@ const SETTINGS = {
     read: secret,
     untrimmed: true,
     shown: 'generated',
-    meaning: `secret that signs login tokens, at least ${MIN_SECRET_LENGTH} characters. When unset, one is made at first start and kept in \`jwt-secret\` beside the database (mode 0600), so tokens survive a restart; required with PostgreSQL`,
+    meaning: `secret that signs login tokens, at least ${MIN_SECRET_LENGTH} characters and no spaces (\`openssl rand -base64 36\` makes one). When unset, one is made at first start and kept in \`jwt-secret\` beside the database (mode 0600), so tokens survive a restart; required with PostgreSQL`,
   }),
   tokenTtlSeconds: setting({
     variable: 'ATTENDANCE_TOKEN_TTL',
@@ -153,12 +165,13 @@ const SETTINGS = {
   }),
   seedFile: setting<string | undefined>({
     variable: 'ATTENDANCE_SEED',
-    // A company's database gets no demo employees with public passwords by accident.
-    fallback: (env) =>
-      present(env, 'ATTENDANCE_DATABASE_URL') === undefined ? DEFAULT_SEED_FILE : undefined,
+    // A company's database gets no demo employees with public passwords by
+    // accident: only `npm start` and `npm run dev` name the demo's file.
+    fallback: undefined,
     read: filePath,
-    shown: '`attendance-server/seed/employees.json`',
-    meaning: 'the demo employees; with PostgreSQL, none unless set',
+    shown: 'unset',
+    meaning:
+      "a file of employees to add and keep, such as the demo's `attendance-server/seed/employees.json`, which `npm start` and `npm run dev` set; none when unset",
   }),
   logLevel: setting({
     variable: 'ATTENDANCE_LOG_LEVEL',
@@ -176,17 +189,21 @@ const SETTINGS = {
     meaning:
       '`1` lets the server start with a new, empty database where the data folder keeps a `jwt-secret` but the database is missing or 0 bytes; without it that start is refused',
   }),
-  ledgerKeyFile: setting({
+  ledgerKeyFile: setting<string | undefined>({
     variable: 'ATTENDANCE_LEDGER_KEY',
+    // Beside the SQLite file it signs for; a PostgreSQL store has no folder of
+    // its own, and the one beside the default file is the demo's.
     fallback: (env) =>
-      path.join(
-        path.dirname(path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE)),
-        'ledger-key.pem',
-      ),
+      present(env, 'ATTENDANCE_DATABASE_URL') === undefined
+        ? path.join(
+            path.dirname(path.resolve(present(env, 'ATTENDANCE_DB') ?? DEFAULT_DB_FILE)),
+            'ledger-key.pem',
+          )
+        : undefined,
     read: filePath,
-    shown: '`ledger-key.pem` beside `ATTENDANCE_DB`',
+    shown: '`ledger-key.pem` beside `ATTENDANCE_DB`; none with PostgreSQL',
     meaning:
-      "the Ed25519 key that signs the ledger's checkpoints (PEM, mode 0600); made by the first `checkpoint`. Keep a copy with the backups",
+      "the Ed25519 key that signs the ledger's checkpoints (PEM, mode 0600); made by the first `checkpoint`. Keep a copy with the backups. With PostgreSQL no default: `checkpoint` and `verify --checkpoint` need it set",
   }),
   redisUrl: setting<string | undefined>({
     variable: 'ATTENDANCE_REDIS_URL',
@@ -356,6 +373,14 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     );
   }
   return settings;
+}
+
+/** The warnings of the ATTENDANCE_ names in `env` that are no setting, each with the closest that is. */
+export function settingsNotKnown(env: Env = process.env): string[] {
+  return unknownSettings(
+    env,
+    ALL_SETTINGS.map(({ variable }) => variable),
+  );
 }
 
 /** How many server processes `npm run server:cluster` starts. */

@@ -2,10 +2,10 @@
  * HR's CSV files as UTF-8 text. Another encoding would turn names into other
  * names without a word, so such a file is refused, with what to do.
  */
-import { readFileSync } from 'node:fs';
+import { readFileBytes } from './read-file';
 
 export function readUtf8File(file: string, refuse: (message: string) => Error): string {
-  const bytes = readFileSync(file);
+  const bytes = readFileBytes(file);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {

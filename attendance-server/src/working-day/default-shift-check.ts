@@ -18,7 +18,7 @@ export async function checkDefaultShift(
     throw new Error(
       `ATTENDANCE_DEFAULT_SHIFT names the shift "${defaultShift}", which the store does not have ` +
         `(it has ${names.length === 0 ? 'none' : names.join(', ')}). Import it first with ` +
-        '`npm run attendance -- import-shifts FILE.csv`, or leave the setting unset.',
+        '`npx attendance import-shifts FILE.csv`, or leave the setting unset.',
     );
   }
 }

@@ -88,6 +88,7 @@ export function registerEmployeeListPages(pages: FastifyInstance, ctx: HrContext
           query,
           shown: pageOf(found, query.page),
           found: found.length,
+          defaultShift: ctx.settings.shifts.defaultShift,
           ...extra,
         }),
       }),

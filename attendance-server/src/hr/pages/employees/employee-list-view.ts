@@ -31,6 +31,8 @@ export interface EmployeesView {
   shown: ListPage<EmployeeListing>;
   /** Employees the search found, over all pages. */
   found: number;
+  /** ATTENDANCE_DEFAULT_SHIFT: the pattern of those without one, as the employee's page names it. */
+  defaultShift: string | undefined;
   /** The outcome of the form sent just before, said once. */
   notice?: string;
   refusal?: ImportRefusal;
@@ -76,7 +78,11 @@ function pageLinks(query: EmployeeQuery, { page, pages }: ListPage<EmployeeListi
   </nav>`;
 }
 
-function employeeRow(request: FastifyRequest, employee: EmployeeListing): Row {
+function employeeRow(
+  request: FastifyRequest,
+  employee: EmployeeListing,
+  defaultShift: string | undefined,
+): Row {
   const changes = html`<a href="${employeePath(employee.nik)}/password"
       >Set a password<span class="visually-hidden"> for ${employee.fullName}</span></a
     >
@@ -92,7 +98,7 @@ function employeeRow(request: FastifyRequest, employee: EmployeeListing): Row {
       html`<a href="${employeePath(employee.nik)}">${employee.nik}</a>`,
       employee.fullName,
       employee.active ? 'Active' : 'Deactivated',
-      employee.shift ?? 'Default',
+      employee.shift ?? defaultShift ?? 'None: the calendar day',
       sitesText(employee.sites),
       ...(canEdit(request) ? [{ content: changes, className: 'row-actions' }] : []),
     ],
@@ -121,7 +127,7 @@ function employeeTable(request: FastifyRequest, view: EmployeesView): Html {
         ...(canEdit(request) ? ['Changes'] : []),
       ],
       cards: true,
-      rows: shown.items.map((employee) => employeeRow(request, employee)),
+      rows: shown.items.map((employee) => employeeRow(request, employee, view.defaultShift)),
     })}
     ${pageLinks(view.query, shown)}`;
 }

@@ -145,7 +145,7 @@ export function sitesMain({ day, today, sites, bySite }: SitesView): Html {
     return html`${dayForm(day, false)}
       <p>
         There are no sites yet, so no position is judged. HR's tool adds them:
-        <code>npm run attendance -- import-sites FILE.csv</code>.
+        <code>npx attendance import-sites FILE.csv</code>.
       </p>`;
   }
   const counts = new Map([...bySite].map(([name, list]) => [name, list.length]));
