@@ -217,6 +217,28 @@ test(
             'Siti',
           ],
         ],
+        [
+          [
+            'import-holidays',
+            file('holidays.csv', `date,name,calendar\n${yesterday},Founding Day,office\n`),
+          ],
+        ],
+        [['assign-calendars', file('calendars.csv', `number,calendar\n${other},office\n`)]],
+        [
+          [
+            'add-absence',
+            other,
+            '--from',
+            today,
+            '--kind',
+            'sick',
+            '--reason',
+            'Flu',
+            '--by',
+            'Siti',
+          ],
+        ],
+        [['void-absence', '1', '--reason', 'Came in after all', '--by', 'Siti']],
         [['export', '--from', yesterday, '--to', today]],
         [['exceptions', '--from', yesterday, '--to', today]],
         [['hours', '--from', yesterday, '--to', today]],

@@ -21,6 +21,8 @@ export const SERVER_TABLE_WRITES: Readonly<Record<string, readonly TableWrite[]>
   ledger_checkpoints: ['INSERT'],
   hr_accounts: ['INSERT', 'DELETE'],
   hr_sessions: ['INSERT', 'UPDATE', 'DELETE'],
+  holidays: ['INSERT', 'UPDATE'],
+  absences: ['INSERT', 'UPDATE'],
 };
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
