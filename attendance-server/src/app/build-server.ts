@@ -18,7 +18,8 @@ import { createRequestGate } from '../guards/request-gate';
 import { registerRequestGuard } from '../guards/request-guard';
 import { registerSharedCounts } from '../guards/shared-counts';
 import { createWorkQueue } from '../guards/work-queue';
-import { registerHrConsole } from '../hr/console/console';
+import { registerHrConsole, sendMalformedAddressPage } from '../hr/console/console';
+import { isConsoleUrl, setConsoleHeaders } from '../hr/security-headers';
 import { HR_PREFIX } from '../hr/layout';
 import { cookieSigner, signedSessionCookie } from '../hr/console/session';
 import { LOGIN_PATH as HR_LOGIN_PATH } from '../hr/console/sign-in';
@@ -108,6 +109,9 @@ export async function buildServer({
     // hooks. The reply names no part of it: its query may hold anything.
     frameworkErrors: (_error, request, reply) => {
       logRequest(request, 400, 0);
+      if (isConsoleUrl(request.url)) {
+        return sendMalformedAddressPage(request, reply);
+      }
       return sendJson(reply, 400, { message: 'The address of the request is malformed' });
     },
   });
@@ -155,7 +159,9 @@ export async function buildServer({
     settings.hrSessionMaxHours * 3_600_000,
     now,
   );
-  registerRequestGuard(app, {
+  // Before the guard, so that its refusals under /hr carry them too.
+  app.addHook('onRequest', async (request, reply) => setConsoleHeaders(request, reply));
+  const guard = registerRequestGuard(app, {
     gate,
     counts,
     limits,
@@ -214,11 +220,10 @@ export async function buildServer({
     { store, settings, days, now },
     {
       signer: hrSigner,
+      signedCookie: hrSessionCookie,
+      countWithoutLogin: guard.countWithoutLogin,
       passwordChecks,
-      throttle: createLoginThrottle(counts, limits, {
-        prefix: 'hr-',
-        nameOf: (request) => String((request.body as { name?: unknown } | undefined)?.name ?? ''),
-      }),
+      throttle: createLoginThrottle(counts, limits, { prefix: 'hr-' }),
       loginRefusalDelayMs: limits.loginRefusalDelayMs,
     },
   );

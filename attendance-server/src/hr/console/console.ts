@@ -4,19 +4,20 @@
  * every page of the console is registered (PAGES).
  *
  * Fastify's own plugins do the work, each for its one thing:
- * - @fastify/helmet: the Content-Security-Policy and the other security
- *   headers, for this scope only, so the API's replies stay as they are;
  * - @fastify/formbody: plain forms (application/x-www-form-urlencoded);
  * - @fastify/multipart: uploads (multipart/form-data), parsed before the
  *   handler (read them with forms.ts) so the CSRF check sees their token;
  * - @fastify/cookie and @fastify/session: the session cookie, and sessions
  *   kept in the attendance store (session.ts);
  * - @fastify/csrf-protection: a token bound to the session in every form.
+ *
+ * The security headers (security-headers.ts) are set by a hook of the
+ * whole server's, before any guard, so that every answer under /hr carries
+ * them, the ones given before this scope is reached included.
  */
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -43,6 +44,8 @@ import {
 import { registerSitesPage } from '../pages/sites/sites-page';
 import { registerTodayPage } from '../pages/today/today-page';
 import { RetryLater } from '../../http/refusal';
+import { hrAccountName } from '../../accounts/hr-account-name';
+import { setConsoleHeaders } from '../security-headers';
 import type { Signer } from '@fastify/cookie';
 
 /** The pages of the signed-in console, each registering its routes relative to /hr. */
@@ -63,20 +66,19 @@ export const UPLOAD_LIMIT = 1024 * 1024;
 
 export const FORM_EXPIRED = 'This form has expired. Open the page again and repeat.';
 
-export const CONTENT_SECURITY_POLICY = {
-  defaultSrc: ["'none'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
-  imgSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-  baseUri: ["'none'"],
-};
-
 export interface HrConsoleOptions extends SignInOptions {
   /** Signs the session cookie (session.ts's cookieSigner). */
   signer: Signer;
+  /** Whether the request carries a session cookie this server signed (session.ts's signedSessionCookie). */
+  signedCookie: (request: FastifyRequest) => boolean;
+  /**
+   * The request guard's bound on requests without a login, for a request it
+   * let through on a signed cookie whose session is no more.
+   */
+  countWithoutLogin: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => Promise<FastifyReply | undefined>;
 }
 
 function messagePage(request: FastifyRequest, title: string, message: string, alert = true) {
@@ -100,7 +102,7 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     const page =
       request.url.split('?', 1)[0] === LOGIN_PATH
         ? loginPage(request, {
-            name: (formText(request, 'name') ?? '').trim(),
+            name: hrAccountName(formText(request, 'name') ?? ''),
             alert: `${error.message}.`,
           })
         : messagePage(request, 'Try again later', `${error.message}.`);
@@ -134,6 +136,17 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
   );
 }
 
+/** A console address that does not percent-decode: 400, as the console's page, naming no part of it. */
+export function sendMalformedAddressPage(request: FastifyRequest, reply: FastifyReply) {
+  // No hook runs for such an address: the headers every answer gets are set here.
+  setConsoleHeaders(request, reply);
+  return sendPage(
+    reply.header('cache-control', 'no-store'),
+    400,
+    messagePage(request, 'Not accepted', 'The address of this page is malformed.', false),
+  );
+}
+
 /** The token of a plain form's field or an upload's part; never taken from the address. */
 function formTokenOf(request: FastifyRequest): string | undefined {
   return formText(request, FORM_TOKEN_FIELD);
@@ -151,12 +164,6 @@ export async function registerHrConsole(
   const assets = loadAssets();
   await app.register(
     async (hr) => {
-      await hr.register(helmet, {
-        global: true,
-        contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-        frameguard: { action: 'deny' },
-        referrerPolicy: { policy: 'no-referrer' },
-      });
       await hr.register(formbody, { bodyLimit: FORM_LIMIT });
       await hr.register(multipart, {
         attachFieldsToBody: true,
@@ -185,6 +192,15 @@ export async function registerHrConsole(
         request.session.options({ secure: request.protocol === 'https' });
         if (request.url === HR_PREFIX || request.url.startsWith(`${HR_PREFIX}?`)) {
           return reply.redirect(`${HR_PREFIX}/${request.url.slice(HR_PREFIX.length)}`, 302);
+        }
+        // The guard let a signed cookie through as signed in; one whose
+        // session has ended (signed out, removed, past its time) counts as none.
+        if (
+          request.session.hrAccount === undefined &&
+          request.url.split('?', 1)[0] !== LOGIN_PATH &&
+          options.signedCookie(request)
+        ) {
+          return options.countWithoutLogin(request, reply);
         }
         return undefined;
       });

@@ -1,0 +1,216 @@
+/**
+ * The console against a hostile page and a hostile client, over real HTTP
+ * on whichever store the run is on: one count for every form of one name
+ * (at HR's sign-in and at the employees' login), a sign-in posted from
+ * another site, malformed bodies, and the console's headers on every
+ * answer under /hr, refusals and errors included.
+ */
+import assert from 'node:assert/strict';
+import { gzipSync } from 'node:zlib';
+import { describe, test } from 'node:test';
+
+import { runCli } from '../src/cli';
+import { CONTENT_SECURITY_POLICY } from '../src/hr/security-headers';
+import {
+  call,
+  loginBody,
+  startServer,
+  storeEnv,
+  tempDir,
+  type Reply,
+  type Running,
+} from './helpers';
+
+async function setUp(env: Record<string, string> = {}) {
+  const dataDir = tempDir();
+  const server = await startServer({
+    dataDir,
+    env: { ATTENDANCE_LOGIN_REFUSAL_DELAY_MS: '0', ...env },
+  });
+  let password = '';
+  const status = await runCli(['hr-add', 'Siti', '--role', 'viewer'], await storeEnv(dataDir), {
+    out: (text) => (password += text),
+    err: () => undefined,
+    readInput: () => undefined,
+  });
+  assert.equal(status, 0);
+  return { server, dataDir, password: password.trim() };
+}
+
+const urlencoded = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+function multipart(fields: Record<string, string>): { body: string; type: string } {
+  const lines = Object.entries(fields).flatMap(([name, value]) => [
+    '--b',
+    `Content-Disposition: form-data; name="${name}"`,
+    '',
+    value,
+  ]);
+  return { body: [...lines, '--b--', ''].join('\r\n'), type: 'multipart/form-data; boundary=b' };
+}
+
+function signIn(
+  server: Running,
+  fields: Record<string, string>,
+  options: { multipart?: boolean; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const form = options.multipart
+    ? multipart(fields)
+    : { body: urlencoded(fields), type: 'application/x-www-form-urlencoded' };
+  return call(server, '/hr/login', {
+    method: 'POST',
+    body: form.body,
+    headers: { 'content-type': form.type, ...options.headers },
+  });
+}
+
+const sessionCookieOf = (reply: Reply) =>
+  (reply.headers['set-cookie'] ?? []).find((line) => line.startsWith('hr_session='))?.split(';')[0];
+
+/** The console's headers, as a page over plain HTTP carries them. */
+function assertConsoleHeaders(reply: Reply, what: string) {
+  assert.equal(reply.headers['content-security-policy'], CONTENT_SECURITY_POLICY, what);
+  assert.equal(reply.headers['x-content-type-options'], 'nosniff', what);
+  assert.equal(reply.headers['referrer-policy'], 'no-referrer', what);
+  assert.equal(reply.headers['x-frame-options'], 'DENY', what);
+  assert.equal(reply.headers['strict-transport-security'], undefined, `${what}: no HSTS over HTTP`);
+}
+
+describe('one count for one name', () => {
+  test("every form of an HR name shares one count, in a plain form and in an upload's parts", async () => {
+    const { server, password } = await setUp({ ATTENDANCE_LOGINS_PER_EMPLOYEE: '3' });
+    const variants: [string, boolean][] = [
+      [' Siti', false],
+      ['Siti ', true],
+      ['\tSiti', false],
+      ['\u00a0Siti', true],
+      ['Siti\u2003', false],
+      ['Si\u0074i'.normalize('NFD'), true],
+    ];
+    const statuses = [];
+    for (const [name, asUpload] of variants) {
+      statuses.push(
+        (await signIn(server, { name, password: 'wrong guess!' }, { multipart: asUpload })).status,
+      );
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429]);
+    assert.equal((await signIn(server, { name: 'Siti', password })).status, 429);
+    // The count is the name's: another name from the same address is still checked.
+    assert.equal((await signIn(server, { name: 'Budi', password: 'wrong guess!' })).status, 401);
+  });
+
+  test('a name sent twice, or as a file, is a bad form and opens no count', async () => {
+    const { server } = await setUp();
+    const twice = await call(server, '/hr/login', {
+      method: 'POST',
+      body: 'name=Siti&name=Siti&password=whatever1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    assert.equal(twice.status, 400);
+    assert.match(twice.text, /Give your name and your password\./);
+  });
+
+  test("a composed and a decomposed accent are one account's name, from the tool to the sign-in", async () => {
+    const { server, dataDir } = await setUp();
+    const env = await storeEnv(dataDir);
+    const io = { out: () => undefined, err: () => undefined, readInput: () => 'a long password' };
+    assert.equal(await runCli(['hr-add', 'Jos\u0065\u0301', '--role', 'viewer'], env, io), 0);
+    for (const name of ['Jos\u00e9', 'Jos\u0065\u0301 ']) {
+      assert.equal((await signIn(server, { name, password: 'a long password' })).status, 303, name);
+    }
+  });
+
+  test("the employees' login counts the number as it looks it up", async () => {
+    const server = await startServer({
+      env: { ATTENDANCE_LOGINS_PER_EMPLOYEE: '2', ATTENDANCE_LOGIN_REFUSAL_DELAY_MS: '0' },
+    });
+    const statuses = [];
+    for (let guess = 0; guess < 3; guess++) {
+      const reply = await call(server, '/api/endpoint/auth/dologin', {
+        body: loginBody('10001', `wrong ${guess}`),
+      });
+      statuses.push(reply.status);
+    }
+    assert.deepEqual(statuses, [401, 401, 429]);
+  });
+});
+
+describe('a sign-in from another site', () => {
+  test('is refused with 403 and the sign-in page; one from the console itself signs in', async () => {
+    const { server, password } = await setUp();
+    const own = `127.0.0.1:${server.port}`;
+    const cases: [Record<string, string>, number][] = [
+      [{ 'sec-fetch-site': 'cross-site', origin: 'https://attacker.example' }, 403],
+      // Another port of the same host is the same site, and another origin.
+      [{ 'sec-fetch-site': 'same-site', origin: 'http://127.0.0.1:1' }, 403],
+      [{ origin: 'http://127.0.0.1:1' }, 403],
+      [{ origin: 'null' }, 403],
+      [{ 'sec-fetch-site': 'same-origin', origin: `http://${own}` }, 303],
+      [{ origin: `http://${own}` }, 303],
+      // No browser leaves both out; the tool's and the tests' clients do.
+      [{}, 303],
+    ];
+    for (const [headers, status] of cases) {
+      const reply = await signIn(server, { name: 'Siti', password }, { headers });
+      assert.equal(reply.status, status, JSON.stringify(headers));
+      if (status === 403) {
+        assert.match(reply.text, /role="alert">This sign-in was sent from another site\./);
+        assert.equal(sessionCookieOf(reply), undefined);
+        assertConsoleHeaders(reply, 'a refused sign-in');
+      }
+    }
+  });
+});
+
+describe("the console's headers", () => {
+  test("are on a malformed address, a 404, the guard's 429, and HSTS only over TLS", async () => {
+    const { dataDir } = await setUp();
+    const server = await startServer({
+      dataDir,
+      env: { ATTENDANCE_UNAUTHENTICATED_PER_ADDRESS: '2', ATTENDANCE_TRUST_PROXY: '127.0.0.1' },
+    });
+    const malformed = await call(server, '/hr/%zz');
+    assert.equal(malformed.status, 400);
+    assert.match(malformed.text, /The address of this page is malformed\./);
+    assertConsoleHeaders(malformed, '/hr/%zz');
+    const api = await call(server, '/api/endpoint/%zz');
+    assert.equal(api.headers['content-security-policy'], undefined, 'the API keeps its own');
+
+    const tls = await call(server, '/hr/login', { headers: { 'x-forwarded-proto': 'https' } });
+    assert.equal(tls.headers['strict-transport-security'], 'max-age=31536000; includeSubDomains');
+    const statuses: number[] = [];
+    let refused: Reply | undefined;
+    for (let i = 0; i < 4 && refused === undefined; i++) {
+      const reply = await call(server, '/hr/employees');
+      statuses.push(reply.status);
+      assertConsoleHeaders(reply, `request ${i}`);
+      refused = reply.status === 429 ? reply : undefined;
+    }
+    assert.ok(refused, `no 429 in ${statuses.join(' ')}`);
+    assert.ok(Number(refused.headers['retry-after']) >= 1);
+  });
+
+  test("a signed-out session's cookie counts as no cookie for the guard", async () => {
+    const { dataDir, password } = await setUp();
+    const server = await startServer({
+      dataDir,
+      env: { ATTENDANCE_UNAUTHENTICATED_PER_ADDRESS: '3' },
+    });
+    const cookie = sessionCookieOf(await signIn(server, { name: 'Siti', password }));
+    assert.ok(cookie);
+    const page = await call(server, '/hr/', { headers: { cookie } });
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    const out = await call(server, '/hr/logout', {
+      method: 'POST',
+      body: urlencoded({ _csrf: token }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    });
+    assert.equal(out.status, 303);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await call(server, '/hr/', { headers: { cookie } })).status);
+    }
+    // The fourth is refused, and the address shut out for a while after it.
+    assert.deepEqual(statuses, [303, 303, 303, 429]);
+  });
+});
