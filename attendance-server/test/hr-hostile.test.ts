@@ -214,3 +214,71 @@ describe("the console's headers", () => {
     assert.deepEqual(statuses, [303, 303, 303, 429]);
   });
 });
+
+describe('a body the console cannot read', () => {
+  test("is the client's error: 400 or 415 with the console's page, and its lines within the log's budget", async () => {
+    const { server, password } = await setUp();
+    const cookie = sessionCookieOf(await signIn(server, { name: 'Siti', password }));
+    assert.ok(cookie);
+    const upload = '--b\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\nx\r\n--b--\r\n';
+    const shapes: [string, Record<string, string>, string | Buffer, number][] = [
+      [
+        'a plain body called multipart',
+        { 'content-type': 'multipart/form-data; boundary=b' },
+        'name=x&password=y',
+        400,
+      ],
+      ['multipart without its boundary', { 'content-type': 'multipart/form-data' }, upload, 400],
+      [
+        'an upload cut short',
+        { 'content-type': 'multipart/form-data; boundary=b' },
+        upload.slice(0, 40),
+        400,
+      ],
+      [
+        'a gzip-encoded upload',
+        { 'content-type': 'multipart/form-data; boundary=b', 'content-encoding': 'gzip' },
+        gzipSync(upload),
+        415,
+      ],
+      [
+        'a gzip-encoded form',
+        { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip' },
+        gzipSync('_csrf=x'),
+        415,
+      ],
+    ];
+    const started = performance.now();
+    const rounds = 12;
+    for (let round = 0; round < rounds; round++) {
+      for (const [what, headers, body, status] of shapes) {
+        const reply = await call(server, '/hr/logout', {
+          method: 'POST',
+          body: typeof body === 'string' ? body : body.toString('latin1'),
+          headers: { ...headers, cookie },
+        });
+        assert.equal(reply.status, status, what);
+        assert.match(reply.text, /<h1>Not accepted<\/h1>/, what);
+        assertConsoleHeaders(reply, what);
+      }
+    }
+    const seconds = Math.ceil((performance.now() - started) / 1000) + 1;
+    const lines = server
+      .logs()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(
+      lines.filter((line) => line.level === 50),
+      [],
+      'no failure of the server',
+    );
+    const requestLines = lines.filter(
+      (line) => line.msg === 'request' && line.url === '/hr/logout',
+    );
+    assert.ok(
+      requestLines.length <= 20 * seconds,
+      `${requestLines.length} lines in about ${seconds} s`,
+    );
+  });
+});

@@ -33,7 +33,7 @@ import type { AttendanceStore } from '../stores/contract';
 import { openPreparedStore } from './open-store';
 import { attendanceDays } from '../working-day/attendance-days';
 import { checkDefaultShift } from '../working-day/default-shift-check';
-import { loggerOptions, registerRequestLog, requestLogger } from './request-log';
+import { loggerOptions, registerRequestLog, requestLogs } from './request-log';
 import { registerTestFaults, settableClock } from './test-faults';
 import { webAppHandler } from './web-app';
 
@@ -88,7 +88,7 @@ export async function buildServer({
   const { limits } = settings;
   const testClock = settings.testFaults ? settableClock(givenNow) : undefined;
   const now = testClock?.now ?? givenNow;
-  const logRequest = requestLogger(settings.logLevel);
+  const { logRequest, logFailure } = requestLogs(settings.logLevel);
 
   const shedder = createLoadShedder({
     maxInProgress: limits.maxRequestsInProgress,
@@ -185,7 +185,7 @@ export async function buildServer({
   registerJsonBody(app);
   registerReplyHeaders(app);
   registerRequestLog(app, logRequest);
-  registerErrorHandler(app);
+  registerErrorHandler(app, logFailure);
   registerNotFound(app, settings.webDir === undefined ? undefined : webAppHandler(settings.webDir));
 
   registerCors(app, settings.corsOrigins);
@@ -222,6 +222,7 @@ export async function buildServer({
       signer: hrSigner,
       signedCookie: hrSessionCookie,
       countWithoutLogin: guard.countWithoutLogin,
+      logFailure,
       passwordChecks,
       throttle: createLoginThrottle(counts, limits, { prefix: 'hr-' }),
       loginRefusalDelayMs: limits.loginRefusalDelayMs,

@@ -79,6 +79,8 @@ export interface HrConsoleOptions extends SignInOptions {
     request: FastifyRequest,
     reply: FastifyReply,
   ) => Promise<FastifyReply | undefined>;
+  /** The server's failure lines, within each client's share of the log. */
+  logFailure: (request: FastifyRequest, err: unknown, message: string) => void;
 }
 
 function messagePage(request: FastifyRequest, title: string, message: string, alert = true) {
@@ -96,45 +98,69 @@ const CLIENT_ERRORS: Record<number, string> = {
   415: 'This kind of form is not accepted here.',
 };
 
-function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof RetryLater) {
-    reply.header('retry-after', String(error.retryAfterSeconds));
-    const page =
-      request.url.split('?', 1)[0] === LOGIN_PATH
-        ? loginPage(request, {
-            name: hrAccountName(formText(request, 'name') ?? ''),
-            alert: `${error.message}.`,
-          })
-        : messagePage(request, 'Try again later', `${error.message}.`);
-    return sendPage(reply, error.statusCode, page);
-  }
-  if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
-    return sendPage(reply, 403, messagePage(request, 'Form expired', FORM_EXPIRED));
-  }
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    const message =
-      CLIENT_ERRORS[status] ?? 'The form could not be read. Open the page again and repeat.';
-    return sendPage(reply, status, messagePage(request, 'Not accepted', message));
-  }
-  if (status === 503) {
+export const UNREADABLE_FORM = 'The form could not be read. Open the page again and repeat.';
+
+/**
+ * Which requests' bodies are being read: from the console's first
+ * preValidation hook, before the upload's parts are, to the first
+ * preHandler, once every part has been. A failure in between is the body's
+ * (a multipart body that is none, cut short, or without its boundary): the
+ * client's error, answered 400 and never logged as the server's.
+ */
+function bodyReading() {
+  const reading = new WeakSet<FastifyRequest>();
+  return {
+    begin: (request: FastifyRequest) => void reading.add(request),
+    end: (request: FastifyRequest) => void reading.delete(request),
+    failed: (request: FastifyRequest) => reading.has(request),
+  };
+}
+
+interface ErrorHandlerDependencies {
+  logFailure: (request: FastifyRequest, err: unknown, message: string) => void;
+  /** Whether the request failed while its body was being read. */
+  whileReadingBody: (request: FastifyRequest) => boolean;
+}
+
+const errorHandler = ({ logFailure, whileReadingBody }: ErrorHandlerDependencies) =>
+  function consoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+    if (error instanceof RetryLater) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      const page =
+        request.url.split('?', 1)[0] === LOGIN_PATH
+          ? loginPage(request, {
+              name: hrAccountName(formText(request, 'name') ?? ''),
+              alert: `${error.message}.`,
+            })
+          : messagePage(request, 'Try again later', `${error.message}.`);
+      return sendPage(reply, error.statusCode, page);
+    }
+    if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
+      return sendPage(reply, 403, messagePage(request, 'Form expired', FORM_EXPIRED));
+    }
+    const status = error.statusCode ?? (whileReadingBody(request) ? 400 : 500);
+    if (status >= 400 && status < 500) {
+      const message = CLIENT_ERRORS[status] ?? UNREADABLE_FORM;
+      return sendPage(reply, status, messagePage(request, 'Not accepted', message));
+    }
+    if (status === 503) {
+      return sendPage(
+        reply,
+        503,
+        messagePage(request, 'Busy', 'The server is busy. Try again in a moment.'),
+      );
+    }
+    logFailure(request, error, 'console request failed');
     return sendPage(
       reply,
-      503,
-      messagePage(request, 'Busy', 'The server is busy. Try again in a moment.'),
+      500,
+      messagePage(
+        request,
+        'Something went wrong',
+        'The server could not answer this page. Try again.',
+      ),
     );
-  }
-  request.log.error({ err: error }, 'console request failed');
-  return sendPage(
-    reply,
-    500,
-    messagePage(
-      request,
-      'Something went wrong',
-      'The server could not answer this page. Try again.',
-    ),
-  );
-}
+  };
 
 /** A console address that does not percent-decode: 400, as the console's page, naming no part of it. */
 export function sendMalformedAddressPage(request: FastifyRequest, reply: FastifyReply) {
@@ -164,11 +190,15 @@ export async function registerHrConsole(
   const assets = loadAssets();
   await app.register(
     async (hr) => {
+      const body = bodyReading();
+      hr.addHook('preValidation', async (request) => body.begin(request));
       await hr.register(formbody, { bodyLimit: FORM_LIMIT });
       await hr.register(multipart, {
         attachFieldsToBody: true,
         limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: FORM_LIMIT, parts: 21 },
       });
+      // After the upload's own hook: every part has been read by now.
+      hr.addHook('preHandler', async (request) => body.end(request));
       await hr.register(cookie);
       await hr.register(session, {
         secret: options.signer,
@@ -193,6 +223,15 @@ export async function registerHrConsole(
         if (request.url === HR_PREFIX || request.url.startsWith(`${HR_PREFIX}?`)) {
           return reply.redirect(`${HR_PREFIX}/${request.url.slice(HR_PREFIX.length)}`, 302);
         }
+        // No form of the console's is compressed; a body that is cannot be read as one.
+        const encoding = request.headers['content-encoding'];
+        if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+          return sendPage(
+            reply,
+            415,
+            messagePage(request, 'Not accepted', CLIENT_ERRORS[415] ?? UNREADABLE_FORM),
+          );
+        }
         // The guard let a signed cookie through as signed in; one whose
         // session has ended (signed out, removed, past its time) counts as none.
         if (
@@ -212,7 +251,9 @@ export async function registerHrConsole(
           messagePage(request, 'Nothing here', 'There is no page at this address.', false),
         );
       hr.setNotFoundHandler(notFound);
-      hr.setErrorHandler(errorHandler);
+      hr.setErrorHandler(
+        errorHandler({ logFailure: options.logFailure, whileReadingBody: body.failed }),
+      );
 
       registerAssets(hr, assets, notFound);
       registerSignIn(hr, ctx, options);
