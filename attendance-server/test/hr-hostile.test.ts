@@ -6,13 +6,16 @@
  * answer under /hr, refusals and errors included.
  */
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import { parse } from 'csv-parse/sync';
 import { describe, test } from 'node:test';
 
 import { runCli } from '../src/cli';
 import { CONTENT_SECURITY_POLICY } from '../src/hr/security-headers';
 import {
   call,
+  demoEmployee,
   loginBody,
   startServer,
   storeEnv,
@@ -279,6 +282,55 @@ describe('a body the console cannot read', () => {
     assert.ok(
       requestLines.length <= 20 * seconds,
       `${requestLines.length} lines in about ${seconds} s`,
+    );
+  });
+});
+
+describe('the audit download', () => {
+  test('holds the text each hash was made of: every row recomputes, formula-like texts included', async () => {
+    const { server, dataDir, password } = await setUp();
+    const env = await storeEnv(dataDir);
+    let said = '';
+    const quiet = { out: () => undefined, err: (text: string) => void (said += text), readInput: () => undefined };
+    const { nik } = demoEmployee(0);
+    const hostile = ['=HYPERLINK("x")', '+1', '-1', '@SUM(1)', "'quoted", 'plain'];
+    for (const [index, reason] of hostile.entries()) {
+      const args = ['add-event', nik, '--type', 'in'];
+      const day = `2026-12-${String(index + 1).padStart(2, '0')}`;
+      const added = await runCli(
+        [...args, '--date', day, '--time', '08:00', `--reason=${reason}`, `--by==by ${index}`],
+        env,
+        quiet,
+      );
+      assert.equal(added, 0, said);
+    }
+    const cookie = sessionCookieOf(await signIn(server, { name: 'Siti', password }));
+    const download = await call(server, '/hr/ledger.csv', { headers: { cookie } });
+    assert.equal(download.status, 200);
+    const rows = parse(download.text, { columns: true }) as Record<string, string>[];
+    assert.ok(rows.length >= hostile.length);
+    let previous = '0'.repeat(64);
+    for (const row of rows) {
+      assert.equal(row.prev_hash, previous, `entry ${row.entry}`);
+      const recomputed = createHash('sha256')
+        .update(`${row.prev_hash}\n${row.encoding}`, 'utf8')
+        .digest('hex');
+      assert.equal(recomputed, row.hash, `entry ${row.entry}`);
+      // What the reading columns show is what was hashed, behind the formula guard.
+      const hashed = new Map(JSON.parse(row.encoding ?? '') as [string, unknown][]);
+      for (const name of ['reason', 'by']) {
+        const value = hashed.get(name);
+        const shown =
+          typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : (value ?? '');
+        assert.equal(row[name], shown, `entry ${row.entry}'s ${name}`);
+      }
+      previous = row.hash ?? '';
+    }
+    assert.deepEqual(
+      rows
+        .slice(-hostile.length)
+        .map((row) => new Map(JSON.parse(row.encoding ?? '')).get('reason')),
+      hostile,
     );
   });
 });

@@ -12,6 +12,7 @@ import { createTokenService } from '../accounts/tokens';
 import type { Limits, ServerSettings } from '../config/settings';
 import { guardConnections } from '../guards/connection-guard';
 import { createLoadShedder } from '../guards/load-shedder';
+import { createDownloadSlots } from '../guards/download-slots';
 import { createLoginThrottle } from '../guards/login-throttle';
 import { createPasswordCheck } from '../guards/password-check';
 import { createRequestGate } from '../guards/request-gate';
@@ -217,7 +218,16 @@ export async function buildServer({
   });
   await registerHrConsole(
     app,
-    { store, settings, days, now },
+    {
+      store,
+      settings,
+      days,
+      now,
+      downloads: createDownloadSlots({
+        atOnce: limits.downloadsAtOnce,
+        perAccount: limits.downloadsPerAccount,
+      }),
+    },
     {
       signer: hrSigner,
       signedCookie: hrSessionCookie,

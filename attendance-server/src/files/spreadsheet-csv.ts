@@ -18,3 +18,21 @@ export function spreadsheetCsv(
     record_delimiter: 'windows',
   });
 }
+
+/**
+ * The same CSV in pieces, for a file sent as it is made: the header line,
+ * then each page's lines. Joined, the pieces are the bytes spreadsheetCsv
+ * writes for the same rows.
+ */
+export function spreadsheetCsvHeader(columns: readonly string[]): string {
+  return spreadsheetCsvLines([columns]);
+}
+
+export function spreadsheetCsvLines(rows: readonly (readonly (string | number)[])[]): string {
+  return rows.length === 0
+    ? ''
+    : stringify(rows as (string | number)[][], {
+        escape_formulas: true,
+        record_delimiter: 'windows',
+      });
+}
