@@ -7,6 +7,11 @@
  * share under way, 503 when the process has all of its own. Any download
  * (the ledger, the export, the exceptions, and the Hours or payroll files
  * to come) takes its slot here.
+ *
+ * A download sent page by page also waits its turn before each page: one
+ * page of all the downloads under way a turn of the event loop, so that
+ * however many run, a request that needs a few turns to be answered waits
+ * behind a page on each, not behind a page of every download on each.
  */
 import { RetryLater } from '../http/refusal';
 
@@ -23,18 +28,42 @@ export interface DownloadSlotLimits {
 export interface DownloadSlots {
   /** A slot for the account's download, given back by calling what it returns (once is enough; more do nothing). */
   take(account: string): () => void;
+  /** Resolves when it is this page's turn: one page of all the downloads a turn of the event loop. */
+  turn(): Promise<void>;
   /** Downloads under way, for the tests and the log. */
   running(): number;
 }
 
 export const ACCOUNT_BUSY = (most: number) =>
   `You have ${most} download${most === 1 ? '' : 's'} under way; try again when one has finished`;
-export const DOWNLOADS_BUSY = 'The server is sending as many files as it can; try again in a moment';
+export const DOWNLOADS_BUSY =
+  'The server is sending as many files as it can; try again in a moment';
 
 export function createDownloadSlots({ atOnce, perAccount }: DownloadSlotLimits): DownloadSlots {
   let running = 0;
   const byAccount = new Map<string, number>();
+  const waiting: (() => void)[] = [];
+  let scheduled = false;
+  const next = () => {
+    scheduled = false;
+    waiting.shift()?.();
+    if (waiting.length > 0) {
+      schedule();
+    }
+  };
+  // A turn given in this turn's check phase runs before the next is given, on the turn after.
+  const schedule = () => {
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(next);
+    }
+  };
   return {
+    turn: () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        schedule();
+      }),
     take(account) {
       const own = byAccount.get(account) ?? 0;
       if (own >= perAccount) {

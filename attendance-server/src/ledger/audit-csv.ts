@@ -20,6 +20,11 @@ import type { StoredEntry } from '../model';
 
 /** Entries asked of the store at a time: no one query returns a long ledger whole. */
 const PAGE = 2000;
+/**
+ * A download's page: a few milliseconds of the event loop to read and write, so that the
+ * requests waiting behind a few downloads' pages are answered in time.
+ */
+export const DOWNLOAD_PAGE = 100;
 
 export const AUDIT_COLUMNS = [...ENTRY_FIELD_NAMES, 'prev_hash', 'hash', 'encoding'];
 
@@ -56,8 +61,9 @@ function auditRow(stored: StoredEntry): (string | number)[] {
 export async function* auditCsvPieces(
   store: Pick<AttendanceStore, 'ledgerEntries'>,
   range: EntryRange = {},
+  pageSize = PAGE,
 ): AsyncGenerator<string> {
-  for await (const { text } of pieces(store, range)) {
+  for await (const { text } of pieces(store, range, pageSize)) {
     yield text;
   }
 }
@@ -65,11 +71,12 @@ export async function* auditCsvPieces(
 async function* pieces(
   store: Pick<AttendanceStore, 'ledgerEntries'>,
   range: EntryRange,
+  pageSize = PAGE,
 ): AsyncGenerator<{ text: string; entries: number }> {
   yield { text: spreadsheetCsvHeader(AUDIT_COLUMNS), entries: 0 };
   let after = Math.max(0, (range.from ?? 1) - 1);
   for (;;) {
-    const limit = range.to === undefined ? PAGE : Math.min(PAGE, range.to - after);
+    const limit = range.to === undefined ? pageSize : Math.min(pageSize, range.to - after);
     if (limit <= 0) {
       return;
     }

@@ -17,8 +17,7 @@ import { html } from '../../html';
 import { renderPage, sendPage } from '../../layout';
 import { exportMain } from './export-view';
 import { typedRange, type RangeFields } from './record-views';
-import { auditCsvPieces, type EntryRange } from '../../../ledger/audit-csv';
-import { yieldingPages } from '../../../ledger/state';
+import { auditCsvPieces, DOWNLOAD_PAGE, type EntryRange } from '../../../ledger/audit-csv';
 import { signedInAccount } from '../../context';
 
 /** The longest range one download holds: the whole export is made in memory. */
@@ -132,8 +131,14 @@ export function registerExportPages(pages: FastifyInstance, ctx: HrContext): voi
         range.from === undefined && range.to === undefined
           ? ''
           : `-entries-${range.from ?? 1}-${range.to ?? 'last'}`;
-      // Each page is read on a turn of its own, and the next only once the client has taken the last.
-      const file = Readable.from(auditCsvPieces(yieldingPages(ctx.store), range), {
+      // Each page is read on its turn among the downloads', and the next only once the client has taken the last.
+      const pages = {
+        ledgerEntries: async (afterSeq: number, limit: number) => {
+          await ctx.downloads.turn();
+          return ctx.store.ledgerEntries(afterSeq, limit);
+        },
+      };
+      const file = Readable.from(auditCsvPieces(pages, range, DOWNLOAD_PAGE), {
         objectMode: false,
       });
       file.once('error', (err) => reply.log.warn({ err }, 'ledger download stopped'));
