@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
@@ -82,6 +83,35 @@ describe('the web app folder', () => {
     assert.match(line, /"msg":"request"/);
     assert.match(line, /"statusCode":400/);
     assertJson(await call(server, '/api/endpoint/absen?action=getDataAbsen&nik=%E0%A4%A'), 401);
+  });
+});
+
+describe("the web app's policy", () => {
+  test("every file carries the app's own policy: no inline script, its style block by hash, its API origin", async () => {
+    const style = createHash('sha256').update('body { margin: 0; }').digest('base64');
+    const root = tempDir();
+    writeFileSync(
+      path.join(root, 'index.html'),
+      '<!doctype html><title>app</title><style id="reset">body { margin: 0; }</style>',
+    );
+    writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
+    const server = await startServer({
+      env: { ATTENDANCE_WEB_DIR: root, ATTENDANCE_WEB_API_ORIGIN: 'https://api.example.com' },
+    });
+    for (const urlPath of ['/', '/app.js', '/some/deep/route']) {
+      const reply = await call(server, urlPath, { headers: { 'content-type': undefined } });
+      const policy = new Map(
+        String(reply.headers['content-security-policy'])
+          .split(';')
+          .map((part) => part.trim().split(' '))
+          .map(([name = '', ...sources]) => [name, sources]),
+      );
+      assert.deepEqual(policy.get('script-src'), ["'self'"], urlPath);
+      assert.deepEqual(policy.get('style-src'), ["'self'", `'sha256-${style}'`], urlPath);
+      assert.deepEqual(policy.get('connect-src'), ["'self'", 'https://api.example.com'], urlPath);
+      assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], urlPath);
+      assert.deepEqual(policy.get('object-src'), ["'none'"], urlPath);
+    }
   });
 });
 
@@ -206,7 +236,11 @@ describe('no reply is kept by a browser, and no page is shown in a frame', () =>
       assert.ok(reply.status < 500, `${reply.status} ${reply.text}`);
       assert.equal(reply.headers['cache-control'], caching);
       assert.equal(reply.headers['x-frame-options'], 'DENY');
-      assert.equal(reply.headers['content-security-policy'], "frame-ancestors 'none'");
+      // The web app's files carry a whole policy of their own, framing refused in it too.
+      assert.match(
+        String(reply.headers['content-security-policy']),
+        /(^|; )frame-ancestors 'none'$/,
+      );
     });
   }
 });

@@ -187,7 +187,12 @@ export async function buildServer({
   registerReplyHeaders(app);
   registerRequestLog(app, logRequest);
   registerErrorHandler(app, logFailure);
-  registerNotFound(app, settings.webDir === undefined ? undefined : webAppHandler(settings.webDir));
+  registerNotFound(
+    app,
+    settings.webDir === undefined
+      ? undefined
+      : webAppHandler(settings.webDir, settings.webApiOrigins),
+  );
 
   registerCors(app, settings.corsOrigins);
   if (testClock !== undefined) {

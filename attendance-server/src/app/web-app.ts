@@ -3,8 +3,16 @@
  *
  * Paths without a file extension that name no file get index.html, so the
  * app's own routes survive a reload; a missing asset is a plain 404.
+ *
+ * Every file goes with the app's own Content-Security-Policy, as strict as
+ * the build allows: scripts from the server's origin only (no inline script,
+ * no eval), the page's inline style blocks by their hashes (taken from the
+ * built index.html), calls to the server's origin and to the API origins
+ * the settings name. A script injected into the app could still not load
+ * code from elsewhere nor send what it read anywhere else.
  */
-import { createReadStream, realpathSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -49,10 +57,48 @@ async function fileAt(target: string): Promise<{ file: string; size: number } | 
   }
 }
 
-export function webAppHandler(dir: string) {
+/** The hashes of the page's inline <style> blocks, as CSP sources. */
+export function inlineStyleHashes(page: string): string[] {
+  return [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+    ([, content = '']) =>
+      `'sha256-${createHash('sha256').update(content, 'utf8').digest('base64')}'`,
+  );
+}
+
+/** The web app's policy, for a page whose inline styles hash to `styleHashes`. */
+export function webAppPolicy(
+  styleHashes: readonly string[],
+  apiOrigins: readonly string[],
+): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    ['style-src', "'self'", ...styleHashes].join(' '),
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...apiOrigins].join(' '),
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function readIndex(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export function webAppHandler(dir: string, apiOrigins: readonly string[] = []) {
   // Symbolic links are followed only when they stay inside the folder.
   const root = realpathSync(dir);
   const indexFile = path.join(root, 'index.html');
+  const policy = webAppPolicy(inlineStyleHashes(readIndex(indexFile)), apiOrigins);
 
   async function locate(urlPath: string): Promise<{ file: string; size: number } | undefined> {
     let decoded: string;
@@ -90,6 +136,7 @@ export function webAppHandler(dir: string) {
       )
       .header('content-length', found.size)
       .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
       .send(createReadStream(found.file));
   };
 }
