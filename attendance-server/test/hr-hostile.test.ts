@@ -291,7 +291,11 @@ describe('the audit download', () => {
     const { server, dataDir, password } = await setUp();
     const env = await storeEnv(dataDir);
     let said = '';
-    const quiet = { out: () => undefined, err: (text: string) => void (said += text), readInput: () => undefined };
+    const quiet = {
+      out: () => undefined,
+      err: (text: string) => void (said += text),
+      readInput: () => undefined,
+    };
     const { nik } = demoEmployee(0);
     const hostile = ['=HYPERLINK("x")', '+1', '-1', '@SUM(1)', "'quoted", 'plain'];
     for (const [index, reason] of hostile.entries()) {
@@ -332,5 +336,65 @@ describe('the audit download', () => {
         .map((row) => new Map(JSON.parse(row.encoding ?? '')).get('reason')),
       hostile,
     );
+  });
+});
+
+describe('an import longer than the idle limit', () => {
+  test('keeps its connection with lines of progress and shows every password it made', async () => {
+    const lines = 150;
+    const { dataDir } = await setUp();
+    // The idle limit made short instead of the file long: the hashing takes some seconds.
+    const server = await startServer({ dataDir, env: { ATTENDANCE_IDLE_TIMEOUT_MS: '1000' } });
+    const io = { out: () => undefined, err: () => undefined, readInput: () => 'a long password' };
+    assert.equal(
+      await runCli(['hr-add', 'Eka', '--role', 'editor'], await storeEnv(dataDir), io),
+      0,
+    );
+    const cookie = sessionCookieOf(
+      await signIn(server, { name: 'Eka', password: 'a long password' }),
+    );
+    assert.ok(cookie);
+    const page = await call(server, '/hr/employees', { headers: { cookie } });
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    const file = [
+      'number,full_name,password',
+      ...Array.from({ length: lines }, (_, i) => `${90001 + i},New Employee ${i},`),
+    ].join('\n');
+    const started = performance.now();
+    const reply = await call(server, '/hr/employees/import', {
+      method: 'POST',
+      body: [
+        '--b',
+        'Content-Disposition: form-data; name="_csrf"',
+        '',
+        token,
+        '--b',
+        'Content-Disposition: form-data; name="file"; filename="new.csv"',
+        'Content-Type: text/csv',
+        '',
+        file,
+        '--b--',
+        '',
+      ].join('\r\n'),
+      headers: { 'content-type': 'multipart/form-data; boundary=b', cookie },
+    });
+    const tookMs = performance.now() - started;
+    assert.equal(reply.status, 200, reply.text);
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    assert.ok(tookMs > 1000, `the import took ${tookMs.toFixed(0)} ms, within the idle limit`);
+    assert.match(
+      reply.text,
+      new RegExp(`Imported ${lines} employees: ${lines} added, 0 updated\\.`),
+    );
+    const shown = [...reply.text.matchAll(/<code class="password">([^<]+)<\/code>/g)].map(
+      ([, password]) => password ?? '',
+    );
+    assert.equal(shown.length, lines);
+    for (const index of [0, lines - 1]) {
+      const login = await call(server, '/api/endpoint/auth/dologin', {
+        body: loginBody(String(90001 + index), shown[index] ?? ''),
+      });
+      assert.equal(login.status, 200, `employee ${index}'s shown password`);
+    }
   });
 });

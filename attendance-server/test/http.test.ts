@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
@@ -87,8 +86,7 @@ describe('the web app folder', () => {
 });
 
 describe("the web app's policy", () => {
-  test("every file carries the app's own policy: no inline script, its style block by hash, its API origin", async () => {
-    const style = createHash('sha256').update('body { margin: 0; }').digest('base64');
+  test("every file carries the app's own policy: no inline script, its API origin", async () => {
     const root = tempDir();
     writeFileSync(
       path.join(root, 'index.html'),
@@ -107,7 +105,6 @@ describe("the web app's policy", () => {
           .map(([name = '', ...sources]) => [name, sources]),
       );
       assert.deepEqual(policy.get('script-src'), ["'self'"], urlPath);
-      assert.deepEqual(policy.get('style-src'), ["'self'", `'sha256-${style}'`], urlPath);
       assert.deepEqual(policy.get('connect-src'), ["'self'", 'https://api.example.com'], urlPath);
       assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], urlPath);
       assert.deepEqual(policy.get('object-src'), ["'none'"], urlPath);

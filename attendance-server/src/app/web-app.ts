@@ -6,13 +6,14 @@
  *
  * Every file goes with the app's own Content-Security-Policy, as strict as
  * the build allows: scripts from the server's origin only (no inline script,
- * no eval), the page's inline style blocks by their hashes (taken from the
- * built index.html), calls to the server's origin and to the API origins
- * the settings name. A script injected into the app could still not load
+ * no eval), calls to the server's origin and to the API origins the
+ * settings name. Styles may be inline: react-native-web writes its
+ * stylesheet into a <style> element it makes at run time, whose text no
+ * hash made at build time could name (and beside a hash a browser ignores
+ * 'unsafe-inline'). A script injected into the app could still not load
  * code from elsewhere nor send what it read anywhere else.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, realpathSync } from 'node:fs';
+import { createReadStream, realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -57,23 +58,12 @@ async function fileAt(target: string): Promise<{ file: string; size: number } | 
   }
 }
 
-/** The hashes of the page's inline <style> blocks, as CSP sources. */
-export function inlineStyleHashes(page: string): string[] {
-  return [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
-    ([, content = '']) =>
-      `'sha256-${createHash('sha256').update(content, 'utf8').digest('base64')}'`,
-  );
-}
-
-/** The web app's policy, for a page whose inline styles hash to `styleHashes`. */
-export function webAppPolicy(
-  styleHashes: readonly string[],
-  apiOrigins: readonly string[],
-): string {
+/** The web app's policy. */
+export function webAppPolicy(apiOrigins: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    ['style-src', "'self'", ...styleHashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     ['connect-src', "'self'", ...apiOrigins].join(' '),
@@ -86,19 +76,11 @@ export function webAppPolicy(
   ].join('; ');
 }
 
-function readIndex(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 export function webAppHandler(dir: string, apiOrigins: readonly string[] = []) {
   // Symbolic links are followed only when they stay inside the folder.
   const root = realpathSync(dir);
   const indexFile = path.join(root, 'index.html');
-  const policy = webAppPolicy(inlineStyleHashes(readIndex(indexFile)), apiOrigins);
+  const policy = webAppPolicy(apiOrigins);
 
   async function locate(urlPath: string): Promise<{ file: string; size: number } | undefined> {
     let decoded: string;
