@@ -90,9 +90,11 @@ export async function prepareEmployeeImport(
     );
     progress(hashes.length, chosen.length);
   }
-  const employees = lines.map(
-    ({ nik, fullName }, index): SeededEmployee => ({ nik, fullName, passwordHash: hashes[index] }),
-  );
+  const employees = lines.map(({ nik, fullName }, index): SeededEmployee => ({
+    nik,
+    fullName,
+    passwordHash: hashes[index],
+  }));
   return { made, commit: () => store.importEmployees(employees) };
 }
 

@@ -248,14 +248,16 @@ export function registerEmployeeListPages(pages: FastifyInstance, ctx: HrContext
         { added: plan.added, updated: plan.updated },
         'employees imported in the console',
       );
-      yield String(
-        importedMain({
-          imported: plan.lines.length,
-          added: plan.added,
-          updated: plan.updated,
-          made: prepared.made,
-        }),
-      ) + bottom;
+      yield (
+        String(
+          importedMain({
+            imported: plan.lines.length,
+            added: plan.added,
+            updated: plan.updated,
+            made: prepared.made,
+          }),
+        ) + bottom
+      );
     }
     return Readable.from(page(), { objectMode: false });
   }

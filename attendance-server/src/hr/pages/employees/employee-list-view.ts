@@ -218,9 +218,9 @@ ${csv}</textarea>
 /** The top of an import's page, sent before the import has run. */
 export function importingMain(lines: number): Html {
   return html`<p class="notice" role="status">
-      Importing ${lines} employees. Keep this page open: the passwords made for new employees are
-      shown below once the import is written, and only then.
-    </p>`;
+    Importing ${lines} employees. Keep this page open: the passwords made for new employees are
+    shown below once the import is written, and only then.
+  </p>`;
 }
 
 /** A line of an import's page while it runs. */
