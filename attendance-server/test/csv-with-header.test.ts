@@ -1,12 +1,19 @@
 /**
  * The reader of HR's CSV files with a header, as a table: what a spreadsheet
  * adds is taken away, and a file that is not the one asked for is refused in
- * the words of the reader that called it.
+ * the words of the reader that called it; and the writer of the pieces of a
+ * file sent as it is made, against the whole writer.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { parse } from 'csv-parse/sync';
 
 import { readCsvWithHeader } from '../src/files/csv-with-header';
+import {
+  spreadsheetCsv,
+  spreadsheetCsvHeader,
+  spreadsheetCsvLines,
+} from '../src/files/spreadsheet-csv';
 
 class FileRefused extends Error {}
 const refuse = (message: string) => new FileRefused(message);
@@ -69,4 +76,41 @@ test('a file that is not CSV with that header is refused through the caller’s 
       what,
     );
   }
+});
+
+test('a spreadsheet CSV: formulas guarded, numbers left, quotes where a cell needs them; its pieces the same bytes', () => {
+  const cases: [value: string | number, written: string, read: string][] = [
+    ['', '', ''],
+    ['plain', 'plain', 'plain'],
+    ['=1+1', "'=1+1", "'=1+1"],
+    ['+1', "'+1", "'+1"],
+    ['-1', "'-1", "'-1"],
+    [-6.2087634, '-6.2087634', '-6.2087634'],
+    [0, '0', '0'],
+    ['@SUM(A1)', "'@SUM(A1)", "'@SUM(A1)"],
+    ['\tTab', "'\tTab", "'\tTab"],
+    ['\rCR', `"'\rCR"`, "'\rCR"],
+    ['\uFF1Dwide', "'\uFF1Dwide", "'\uFF1Dwide"],
+    ['a,b', '"a,b"', 'a,b'],
+    ['say "hi"', '"say ""hi"""', 'say "hi"'],
+    ['two\nlines', '"two\nlines"', 'two\nlines'],
+    ["'quoted", "'quoted", "'quoted"],
+    ['["entry",1]', '"[""entry"",1]"', '["entry",1]'],
+  ];
+  const rows = cases.map(([value], index) => [index, value]);
+  const csv = spreadsheetCsv(['n', 'value'], rows);
+  assert.equal(
+    csv,
+    `n,value\r\n${cases.map(([, written], index) => `${index},${written}\r\n`).join('')}`,
+  );
+  assert.deepEqual(
+    (parse(csv, { columns: true }) as { value: string }[]).map((row) => row.value),
+    cases.map(([, , read]) => read),
+  );
+  assert.equal(
+    spreadsheetCsvHeader(['n', 'value']) +
+      spreadsheetCsvLines(rows.slice(0, 5)) +
+      spreadsheetCsvLines(rows.slice(5)),
+    csv,
+  );
 });

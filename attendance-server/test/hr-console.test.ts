@@ -304,7 +304,7 @@ describe('HR sessions', () => {
 });
 
 describe('the console beside the API', () => {
-  test("the console's pages carry helmet's headers; the API's replies keep their own", async () => {
+  test("the console's pages carry its security headers; the API's replies keep their own", async () => {
     const { server } = await setUp();
     const page = await form(server, '/hr/login', undefined);
     assert.equal(

@@ -85,6 +85,33 @@ describe('the web app folder', () => {
   });
 });
 
+describe("the web app's policy", () => {
+  test("every file carries the app's own policy: no inline script, its API origin", async () => {
+    const root = tempDir();
+    writeFileSync(
+      path.join(root, 'index.html'),
+      '<!doctype html><title>app</title><style id="reset">body { margin: 0; }</style>',
+    );
+    writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
+    const server = await startServer({
+      env: { ATTENDANCE_WEB_DIR: root, ATTENDANCE_WEB_API_ORIGIN: 'https://api.example.com' },
+    });
+    for (const urlPath of ['/', '/app.js', '/some/deep/route']) {
+      const reply = await call(server, urlPath, { headers: { 'content-type': undefined } });
+      const policy = new Map(
+        String(reply.headers['content-security-policy'])
+          .split(';')
+          .map((part) => part.trim().split(' '))
+          .map(([name = '', ...sources]) => [name, sources]),
+      );
+      assert.deepEqual(policy.get('script-src'), ["'self'"], urlPath);
+      assert.deepEqual(policy.get('connect-src'), ["'self'", 'https://api.example.com'], urlPath);
+      assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], urlPath);
+      assert.deepEqual(policy.get('object-src'), ["'none'"], urlPath);
+    }
+  });
+});
+
 describe('request bodies are UTF-8', () => {
   let server: Running;
   before(async () => {
@@ -206,7 +233,11 @@ describe('no reply is kept by a browser, and no page is shown in a frame', () =>
       assert.ok(reply.status < 500, `${reply.status} ${reply.text}`);
       assert.equal(reply.headers['cache-control'], caching);
       assert.equal(reply.headers['x-frame-options'], 'DENY');
-      assert.equal(reply.headers['content-security-policy'], "frame-ancestors 'none'");
+      // The web app's files carry a whole policy of their own, framing refused in it too.
+      assert.match(
+        String(reply.headers['content-security-policy']),
+        /(^|; )frame-ancestors 'none'$/,
+      );
     });
   }
 });

@@ -45,19 +45,30 @@ export async function planEmployeeImport(
   };
 }
 
+/** An import whose passwords are made and hashed, not yet written. */
+export interface PreparedImport {
+  /** The passwords made for new employees that the file gave none. */
+  made: MadePassword[];
+  /** Writes the import in one transaction. */
+  commit(): Promise<void>;
+}
+
 /**
- * Writes the planned import in one transaction and gives back the
- * passwords made for it; the store keeps only their hashes. `hashesAtOnce`
- * bounds how many hashes are made side by side: in the server's process
- * they share the thread pool with the employees' logins, which must not
- * wait behind a whole file's.
+ * Makes the passwords the planned import needs and every hash, the long
+ * part of an import, before anything is written: whoever shows the made
+ * passwords (a page, the tool's file) can have them safe before the commit,
+ * or give up with nothing written. `hashesAtOnce` bounds how many hashes are
+ * made side by side: in the server's process they share the thread pool
+ * with the employees' logins, which must not wait behind a whole file's.
+ * `progress` hears how many lines are hashed so far.
  */
-export async function applyEmployeeImport(
+export async function prepareEmployeeImport(
   store: AttendanceStore,
   { lines, known }: PlannedImport,
   makePassword: () => string,
   hashesAtOnce = Infinity,
-): Promise<MadePassword[]> {
+  progress: (done: number, total: number) => void = () => undefined,
+): Promise<PreparedImport> {
   const made: MadePassword[] = [];
   const chosen = lines.map(({ nik, fullName, password }, index) => {
     if (password === undefined && !known[index]) {
@@ -77,15 +88,26 @@ export async function applyEmployeeImport(
           .map((password) => (password === undefined ? undefined : hashPassword(password))),
       )),
     );
+    progress(hashes.length, chosen.length);
   }
-  await store.importEmployees(
-    lines.map(({ nik, fullName }, index): SeededEmployee => ({
-      nik,
-      fullName,
-      passwordHash: hashes[index],
-    })),
-  );
-  return made;
+  const employees = lines.map(({ nik, fullName }, index): SeededEmployee => ({
+    nik,
+    fullName,
+    passwordHash: hashes[index],
+  }));
+  return { made, commit: () => store.importEmployees(employees) };
+}
+
+/** Prepares the planned import and writes it at once; the passwords made for it. */
+export async function applyEmployeeImport(
+  store: AttendanceStore,
+  plan: PlannedImport,
+  makePassword: () => string,
+  hashesAtOnce = Infinity,
+): Promise<MadePassword[]> {
+  const prepared = await prepareEmployeeImport(store, plan, makePassword, hashesAtOnce);
+  await prepared.commit();
+  return prepared.made;
 }
 
 /**

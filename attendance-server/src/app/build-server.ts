@@ -12,13 +12,15 @@ import { createTokenService } from '../accounts/tokens';
 import type { Limits, ServerSettings } from '../config/settings';
 import { guardConnections } from '../guards/connection-guard';
 import { createLoadShedder } from '../guards/load-shedder';
+import { createDownloadSlots } from '../guards/download-slots';
 import { createLoginThrottle } from '../guards/login-throttle';
 import { createPasswordCheck } from '../guards/password-check';
 import { createRequestGate } from '../guards/request-gate';
 import { registerRequestGuard } from '../guards/request-guard';
 import { registerSharedCounts } from '../guards/shared-counts';
 import { createWorkQueue } from '../guards/work-queue';
-import { registerHrConsole } from '../hr/console/console';
+import { registerHrConsole, sendMalformedAddressPage } from '../hr/console/console';
+import { isConsoleUrl, setConsoleHeaders } from '../hr/security-headers';
 import { HR_PREFIX } from '../hr/layout';
 import { cookieSigner, signedSessionCookie } from '../hr/console/session';
 import { LOGIN_PATH as HR_LOGIN_PATH } from '../hr/console/sign-in';
@@ -32,7 +34,7 @@ import type { AttendanceStore } from '../stores/contract';
 import { openPreparedStore } from './open-store';
 import { attendanceDays } from '../working-day/attendance-days';
 import { checkDefaultShift } from '../working-day/default-shift-check';
-import { loggerOptions, registerRequestLog, requestLogger } from './request-log';
+import { loggerOptions, registerRequestLog, requestLogs } from './request-log';
 import { registerTestFaults, settableClock } from './test-faults';
 import { webAppHandler } from './web-app';
 
@@ -87,7 +89,7 @@ export async function buildServer({
   const { limits } = settings;
   const testClock = settings.testFaults ? settableClock(givenNow) : undefined;
   const now = testClock?.now ?? givenNow;
-  const logRequest = requestLogger(settings.logLevel);
+  const { logRequest, logFailure } = requestLogs(settings.logLevel);
 
   const shedder = createLoadShedder({
     maxInProgress: limits.maxRequestsInProgress,
@@ -108,6 +110,9 @@ export async function buildServer({
     // hooks. The reply names no part of it: its query may hold anything.
     frameworkErrors: (_error, request, reply) => {
       logRequest(request, 400, 0);
+      if (isConsoleUrl(request.url)) {
+        return sendMalformedAddressPage(request, reply);
+      }
       return sendJson(reply, 400, { message: 'The address of the request is malformed' });
     },
   });
@@ -155,7 +160,9 @@ export async function buildServer({
     settings.hrSessionMaxHours * 3_600_000,
     now,
   );
-  registerRequestGuard(app, {
+  // Before the guard, so that its refusals under /hr carry them too.
+  app.addHook('onRequest', async (request, reply) => setConsoleHeaders(request, reply));
+  const guard = registerRequestGuard(app, {
     gate,
     counts,
     limits,
@@ -179,8 +186,13 @@ export async function buildServer({
   registerJsonBody(app);
   registerReplyHeaders(app);
   registerRequestLog(app, logRequest);
-  registerErrorHandler(app);
-  registerNotFound(app, settings.webDir === undefined ? undefined : webAppHandler(settings.webDir));
+  registerErrorHandler(app, logFailure);
+  registerNotFound(
+    app,
+    settings.webDir === undefined
+      ? undefined
+      : webAppHandler(settings.webDir, settings.webApiOrigins),
+  );
 
   registerCors(app, settings.corsOrigins);
   if (testClock !== undefined) {
@@ -211,14 +223,23 @@ export async function buildServer({
   });
   await registerHrConsole(
     app,
-    { store, settings, days, now },
+    {
+      store,
+      settings,
+      days,
+      now,
+      downloads: createDownloadSlots({
+        atOnce: limits.downloadsAtOnce,
+        perAccount: limits.downloadsPerAccount,
+      }),
+    },
     {
       signer: hrSigner,
+      signedCookie: hrSessionCookie,
+      countWithoutLogin: guard.countWithoutLogin,
+      logFailure,
       passwordChecks,
-      throttle: createLoginThrottle(counts, limits, {
-        prefix: 'hr-',
-        nameOf: (request) => String((request.body as { name?: unknown } | undefined)?.name ?? ''),
-      }),
+      throttle: createLoginThrottle(counts, limits, { prefix: 'hr-' }),
       loginRefusalDelayMs: limits.loginRefusalDelayMs,
     },
   );

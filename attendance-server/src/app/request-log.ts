@@ -32,28 +32,45 @@ export function loggerOptions(level: string, stream: NodeJS.WritableStream | und
 }
 
 export type LogRequest = (request: FastifyRequest, statusCode: number, ms: number) => void;
+/** A failure's line, with its error, within the same budget as the requests' lines. */
+export type LogFailure = (request: FastifyRequest, err: unknown, message: string) => void;
 
-/** The request's line in the log, the same for routes and for addresses that never reach one. */
-export function requestLogger(level: string): LogRequest {
+export interface RequestLogs {
+  logRequest: LogRequest;
+  logFailure: LogFailure;
+}
+
+/**
+ * The request's line in the log, the same for routes and for addresses that
+ * never reach one, and a failure's line: both from one budget per client.
+ */
+export function requestLogs(level: string): RequestLogs {
   const budget = createLogBudget(LOG_LINES_PER_CLIENT);
+  const take = (request: FastifyRequest) =>
+    budget.take(request.ip, (lines, clients) =>
+      request.log.warn({ lines, clients }, 'request lines dropped: too many from these clients'),
+    );
   const logsRoutine = ['debug', 'trace'].includes(level);
-  return (request, statusCode, ms) => {
+  const logRequest: LogRequest = (request, statusCode, ms) => {
     // Successful reads are routine (the home screen asks for its summary every
     // second) and would drown the lines that matter.
     const lineLevel = request.method === 'GET' && statusCode === 200 ? 'debug' : 'info';
     if (lineLevel === 'debug' && !logsRoutine) {
       return;
     }
-    const allowed = budget.take(request.ip, (lines, clients) =>
-      request.log.warn({ lines, clients }, 'request lines dropped: too many from these clients'),
-    );
-    if (allowed) {
+    if (take(request)) {
       request.log[lineLevel](
         { method: request.method, ...loggedUrl(request.url), statusCode, ms: Math.round(ms) },
         'request',
       );
     }
   };
+  const logFailure: LogFailure = (request, err, message) => {
+    if (take(request)) {
+      request.log.error({ err }, message);
+    }
+  };
+  return { logRequest, logFailure };
 }
 
 /** Every answered request's line, once its reply has gone. */

@@ -3,6 +3,15 @@
  *
  * Paths without a file extension that name no file get index.html, so the
  * app's own routes survive a reload; a missing asset is a plain 404.
+ *
+ * Every file goes with the app's own Content-Security-Policy, as strict as
+ * the build allows: scripts from the server's origin only (no inline script,
+ * no eval), calls to the server's origin and to the API origins the
+ * settings name. Styles may be inline: react-native-web writes its
+ * stylesheet into a <style> element it makes at run time, whose text no
+ * hash made at build time could name (and beside a hash a browser ignores
+ * 'unsafe-inline'). A script injected into the app could still not load
+ * code from elsewhere nor send what it read anywhere else.
  */
 import { createReadStream, realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -49,10 +58,29 @@ async function fileAt(target: string): Promise<{ file: string; size: number } | 
   }
 }
 
-export function webAppHandler(dir: string) {
+/** The web app's policy. */
+export function webAppPolicy(apiOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...apiOrigins].join(' '),
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function webAppHandler(dir: string, apiOrigins: readonly string[] = []) {
   // Symbolic links are followed only when they stay inside the folder.
   const root = realpathSync(dir);
   const indexFile = path.join(root, 'index.html');
+  const policy = webAppPolicy(apiOrigins);
 
   async function locate(urlPath: string): Promise<{ file: string; size: number } | undefined> {
     let decoded: string;
@@ -90,6 +118,7 @@ export function webAppHandler(dir: string) {
       )
       .header('content-length', found.size)
       .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
       .send(createReadStream(found.file));
   };
 }

@@ -4,11 +4,11 @@
  * that only its owner can read (`npm run` writes its own lines to standard
  * output, which would break a redirected CSV), or are printed once.
  */
-import { closeSync, fchmodSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
 
 import { readFileBytes } from '../files/read-file';
 import {
-  applyEmployeeImport,
+  prepareEmployeeImport,
   changePassword,
   madePasswordsCsv,
   planEmployeeImport,
@@ -53,14 +53,20 @@ function createPasswordFile(file: string): number {
 /** Runs `write` with the passwords file made, and removes the file again when it fails. */
 async function withPasswordFile<T>(
   file: string | undefined,
-  write: (put: (text: string) => void) => Promise<T>,
+  write: (put: (text: string) => void, sync: () => void) => Promise<T>,
 ): Promise<T> {
   if (file === undefined) {
-    return write(() => undefined);
+    return write(
+      () => undefined,
+      () => undefined,
+    );
   }
   const fd = createPasswordFile(file);
   try {
-    const result = await write((text) => writeSync(fd, text));
+    const result = await write(
+      (text) => writeSync(fd, text),
+      () => fsyncSync(fd),
+    );
     closeSync(fd);
     return result;
   } catch (err) {
@@ -83,8 +89,13 @@ async function importEmployees(
   if (plan.making > 0 && passwordsFile === undefined) {
     throw new UsageError(PASSWORDS_NEEDED);
   }
-  await withPasswordFile(plan.making > 0 ? passwordsFile : undefined, async (put) => {
-    put(madePasswordsCsv(await applyEmployeeImport(store, plan, generatePassword)));
+  const prepared = await prepareEmployeeImport(store, plan, generatePassword);
+  // The passwords are in their file, on the disk, before the import is written:
+  // a file that cannot be made or written leaves nothing imported.
+  await withPasswordFile(plan.making > 0 ? passwordsFile : undefined, async (put, sync) => {
+    put(madePasswordsCsv(prepared.made));
+    sync();
+    await prepared.commit();
   });
   if (plan.making > 0) {
     io.err(

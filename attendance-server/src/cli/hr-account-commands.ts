@@ -4,6 +4,7 @@
  * pipe, or made and printed once; the store keeps only its hash.
  */
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from '../accounts/passwords';
+import { hrAccountName } from '../accounts/hr-account-name';
 import type { CommandCall, CommandTable } from './command';
 import { CliError, UsageError } from './command-io';
 import type { HrRole } from '../model';
@@ -36,7 +37,8 @@ export function hrNameProblem(name: string): string | undefined {
 }
 
 async function addHrAccount({ target, options, store, io }: CommandCall): Promise<void> {
-  const name = target as string;
+  // Kept in the composed form the sign-in reads it in; the spaces are refused below.
+  const name = (target as string).normalize('NFC');
   const role = options.role;
   if (!ROLES.includes(role as HrRole)) {
     throw new UsageError('hr-add wants --role viewer or --role editor');
@@ -77,7 +79,7 @@ export const HR_ACCOUNT_COMMANDS: CommandTable = {
   'hr-remove': {
     takes: 'target',
     run: async ({ target, store, io }) => {
-      if (!(await store.removeHrAccount(target as string))) {
+      if (!(await store.removeHrAccount(hrAccountName(target as string)))) {
         throw new CliError(`There is no HR account ${target}`);
       }
       io.err(`Removed the HR account ${target}; its sessions have ended.\n`);

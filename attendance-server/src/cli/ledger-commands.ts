@@ -44,7 +44,9 @@ export const LEDGER_USAGE = `  add-event NUMBER --type in|out --date DATE --time
                                with the server's key (ATTENDANCE_LEDGER_KEY); keep it elsewhere
   verify [--checkpoint FILE]   walks the ledger: "N entries, chain intact", or the first entry
                                that does not match and what is wrong (exit status 1)
-  export --audit [--out FILE.csv]  the raw ledger, every entry with its hashes, as CSV
+  export --audit [--out FILE.csv]  the raw ledger, every entry with its hashes, as CSV: each
+                               row's hash is the SHA-256 of its prev_hash, a line feed and
+                               its encoding column, the text that was hashed
 `;
 
 function typeOf(value: string | undefined): AbsenType {

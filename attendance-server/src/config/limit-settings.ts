@@ -99,6 +99,22 @@ export const LIMIT_SETTINGS = {
     meaning:
       'password checks waiting beyond those; a login beyond the queue is answered 503 with `Retry-After`',
   }),
+  downloadsAtOnce: setting({
+    variable: 'ATTENDANCE_DOWNLOADS_AT_ONCE',
+    fallback: 4,
+    read: atLeastOne,
+    shown: '`4`',
+    meaning:
+      "the console's downloads (ledger, export, exceptions) a server process sends at once; one more is answered 503 with `Retry-After`",
+  }),
+  downloadsPerAccount: setting({
+    variable: 'ATTENDANCE_DOWNLOADS_PER_ACCOUNT',
+    fallback: 2,
+    read: atLeastOne,
+    shown: '`2`',
+    meaning:
+      'downloads one HR account has under way at once in a server process; one more is answered 429 with `Retry-After`',
+  }),
   maxEventLoopDelayMs: setting({
     variable: 'ATTENDANCE_MAX_EVENT_LOOP_DELAY_MS',
     fallback: 1000,

@@ -154,6 +154,15 @@ const SETTINGS = {
     meaning:
       'folder of a built web app to serve at `/`; paths without an extension that name no file get `index.html`',
   }),
+  webApiOrigins: setting<string[]>({
+    variable: 'ATTENDANCE_WEB_API_ORIGIN',
+    fallback: () => [],
+    read: list(origin),
+    emptyIsValue: true,
+    shown: 'unset',
+    meaning:
+      "origins besides the server's own that the served web app may call (its Content-Security-Policy's `connect-src`): the API origin it was built for, when that is another server's",
+  }),
   corsOrigins: setting<string[]>({
     variable: 'ATTENDANCE_CORS_ORIGIN',
     fallback: () => ['http://localhost:8081'],

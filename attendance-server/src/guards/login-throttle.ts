@@ -10,6 +10,11 @@
  *   over many addresses is slowed, while the employee, whose address has no
  *   failures, still logs in.
  *
+ * Every count of a name is kept under the name exactly as the sign-in read
+ * it (the attempt's `nik`), never under the body as it came, so that no
+ * variant of one name (a space around it, another Unicode form, an upload's
+ * part) opens a fresh count.
+ *
  * A right password gives its failure back. The counts of real employees
  * and those of made-up numbers are kept apart, so that a spray of made-up
  * numbers cannot push a real one's count out of memory.
@@ -33,6 +38,7 @@ const NEVER = Number.MAX_SAFE_INTEGER;
 
 export interface LoginAttempt {
   request: FastifyRequest;
+  /** The name or number as the sign-in looks it up, and so as it is counted. */
   nik: string;
   /** Whether the number is an employee's; decides only where the counts are kept. */
   known: boolean;
@@ -62,14 +68,9 @@ export function pauseFor(failures: number, ceilingMs: number): number {
 export interface LoginKind {
   /** Put before every count's name, so that the kinds' counts never mix. */
   prefix: string;
-  /** The name or number the attempt is for, from its parsed body. */
-  nameOf: (request: FastifyRequest) => string;
 }
 
-const EMPLOYEE_LOGINS: LoginKind = {
-  prefix: '',
-  nameOf: (request) => (request.body as { username: string }).username,
-};
+const EMPLOYEE_LOGINS: LoginKind = { prefix: '' };
 
 export function createLoginThrottle(
   counts: SharedCounts,
@@ -77,7 +78,13 @@ export function createLoginThrottle(
   kind: LoginKind = EMPLOYEE_LOGINS,
 ): LoginThrottle {
   const client = (request: FastifyRequest) => clientKey(request.ip);
-  const number = kind.nameOf;
+  // The counters key a request; the name an attempt is for is the sign-in's to say.
+  const names = new WeakMap<FastifyRequest, string>();
+  const number = (request: FastifyRequest) => names.get(request) ?? '';
+  const named = ({ request, nik }: LoginAttempt) => {
+    names.set(request, nik);
+    return request;
+  };
   const perAddress = counts.counter({
     name: `${kind.prefix}login-address`,
     max: limits.loginsPerAddressPerMinute,
@@ -115,7 +122,9 @@ export function createLoginThrottle(
   return {
     address: (request) => refuseWhenExceeded(perAddress(request), tooMany),
 
-    async before({ request, known }) {
+    async before(attempt) {
+      const { known } = attempt;
+      const request = named(attempt);
       await refuseWhenExceeded(pick(pair, known)(request), tooMany);
       const outcome = await pick(everywhere, known)(request);
       if (!outcome.isAllowed) {
@@ -127,7 +136,9 @@ export function createLoginThrottle(
       }
     },
 
-    async after({ request, known }, valid) {
+    async after(attempt, valid) {
+      const { known } = attempt;
+      const request = named(attempt);
       if (valid) {
         await Promise.all([
           pick(pair, known)(request, { refund: true }),

@@ -40,6 +40,18 @@ export interface RequestGuardOptions {
   servesWebApp: boolean;
 }
 
+export interface RequestGuard {
+  /**
+   * Counts a request against the bound of those without a valid login, and
+   * refuses it past that bound: for one that `otherwiseSignedIn` let through
+   * on a cookie that turns out to stand for no session (signed out, removed).
+   */
+  countWithoutLogin(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined>;
+}
+
 export function registerRequestGuard(
   app: FastifyInstance,
   {
@@ -51,7 +63,7 @@ export function registerRequestGuard(
     otherwiseSignedIn,
     servesWebApp,
   }: RequestGuardOptions,
-): void {
+): RequestGuard {
   const key = (request: FastifyRequest) => clientKey(request.ip);
   const everything = counts.counter({
     name: 'requests',
@@ -90,6 +102,19 @@ export function registerRequestGuard(
     );
   };
 
+  const countWithoutLogin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const without = await unauthenticated(request);
+    if (!without.isAllowed && without.isExceeded) {
+      return refuse(
+        request,
+        reply,
+        without.ttlInSeconds,
+        'Too many requests without a valid login',
+      );
+    }
+    return undefined;
+  };
+
   app.addHook('onRequest', async (request, reply) => {
     const all = await everything(request);
     if (!all.isAllowed && all.isExceeded) {
@@ -102,15 +127,8 @@ export function registerRequestGuard(
     if ((token !== undefined && tokens.verify(token) !== undefined) || otherwiseSignedIn(request)) {
       return undefined;
     }
-    const without = await unauthenticated(request);
-    if (!without.isAllowed && without.isExceeded) {
-      return refuse(
-        request,
-        reply,
-        without.ttlInSeconds,
-        'Too many requests without a valid login',
-      );
-    }
-    return undefined;
+    return countWithoutLogin(request, reply);
   });
+
+  return { countWithoutLogin };
 }

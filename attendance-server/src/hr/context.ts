@@ -10,6 +10,7 @@ import type { AttendanceDays } from '../working-day/attendance-days';
 import type { ServerSettings } from '../config/settings';
 import type { AttendanceStore } from '../stores/contract';
 import type { HrAccount } from '../model';
+import type { DownloadSlots } from '../guards/download-slots';
 
 export interface HrContext {
   store: AttendanceStore;
@@ -17,6 +18,8 @@ export interface HrContext {
   /** The office's clock and its working days. */
   days: AttendanceDays;
   now: () => Date;
+  /** The downloads under way and the room for more: every file a page sends takes a slot. */
+  downloads: DownloadSlots;
 }
 
 declare module 'fastify' {

@@ -7,7 +7,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { BUSY_MESSAGE, RetryLater } from './refusal';
 import { isApiPath, sendJson } from './replies';
 
-export function registerErrorHandler(app: FastifyInstance): void {
+/** Writes a failure's line (within the client's share of the log). */
+export type FailureLog = (request: FastifyRequest, err: unknown, message: string) => void;
+
+export function registerErrorHandler(app: FastifyInstance, logFailure: FailureLog): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RetryLater) {
       reply.header('retry-after', String(error.retryAfterSeconds));
@@ -21,7 +24,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return sendJson(reply, status, { message: error.message });
     }
-    request.log.error({ err: error }, 'request failed');
+    logFailure(request, error, 'request failed');
     return sendJson(reply, 500, { message: 'The attendance server failed; try again' });
   });
 }

@@ -4,19 +4,20 @@
  * every page of the console is registered (PAGES).
  *
  * Fastify's own plugins do the work, each for its one thing:
- * - @fastify/helmet: the Content-Security-Policy and the other security
- *   headers, for this scope only, so the API's replies stay as they are;
  * - @fastify/formbody: plain forms (application/x-www-form-urlencoded);
  * - @fastify/multipart: uploads (multipart/form-data), parsed before the
  *   handler (read them with forms.ts) so the CSRF check sees their token;
  * - @fastify/cookie and @fastify/session: the session cookie, and sessions
  *   kept in the attendance store (session.ts);
  * - @fastify/csrf-protection: a token bound to the session in every form.
+ *
+ * The security headers (security-headers.ts) are set by a hook of the
+ * whole server's, before any guard, so that every answer under /hr carries
+ * them, the ones given before this scope is reached included.
  */
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -43,6 +44,8 @@ import {
 import { registerSitesPage } from '../pages/sites/sites-page';
 import { registerTodayPage } from '../pages/today/today-page';
 import { RetryLater } from '../../http/refusal';
+import { hrAccountName } from '../../accounts/hr-account-name';
+import { setConsoleHeaders } from '../security-headers';
 import type { Signer } from '@fastify/cookie';
 
 /** The pages of the signed-in console, each registering its routes relative to /hr. */
@@ -63,20 +66,21 @@ export const UPLOAD_LIMIT = 1024 * 1024;
 
 export const FORM_EXPIRED = 'This form has expired. Open the page again and repeat.';
 
-export const CONTENT_SECURITY_POLICY = {
-  defaultSrc: ["'none'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
-  imgSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-  baseUri: ["'none'"],
-};
-
 export interface HrConsoleOptions extends SignInOptions {
   /** Signs the session cookie (session.ts's cookieSigner). */
   signer: Signer;
+  /** Whether the request carries a session cookie this server signed (session.ts's signedSessionCookie). */
+  signedCookie: (request: FastifyRequest) => boolean;
+  /**
+   * The request guard's bound on requests without a login, for a request it
+   * let through on a signed cookie whose session is no more.
+   */
+  countWithoutLogin: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => Promise<FastifyReply | undefined>;
+  /** The server's failure lines, within each client's share of the log. */
+  logFailure: (request: FastifyRequest, err: unknown, message: string) => void;
 }
 
 function messagePage(request: FastifyRequest, title: string, message: string, alert = true) {
@@ -94,43 +98,78 @@ const CLIENT_ERRORS: Record<number, string> = {
   415: 'This kind of form is not accepted here.',
 };
 
-function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof RetryLater) {
-    reply.header('retry-after', String(error.retryAfterSeconds));
-    const page =
-      request.url.split('?', 1)[0] === LOGIN_PATH
-        ? loginPage(request, {
-            name: (formText(request, 'name') ?? '').trim(),
-            alert: `${error.message}.`,
-          })
-        : messagePage(request, 'Try again later', `${error.message}.`);
-    return sendPage(reply, error.statusCode, page);
-  }
-  if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
-    return sendPage(reply, 403, messagePage(request, 'Form expired', FORM_EXPIRED));
-  }
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    const message =
-      CLIENT_ERRORS[status] ?? 'The form could not be read. Open the page again and repeat.';
-    return sendPage(reply, status, messagePage(request, 'Not accepted', message));
-  }
-  if (status === 503) {
+export const UNREADABLE_FORM = 'The form could not be read. Open the page again and repeat.';
+
+/**
+ * Which requests' bodies are being read: from the console's first
+ * preValidation hook, before the upload's parts are, to the first
+ * preHandler, once every part has been. A failure in between is the body's
+ * (a multipart body that is none, cut short, or without its boundary): the
+ * client's error, answered 400 and never logged as the server's.
+ */
+function bodyReading() {
+  const reading = new WeakSet<FastifyRequest>();
+  return {
+    begin: (request: FastifyRequest) => void reading.add(request),
+    end: (request: FastifyRequest) => void reading.delete(request),
+    failed: (request: FastifyRequest) => reading.has(request),
+  };
+}
+
+interface ErrorHandlerDependencies {
+  logFailure: (request: FastifyRequest, err: unknown, message: string) => void;
+  /** Whether the request failed while its body was being read. */
+  whileReadingBody: (request: FastifyRequest) => boolean;
+}
+
+const errorHandler = ({ logFailure, whileReadingBody }: ErrorHandlerDependencies) =>
+  function consoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+    if (error instanceof RetryLater) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      const page =
+        request.url.split('?', 1)[0] === LOGIN_PATH
+          ? loginPage(request, {
+              name: hrAccountName(formText(request, 'name') ?? ''),
+              alert: `${error.message}.`,
+            })
+          : messagePage(request, 'Try again later', `${error.message}.`);
+      return sendPage(reply, error.statusCode, page);
+    }
+    if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
+      return sendPage(reply, 403, messagePage(request, 'Form expired', FORM_EXPIRED));
+    }
+    const status = error.statusCode ?? (whileReadingBody(request) ? 400 : 500);
+    if (status >= 400 && status < 500) {
+      const message = CLIENT_ERRORS[status] ?? UNREADABLE_FORM;
+      return sendPage(reply, status, messagePage(request, 'Not accepted', message));
+    }
+    if (status === 503) {
+      return sendPage(
+        reply,
+        503,
+        messagePage(request, 'Busy', 'The server is busy. Try again in a moment.'),
+      );
+    }
+    logFailure(request, error, 'console request failed');
     return sendPage(
       reply,
-      503,
-      messagePage(request, 'Busy', 'The server is busy. Try again in a moment.'),
+      500,
+      messagePage(
+        request,
+        'Something went wrong',
+        'The server could not answer this page. Try again.',
+      ),
     );
-  }
-  request.log.error({ err: error }, 'console request failed');
+  };
+
+/** A console address that does not percent-decode: 400, as the console's page, naming no part of it. */
+export function sendMalformedAddressPage(request: FastifyRequest, reply: FastifyReply) {
+  // No hook runs for such an address: the headers every answer gets are set here.
+  setConsoleHeaders(request, reply);
   return sendPage(
-    reply,
-    500,
-    messagePage(
-      request,
-      'Something went wrong',
-      'The server could not answer this page. Try again.',
-    ),
+    reply.header('cache-control', 'no-store'),
+    400,
+    messagePage(request, 'Not accepted', 'The address of this page is malformed.', false),
   );
 }
 
@@ -151,17 +190,15 @@ export async function registerHrConsole(
   const assets = loadAssets();
   await app.register(
     async (hr) => {
-      await hr.register(helmet, {
-        global: true,
-        contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-        frameguard: { action: 'deny' },
-        referrerPolicy: { policy: 'no-referrer' },
-      });
+      const body = bodyReading();
+      hr.addHook('preValidation', async (request) => body.begin(request));
       await hr.register(formbody, { bodyLimit: FORM_LIMIT });
       await hr.register(multipart, {
         attachFieldsToBody: true,
         limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: FORM_LIMIT, parts: 21 },
       });
+      // After the upload's own hook: every part has been read by now.
+      hr.addHook('preHandler', async (request) => body.end(request));
       await hr.register(cookie);
       await hr.register(session, {
         secret: options.signer,
@@ -186,6 +223,24 @@ export async function registerHrConsole(
         if (request.url === HR_PREFIX || request.url.startsWith(`${HR_PREFIX}?`)) {
           return reply.redirect(`${HR_PREFIX}/${request.url.slice(HR_PREFIX.length)}`, 302);
         }
+        // No form of the console's is compressed; a body that is cannot be read as one.
+        const encoding = request.headers['content-encoding'];
+        if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+          return sendPage(
+            reply,
+            415,
+            messagePage(request, 'Not accepted', CLIENT_ERRORS[415] ?? UNREADABLE_FORM),
+          );
+        }
+        // The guard let a signed cookie through as signed in; one whose
+        // session has ended (signed out, removed, past its time) counts as none.
+        if (
+          request.session.hrAccount === undefined &&
+          request.url.split('?', 1)[0] !== LOGIN_PATH &&
+          options.signedCookie(request)
+        ) {
+          return options.countWithoutLogin(request, reply);
+        }
         return undefined;
       });
 
@@ -196,7 +251,9 @@ export async function registerHrConsole(
           messagePage(request, 'Nothing here', 'There is no page at this address.', false),
         );
       hr.setNotFoundHandler(notFound);
-      hr.setErrorHandler(errorHandler);
+      hr.setErrorHandler(
+        errorHandler({ logFailure: options.logFailure, whileReadingBody: body.failed }),
+      );
 
       registerAssets(hr, assets, notFound);
       registerSignIn(hr, ctx, options);

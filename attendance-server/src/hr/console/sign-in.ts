@@ -11,6 +11,8 @@ import { formText } from '../forms';
 import { html } from '../html';
 import { HR_PREFIX, renderPage, sendPage } from '../layout';
 import { SESSION_COOKIE } from './session';
+import { hrAccountName } from '../../accounts/hr-account-name';
+import { isCrossSite } from './cross-site';
 import type { LoginThrottle } from '../../guards/login-throttle';
 import { createPasswordCheck } from '../../guards/password-check';
 import type { WorkQueue } from '../../guards/work-queue';
@@ -19,6 +21,8 @@ export const LOGIN_PATH = `${HR_PREFIX}/login`;
 export const WRONG_SIGN_IN = 'The name or the password is wrong.';
 export const SIGNED_OUT = 'You are signed out.';
 export const SESSION_ENDED = 'Your session has ended. Sign in again.';
+export const SIGN_IN_ELSEWHERE =
+  "This sign-in was sent from another site. Sign in on the console's own page.";
 const NAME_AND_PASSWORD = 'Give your name and your password.';
 
 /** Longer than any name the tool accepts, or any password worth checking. */
@@ -129,9 +133,18 @@ export function registerSignIn(
 
   hr.post(
     '/login',
-    { onRequest: (request) => passwords.address(request) },
+    {
+      // A sign-in posted by another site's page is refused before its body is read or counted.
+      onRequest: async (request, reply) => {
+        if (isCrossSite(request)) {
+          return sendPage(reply, 403, loginPage(request, { alert: SIGN_IN_ELSEWHERE }));
+        }
+        return passwords.address(request);
+      },
+    },
     async (request, reply) => {
-      const name = (formText(request, 'name') ?? '').trim();
+      // A name sent twice, or as a file, is no name: formText gives none.
+      const name = hrAccountName(formText(request, 'name') ?? '');
       const password = formText(request, 'password') ?? '';
       const next = localNext(formText(request, 'next'));
       const refuse = (status: number, alert: string) =>

@@ -8,8 +8,13 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   applyEmployeeImport,
+  prepareEmployeeImport,
+  type PlannedImport,
+  type PreparedImport,
   changePassword,
   planEmployeeImport,
 } from '../../../accounts/employee-accounts';
@@ -23,14 +28,19 @@ import {
   EMPLOYEES_PATH,
   employeesMain,
   importedMain,
+  importingMain,
+  importProgress,
   noSuchEmployeeMain,
   passwordMadeMain,
   type ImportRefusal,
 } from './employee-list-view';
 import { uploadedFile } from '../../forms';
-import type { Html } from '../../html';
-import { renderPage, requireEditor, sendPage } from '../../layout';
+import { html, type Html } from '../../html';
+import { HTML_TYPE, renderPage, requireEditor, sendPage } from '../../layout';
 import { generatePassword } from '../../../accounts/passwords';
+
+/** At most this long between two lines of an import's page while it runs. */
+const PROGRESS_EVERY_MS = 5_000;
 
 /** Hashes made side by side by an import, leaving the thread pool's other threads to logins. */
 const IMPORT_HASHES_AT_ONCE = 2;
@@ -160,34 +170,98 @@ export function registerEmployeeListPages(pages: FastifyInstance, ctx: HrContext
         });
       }
       const plan = await planEmployeeImport(ctx.store, lines);
-      const made = await applyEmployeeImport(
-        ctx.store,
-        plan,
-        generatePassword,
-        IMPORT_HASHES_AT_ONCE,
-      );
+      if (plan.making > 0) {
+        return reply
+          .code(200)
+          .header('cache-control', 'no-store')
+          .header('content-type', HTML_TYPE)
+          .send(importWithPasswords(request, reply, plan));
+      }
+      await applyEmployeeImport(ctx.store, plan, generatePassword, IMPORT_HASHES_AT_ONCE);
       request.log.info(
         { added: plan.added, updated: plan.updated },
         'employees imported in the console',
       );
-      if (made.length === 0) {
-        return reply.redirect(`${EMPLOYEES_PATH}?done=imported`, 303);
-      }
-      return sendSecretPage(
-        reply,
-        renderPage(request, {
-          title: 'Employees imported',
-          section: 'employees',
-          main: importedMain({
-            imported: lines.length,
-            added: plan.added,
-            updated: plan.updated,
-            made,
-          }),
-        }),
-      );
+      return reply.redirect(`${EMPLOYEES_PATH}?done=imported`, 303);
     },
   );
+
+  /**
+   * An import that makes passwords, as a page sent while the import runs:
+   * its top at once, a line of progress every few seconds (so that the
+   * connection never sits idle long enough to be closed, however long the
+   * hashing takes), and the passwords once the import is written. A browser
+   * that has gone away by the time the hashes are made stops the import
+   * before anything is written: no import is written whose passwords no one
+   * is there to see.
+   */
+  function importWithPasswords(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    plan: PlannedImport,
+  ): Readable {
+    const marker = '\u0000import-result\u0000';
+    const [top = '', bottom = ''] = renderPage(request, {
+      title: 'Employees imported',
+      section: 'employees',
+      main: html`${marker}`,
+    }).split(marker);
+    const everyMs = Math.max(
+      100,
+      Math.min(PROGRESS_EVERY_MS, Math.floor(ctx.settings.limits.idleTimeoutMs / 3)),
+    );
+    const gone = () => reply.raw.destroyed || request.raw.socket.destroyed;
+    async function* page(): AsyncGenerator<string> {
+      yield top + importingMain(plan.lines.length);
+      let done = 0;
+      let told = 0;
+      const preparing = prepareEmployeeImport(
+        ctx.store,
+        plan,
+        generatePassword,
+        IMPORT_HASHES_AT_ONCE,
+        (hashed) => (done = hashed),
+      );
+      let prepared: PreparedImport | undefined;
+      void preparing.then((ready) => (prepared = ready)).catch(() => undefined);
+      while (prepared === undefined) {
+        const ready = await Promise.race([preparing, sleep(everyMs).then(() => undefined)]);
+        if (ready !== undefined) {
+          prepared = ready;
+          break;
+        }
+        if (done !== told) {
+          told = done;
+          yield String(importProgress(done, plan.lines.length));
+        } else {
+          yield '\n';
+        }
+      }
+      if (gone()) {
+        request.log.warn(
+          { lines: plan.lines.length },
+          'employee import dropped before it was written: the browser went away',
+        );
+        return;
+      }
+      await prepared.commit();
+      request.log.info(
+        { added: plan.added, updated: plan.updated },
+        'employees imported in the console',
+      );
+      yield (
+        String(
+          importedMain({
+            imported: plan.lines.length,
+            added: plan.added,
+            updated: plan.updated,
+            made: prepared.made,
+          }),
+        ) + bottom
+      );
+    }
+    return Readable.from(page(), { objectMode: false });
+  }
 
   // Each change asks first, on a page of its own that names the employee.
   const confirmation = (

@@ -221,6 +221,19 @@ ${csv}</textarea>
     </div>`;
 }
 
+/** The top of an import's page, sent before the import has run. */
+export function importingMain(lines: number): Html {
+  return html`<p class="notice" role="status">
+    Importing ${lines} employees. Keep this page open: the passwords made for new employees are
+    shown below once the import is written, and only then.
+  </p>`;
+}
+
+/** A line of an import's page while it runs. */
+export function importProgress(done: number, total: number): Html {
+  return html`<p class="progress">${done} of ${total} lines ready.</p>`;
+}
+
 export function importedMain(outcome: {
   imported: number;
   added: number;

@@ -31,7 +31,10 @@ export function exportMain({ fields, maxDays, problem }: ExportView): Html {
     </section>
     <section aria-labelledby="audit-heading">
       <h2 id="audit-heading">The ledger, for an audit</h2>
-      <p>Every ledger entry with the fields it commits to and its hashes, as CSV.</p>
+      <p>
+        Every ledger entry with the fields it commits to, its hashes and the text they were made of,
+        as CSV.
+      </p>
       <p><a href="${HR_PREFIX}/ledger.csv" download>Download the ledger CSV</a></p>
     </section>`;
 }
