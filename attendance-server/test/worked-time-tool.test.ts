@@ -220,6 +220,24 @@ test('hours: each employee over the range, a night across the October change 9 h
     ],
   );
 
+  // The export repeats each event's day figures: net minutes (blank while open) and scheduled.
+  const exported = parse(
+    (await tool(['export', '--from', '2027-10-30', '--to', '2027-10-31'])).out,
+    {
+      columns: true,
+    },
+  ) as Record<string, string>[];
+  assert.deepEqual(
+    exported
+      .filter((row) => row.number === '20001')
+      .map((row) => [row.working_day, row.type, row.worked_minutes, row.scheduled_minutes]),
+    [
+      ['2027-10-30', 'check-in', '510', '540'],
+      ['2027-10-30', 'check-out', '510', '540'],
+      ['2027-10-31', 'check-in', '', '480'],
+    ],
+  );
+
   const outFile = path.join(dataDir, 'hours.csv');
   const written = await tool([...range, '--out', outFile]);
   assert.equal(written.out, '');

@@ -6,8 +6,9 @@
 import type { AttendanceDays } from '../working-day/attendance-days';
 import { attendanceExceptions, exceptionMarks, type AttendanceException } from './exceptions';
 import { recordsCsv } from './export';
+import { scheduledMinutes, workedDay } from '../working-day/worked-time';
 import type { AttendanceStore } from '../stores/contract';
-import type { ExportedEvent } from '../model';
+import type { ExportedEvent, TimedEmployee, WorkedDay } from '../model';
 
 export interface RecordsBetween {
   events: ExportedEvent[];
@@ -26,17 +27,40 @@ export async function recordsBetween(
   return { events, exceptions: attendanceExceptions(events, now.getTime(), days.calendarClose) };
 }
 
+/** Each employee's working days that have events, with their figures, by number and working day. */
+export function workedDaysOf(
+  days: Pick<AttendanceDays, 'occurrenceOn'>,
+  employees: readonly TimedEmployee[],
+): Map<string, Map<string, WorkedDay>> {
+  const byNik = new Map<string, Map<string, WorkedDay>>();
+  for (const { nik, shift, events } of employees) {
+    const own = new Map<string, WorkedDay>();
+    for (const workingDay of new Set(events.map((event) => event.workingDay))) {
+      const scheduled =
+        shift === undefined ? 0 : scheduledMinutes(days.occurrenceOn(workingDay, shift));
+      own.set(workingDay, workedDay(workingDay, events, scheduled, shift));
+    }
+    byNik.set(nik, own);
+  }
+  return byNik;
+}
+
 /** The export of those working days as CSV, and how many records it holds. */
 export async function exportCsv(
-  store: Pick<AttendanceStore, 'eventsBetween'>,
-  days: Pick<AttendanceDays, 'calendarClose' | 'wallClock'>,
+  store: Pick<AttendanceStore, 'eventsBetween' | 'timedEmployees'>,
+  days: Pick<AttendanceDays, 'calendarClose' | 'wallClock' | 'occurrenceOn' | 'defaultShift'>,
   from: string,
   to: string,
   now: Date,
 ): Promise<{ csv: string; records: number }> {
   const { events, exceptions } = await recordsBetween(store, days, from, to, now);
+  // A second read: an event recorded between the two is in the rows or not, and its
+  // day's minutes then count it or leave the day open; neither row is wrong for its moment.
+  const figures = workedDaysOf(days, await store.timedEmployees(from, to, days.defaultShift));
   return {
-    csv: recordsCsv(events, exceptionMarks(events, exceptions), days.wallClock),
+    csv: recordsCsv(events, exceptionMarks(events, exceptions), days.wallClock, (nik, day) =>
+      figures.get(nik)?.get(day),
+    ),
     records: events.length,
   };
 }
