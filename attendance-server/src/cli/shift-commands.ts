@@ -54,7 +54,7 @@ const recordsExport: Command = {
   takes: 'dates',
   run: async ({ from, to, options, store, settings, io }) => {
     const days = attendanceDays(settings.timeZone, settings.shifts);
-    const { csv, records } = await exportCsv(store, days, from, to, io.now());
+    const { csv, records } = await exportCsv(store, days, settings.workingTime, from, to, io.now());
     emit(csv, options.out, io);
     io.err(`${records} records from ${from} to ${to}.\n`);
   },
@@ -129,7 +129,14 @@ export const SHIFT_COMMANDS: CommandTable = {
     takes: 'dates',
     run: async ({ from, to, options, store, settings, io }) => {
       const days = attendanceDays(settings.timeZone, settings.shifts);
-      const { exceptions } = await recordsBetween(store, days, from, to, io.now());
+      const { exceptions } = await recordsBetween(
+        store,
+        days,
+        settings.workingTime,
+        from,
+        to,
+        io.now(),
+      );
       emit(
         spreadsheetCsv(
           ['working_day', 'number', 'name', 'exception', 'date', 'time', 'shift', 'detail'],

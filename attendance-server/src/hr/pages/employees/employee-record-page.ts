@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AbsenType } from '../../../../../src/server/protocol';
 import { attendanceExceptions } from '../../../records/exceptions';
+import { lawMarksOf, restSince } from '../../../records/range-records';
 import { signedInAccount, type HrContext } from '../../context';
 import { datesOfMonth, readMonth } from '../../dates';
 import { formText } from '../../forms';
@@ -56,17 +57,20 @@ async function employeeMonth(
     ctx.store.employeeDays(nik, from, to, ctx.days.defaultShift),
     ctx.store.employeeSites(nik),
     ctx.store.employeeRecords(nik, from, to),
-    ctx.store.timedEmployees(from, to, ctx.days.defaultShift, nik),
+    // From before the month, so the rest before its first day is measured too.
+    ctx.store.timedEmployees(restSince(from), to, ctx.days.defaultShift, nik),
   ]);
   if (found === undefined) {
     return undefined;
   }
   const live = records.filter((event) => !event.voided);
+  const law = lawMarksOf(ctx.days, ctx.settings.workingTime, timed, from).get(nik) ?? [];
   const marks = new Map<number, string[]>();
   for (const { event, detail } of attendanceExceptions(
     live,
     ctx.now().getTime(),
     ctx.days.calendarClose,
+    (_, day) => law.filter((mark) => mark.workingDay === day),
   )) {
     const { id } = event as RecordedEvent;
     marks.set(id, [...(marks.get(id) ?? []), detail]);

@@ -44,7 +44,14 @@ export function registerExceptionsPage(pages: FastifyInstance, ctx: HrContext): 
         );
       }
       const { from, to } = reading.range;
-      const { exceptions } = await recordsBetween(ctx.store, ctx.days, from, to, ctx.now());
+      const { exceptions } = await recordsBetween(
+        ctx.store,
+        ctx.days,
+        ctx.settings.workingTime,
+        from,
+        to,
+        ctx.now(),
+      );
       const editor = signedInAccount(request).role === 'editor';
       return sendPage(
         reply,

@@ -23,6 +23,8 @@ const KINDS: readonly { kind: ExceptionKind; heading: string }[] = [
   { kind: 'travel', heading: 'Implausible travel' },
   { kind: 'early-arrival', heading: 'Early arrivals' },
   { kind: 'outside-pattern', heading: 'Outside the pattern' },
+  { kind: 'long-day', heading: 'Long days' },
+  { kind: 'short-rest', heading: 'Short rests' },
 ];
 
 export interface ExceptionsView {

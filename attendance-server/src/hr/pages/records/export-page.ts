@@ -68,7 +68,14 @@ export function registerExportPages(pages: FastifyInstance, ctx: HrContext): voi
         );
       }
       const { from, to } = reading.range;
-      const { csv } = await exportCsv(ctx.store, ctx.days, from, to, ctx.now());
+      const { csv } = await exportCsv(
+        ctx.store,
+        ctx.days,
+        ctx.settings.workingTime,
+        from,
+        to,
+        ctx.now(),
+      );
       return attachment(reply, `attendance-${from}-${to}.csv`, csv);
     },
   );
