@@ -275,6 +275,24 @@ export interface RecordedEvent extends ExportedEvent {
 }
 
 /** Why HR corrected the record, who did, and when. */
+/** The event a replacement voids: the employee's live event of that type on that working day, if it is that one. */
+export interface EventToReplace {
+  nik: string;
+  workingDay: string;
+  type: AbsenType;
+  eventId: number;
+}
+
+/**
+ * What a replacement did: both the void and the new event, or nothing. `voided`
+ * undefined: there was no such event to void; `refusal`: the day's rule refused
+ * the new event, so the old one stands too.
+ */
+export interface ReplaceResult {
+  voided: DayEvent | undefined;
+  refusal: string | undefined;
+}
+
 export interface CorrectionNote {
   reason: string;
   author: string;

@@ -9,6 +9,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { runCli } from '../src/cli';
+import { loadSettings } from '../src/config/settings';
+import { openStore } from '../src/app/open-store';
 import { EDITORS_ONLY } from '../src/hr/layout';
 import {
   assertJson,
@@ -160,6 +162,105 @@ test('a check-out added on the employee page reaches the next summary, the expor
   const verified = await editor.post('/hr/ledger/verify', {});
   assert.equal(verified.status, 200);
   assert.match(verified.text, /role="status">\s*2 entries, chain intact/);
+});
+
+test('the replace form voids the wrong event and adds the right one with one reason, both or neither', async () => {
+  const { env, nik, editor, summary, ledgerLength, tool } = await setUp();
+  const eventIds = async () =>
+    (await editor.get(`/hr/employees/${nik}?month=2026-12`)).text.match(
+      /action="\/hr\/employees\/\d+\/events\/(\d+)\/replace"/g,
+    ) ?? [];
+  const [form] = await eventIds();
+  const id = /events\/(\d+)\/replace/.exec(form ?? '')?.[1] ?? '';
+  assert.notEqual(id, '', 'the check-in has its replace form');
+  const replace = (fields: Record<string, string>) =>
+    editor.post(`/hr/employees/${nik}/events/${id}/replace`, {
+      day: '2026-12-03',
+      month: '2026-12',
+      reason: 'Tapped on arrival at the gate, not at the desk',
+      ...fields,
+    });
+  const checkInTimes = async () =>
+    (await summary()).absen_in.data.map(
+      (event: { transaction_time: string }) => event.transaction_time,
+    );
+
+  // Refused, each leaves the check-in and the ledger as they were.
+  const refusals: [fields: Record<string, string>, status: number, said: RegExp][] = [
+    [{ date: '2026-12-03', time: '25:00' }, 400, /The time wants a local time/],
+    [{ date: '2026-12-03', time: '07:45', reason: ' ' }, 400, /Give a reason/],
+    [{ date: '2026-12-03', time: '19:00' }, 400, /is still to come/],
+  ];
+  for (const [fields, status, said] of refusals) {
+    const refused = await replace(fields);
+    assert.equal(refused.status, status, JSON.stringify(fields));
+    assert.match(alertOf(refused) ?? '', said);
+    assert.match(refused.text, /<details class="rec-void" open>\s*<summary>Replace the check-in/);
+  }
+  assert.deepEqual(await checkInTimes(), ['08:00:00']);
+  assert.equal(await ledgerLength(), 1);
+  // Refused by the day's rule once the check-in is voided: the void is undone with it.
+  const checkOut = await editor.post(`/hr/employees/${nik}/events`, {
+    type: 'out',
+    date: '2026-12-03',
+    time: '12:00',
+    reason: 'Went home ill',
+  });
+  assert.equal(checkOut.status, 303, checkOut.text);
+  const afterOut = await replace({ date: '2026-12-03', time: '13:00' });
+  assert.equal(afterOut.status, 409);
+  assert.match(
+    alertOf(afterOut) ?? '',
+    /Nothing was changed: The check-in would come after the check-out at 2026-12-03 12:00:00\./,
+  );
+  assert.deepEqual(await checkInTimes(), ['08:00:00']);
+  assert.equal(await ledgerLength(), 2);
+
+  const replaced = await replace({ date: '2026-12-03', time: '07:45' });
+  assert.equal(replaced.status, 303, replaced.text);
+  assert.equal(
+    replaced.headers.location,
+    `/hr/employees/${nik}?month=2026-12&done=replaced-in#day-2026-12-03`,
+  );
+  assert.deepEqual(await checkInTimes(), ['07:45:00']);
+  assert.equal(await ledgerLength(), 4, 'a void entry and an added one');
+  const page = (await editor.get(`/hr/employees/${nik}?month=2026-12&done=replaced-in`)).text;
+  assert.match(page, /role="status">\s*The check-in was replaced/);
+  assert.match(page, /Check-in voided by Siti Editor: Tapped on arrival at the gate/);
+  assert.match(page, /Check-in added by Siti Editor: Tapped on arrival at the gate/);
+  assert.match(await tool('verify'), /chain intact/);
+
+  // The same form again: its event was voided by the first, so nothing more happens.
+  const again = await replace({ date: '2026-12-03', time: '07:50' });
+  assert.equal(again.status, 409);
+  assert.match(alertOf(again) ?? '', /was voided already\. Nothing was changed\./);
+  assert.equal(await ledgerLength(), 4);
+
+  // A failure between the void and the addition (here the day's check throwing) undoes the void.
+  const store = await openStore(loadSettings(env), () => undefined);
+  try {
+    const [live] = (await store.employeeRecords(nik, '2026-12-03', '2026-12-03')).filter(
+      (event) => !event.voided && event.type === 'I0',
+    );
+    assert.ok(live);
+    const note = { reason: 'Broken midway', author: 'Siti Editor', at: new Date().toISOString() };
+    await assert.rejects(
+      store.replaceEvent(
+        { nik, workingDay: '2026-12-03', type: 'I0', eventId: live.id },
+        { ...live, mark: null, shift: live.shift ?? undefined, closesAt: live.closesAt ?? '' },
+        () => {
+          throw new Error('the disk is gone');
+        },
+        note,
+      ),
+      /the disk is gone/,
+    );
+  } finally {
+    await store.close();
+  }
+  assert.deepEqual(await checkInTimes(), ['07:45:00']);
+  assert.equal(await ledgerLength(), 4);
+  assert.match(await tool('verify'), /chain intact/);
 });
 
 test('an open day is listed under Exceptions, and its form adds the missing check-out', async () => {

@@ -14,6 +14,7 @@ import type {
   CorrectionNote,
   DayEvent,
   Employee,
+  EventToReplace,
   EmployeeDays,
   EmployeeListing,
   ExportedEvent,
@@ -24,6 +25,7 @@ import type {
   NewHrSession,
   RecordResult,
   RecordedEvent,
+  ReplaceResult,
   SeededEmployee,
   ShiftListing,
   ShiftPattern,
@@ -142,6 +144,15 @@ export abstract class ComposedStore implements AttendanceStore {
     eventId?: number,
   ): Promise<DayEvent | undefined> {
     return this.queries.voidEvent(nik, workingDay, type, note, eventId);
+  }
+
+  replaceEvent(
+    voiding: EventToReplace,
+    event: NewEvent,
+    refuse: (day: AttendanceEvent[]) => string | undefined,
+    note: CorrectionNote,
+  ): Promise<ReplaceResult> {
+    return this.queries.replaceEvent(voiding, event, refuse, note);
   }
 
   boardEmployees(

@@ -13,6 +13,7 @@ import type {
   CorrectionNote,
   DayEvent,
   Employee,
+  EventToReplace,
   EmployeeDays,
   EmployeeListing,
   ExportedEvent,
@@ -23,6 +24,7 @@ import type {
   NewHrSession,
   RecordResult,
   RecordedEvent,
+  ReplaceResult,
   SeededEmployee,
   ShiftListing,
   ShiftPattern,
@@ -182,6 +184,18 @@ export interface AttendanceStore {
     note: CorrectionNote,
     eventId?: number,
   ): Promise<DayEvent | undefined>;
+  /**
+   * In one transaction: voids `voiding` as `voidEvent` does, then records
+   * `event` as `record` does (`refuse` asked of the day without the voided
+   * event), each with its own ledger entry and `note`; when there is no such
+   * event to void, or the new one is refused, nothing is written at all.
+   */
+  replaceEvent(
+    voiding: EventToReplace,
+    event: NewEvent,
+    refuse: (day: AttendanceEvent[]) => string | undefined,
+    note: CorrectionNote,
+  ): Promise<ReplaceResult>;
   /** The ledger's length and last hash. */
   ledgerHead(): Promise<ChainHead>;
   /** Up to `limit` entries after entry `afterSeq`, in order, each with its event's row as it is now. */

@@ -1,9 +1,10 @@
 /**
  * The routes of an employee's record page: a month of their working days
  * (drawn by employee-record-view.ts), and for editors the forms that add a
- * missing event or void one. Corrections go through the same functions as
- * the command-line tool's, so they keep the same rules; a refused form
- * draws the page again with what was typed in it.
+ * missing event, void one, or replace one (void it and add the right one,
+ * both or neither). Corrections go through the same functions as the
+ * command-line tool's, so they keep the same rules; a refused form draws
+ * the page again with what was typed in it.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -22,6 +23,7 @@ import {
   parseClockTime,
   TYPE_NAME,
   typeOfWord,
+  replaceRecordedEvent,
   voidRecordedEvent,
 } from '../../../records/corrections';
 import { isCalendarDate } from '../../../working-day/calendar-date';
@@ -43,6 +45,10 @@ const DONE: Record<string, string> = {
   'added-out': 'The check-out was added; the ledger keeps the reason and your name.',
   'voided-in': 'The check-in was voided; the ledger keeps it, marked void, with the reason.',
   'voided-out': 'The check-out was voided; the ledger keeps it, marked void, with the reason.',
+  'replaced-in':
+    'The check-in was replaced: the wrong one is kept, marked void, and the right one added, each in the ledger with the reason and your name.',
+  'replaced-out':
+    'The check-out was replaced: the wrong one is kept, marked void, and the right one added, each in the ledger with the reason and your name.',
 };
 
 async function employeeMonth(
@@ -218,6 +224,73 @@ export function registerEmployeeRecordPages(pages: FastifyInstance, ctx: HrConte
       }
       return reply.redirect(
         `${employeeHref(nik, day.slice(0, 7))}&done=voided-${typeWord(event.type)}#${dayAnchor(day)}`,
+        303,
+      );
+    },
+  );
+
+  pages.post<NumberParams & { Params: { id: string } }>(
+    '/employees/:number/events/:id/replace',
+    { preHandler: requireEditor },
+    async (request, reply) => {
+      const nik = request.params.number;
+      const day = formText(request, 'day');
+      const typed = {
+        date: formText(request, 'date') ?? '',
+        time: formText(request, 'time') ?? '',
+        reason: formText(request, 'reason') ?? '',
+      };
+      const month = formText(request, 'month') ?? day?.slice(0, 7);
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
+      const refuse = (status: number, problem: string) =>
+        answer(request, reply, nik, month, {
+          status,
+          problem,
+          replacing: id === undefined ? undefined : { id, ...typed },
+        });
+      const event =
+        id === undefined || !isCalendarDate(day)
+          ? undefined
+          : (await ctx.store.employeeRecords(nik, day, day)).find((found) => found.id === id);
+      if (event === undefined || !isCalendarDate(day)) {
+        return refuse(404, `${nik} has no such event: nothing was changed.`);
+      }
+      if (event.voided) {
+        return refuse(
+          409,
+          `That ${TYPE_NAME[event.type as AbsenType]} at ${event.date} ${event.time} was voided already. Nothing was changed.`,
+        );
+      }
+      const clock = parseClockTime(typed.time);
+      if (!isCalendarDate(typed.date)) {
+        return refuse(400, 'The date wants a date such as 2026-12-31.');
+      }
+      if (clock === undefined) {
+        return refuse(400, 'The time wants a local time such as 08:05 or 08:05:30.');
+      }
+      const note = noteOf(typed.reason, request, ctx);
+      if (typeof note === 'string') {
+        return refuse(400, note);
+      }
+      const type = event.type as AbsenType;
+      const outcome = await replaceRecordedEvent(
+        ctx.store,
+        ctx.settings.timeZone,
+        ctx.days,
+        {
+          voiding: { nik, workingDay: day, type, eventId: id as number },
+          date: typed.date,
+          clock,
+          note,
+        },
+        ctx.now(),
+      );
+      if (!outcome.replaced) {
+        const status = { unknown: 404, time: 400, day: 409, none: 409 }[outcome.why];
+        return refuse(status, `${outcome.problem.replace(/\.$/, '')}.`);
+      }
+      return reply.redirect(
+        `${employeeHref(nik, outcome.workingDay.slice(0, 7))}&done=replaced-${typeWord(type)}#${dayAnchor(outcome.workingDay)}`,
         303,
       );
     },

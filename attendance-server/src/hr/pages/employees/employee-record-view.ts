@@ -49,6 +49,8 @@ export interface Redraw {
   add?: AddFormValues;
   /** The void form to show open, with what was typed in it. */
   voiding?: { id: number; reason: string };
+  /** The replace form to show open, with what was typed in it. */
+  replacing?: { id: number; date: string; time: string; reason: string };
 }
 
 function facts({ found, sites }: EmployeeMonth): Html {
@@ -122,12 +124,56 @@ function voidForm(
   </details>`;
 }
 
+/** Void the wrong event and add the right one in its place, with one reason. */
+function replaceForm(
+  request: FastifyRequest,
+  data: EmployeeMonth,
+  event: RecordedEvent,
+  replacing: Redraw['replacing'],
+): Html {
+  const id = `replace-${event.id}`;
+  const open = replacing?.id === event.id;
+  const typed = open ? replacing : { date: event.date, time: event.time, reason: '' };
+  const what = `${TYPE_NAME[event.type as AbsenType]} of ${dayLabel(event.workingDay)}`;
+  return html`<details class="rec-void" ${open ? html`open` : ''}>
+    <summary>Replace the ${what}</summary>
+    <form
+      method="post"
+      action="${employeePath(data.found.employee.nik)}/events/${event.id}/replace"
+    >
+      ${formTokenField(request)}
+      <input type="hidden" name="day" value="${event.workingDay}" />
+      <input type="hidden" name="month" value="${data.month}" />
+      <div class="rec-field">
+        <label for="${id}-date">Right date</label>
+        <input id="${id}-date" name="date" type="date" required value="${typed.date}" />
+      </div>
+      <div class="rec-field">
+        <label for="${id}-time">Right time</label>
+        <input id="${id}-time" name="time" type="time" step="1" required value="${typed.time}" />
+      </div>
+      <div class="rec-field rec-wide">
+        <label for="${id}-reason">Reason for replacing the ${what}</label>
+        <input
+          id="${id}-reason"
+          name="reason"
+          type="text"
+          maxlength="${MAX_REASON}"
+          required
+          value="${typed.reason}"
+        />
+      </div>
+      <button class="button" type="submit">Replace it</button>
+    </form>
+  </details>`;
+}
+
 function eventItem(
   request: FastifyRequest,
   data: EmployeeMonth,
   event: RecordedEvent,
   editor: boolean,
-  voiding: Redraw['voiding'],
+  redraw: Redraw,
 ): Html {
   const said = `${typeLabel(event.type)} ${eventTime(event)} · ${positionText(event)}`;
   if (event.voided) {
@@ -137,7 +183,12 @@ function eventItem(
   }
   return html`<li>
     <span>${said}</span>
-    ${editor ? voidForm(request, data, event, voiding) : ''}
+    ${
+      editor
+        ? html`${replaceForm(request, data, event, redraw.replacing)}
+          ${voidForm(request, data, event, redraw.voiding)}`
+        : ''
+    }
   </li>`;
 }
 
@@ -209,7 +260,7 @@ function monthTable(
   request: FastifyRequest,
   data: EmployeeMonth,
   editor: boolean,
-  voiding: Redraw['voiding'],
+  redraw: Redraw,
 ): Html {
   const byDay = new Map<string, RecordedEvent[]>();
   for (const event of data.records) {
@@ -249,7 +300,7 @@ function monthTable(
                   >Add a missing event<span class="visually-hidden"> on ${dayLabel(date)}</span></a
                 >`
             : dayLabel(date),
-          list(events.map((event) => eventItem(request, data, event, editor, voiding))),
+          list(events.map((event) => eventItem(request, data, event, editor, redraw))),
           { content: list(marks), className: marks.length === 0 ? 'rec-none' : '' },
           { content: list(noted), className: noted.length === 0 ? 'rec-none' : '' },
           ...workedCells(data.worked[index]),
@@ -273,7 +324,7 @@ export function employeeRecordPage(
     section: 'employees',
     main: html`${alertText(redraw.problem)}${statusText(done)} ${facts(data)}
     ${editor ? html`<p><a href="#add">Add a missing event</a></p>` : ''}
-    ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw.voiding)}
+    ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw)}
     ${monthTotals(data.worked)}
     ${
       editor
