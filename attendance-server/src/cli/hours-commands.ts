@@ -10,14 +10,15 @@ import type { CommandTable } from './command';
 export const HOURS_USAGE = `  hours --from DATE --to DATE [--out FILE.csv]
                                each employee's scheduled, worked (breaks deducted), break and
                                overtime hours of those working days, the days left open and
-                               the balance (worked less scheduled), as CSV in decimal hours
+                               the balance (worked less scheduled) and the running balance
+                               since the employee's first working day, as CSV in decimal hours
 `;
 
 export const HOURS_COMMANDS: CommandTable = {
   hours: {
     takes: 'dates',
     run: async ({ from, to, options, store, settings, io }) => {
-      const rows = await hoursReport(store, settings, from, to);
+      const rows = await hoursReport(store, settings, from, to, io.now());
       const csv = spreadsheetCsv(HOURS_COLUMNS, rows);
       // On standard output without --out; a file names employees, so only its owner reads it.
       if (options.out === undefined) {

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AbsenType } from '../../../../../src/server/protocol';
 import { attendanceExceptions } from '../../../records/exceptions';
 import { lawMarksOf, restSince } from '../../../records/range-records';
+import { runningBalances } from '../../../records/running-balance';
 import { signedInAccount, type HrContext } from '../../context';
 import { datesOfMonth, readMonth } from '../../dates';
 import { formText } from '../../forms';
@@ -59,12 +60,14 @@ async function employeeMonth(
   const dates = datesOfMonth(month);
   const from = dates[0] as string;
   const to = dates[dates.length - 1] as string;
-  const [found, sites, records, timed] = await Promise.all([
+  const today = ctx.days.wallClock(ctx.now().getTime()).date;
+  const [found, sites, records, timed, balances] = await Promise.all([
     ctx.store.employeeDays(nik, from, to, ctx.days.defaultShift),
     ctx.store.employeeSites(nik),
     ctx.store.employeeRecords(nik, from, to),
     // From before the month, so the rest before its first day is measured too.
     ctx.store.timedEmployees(restSince(from), to, ctx.days.defaultShift, nik),
+    runningBalances(ctx.store, ctx.days, to, today, nik),
   ]);
   if (found === undefined) {
     return undefined;
@@ -82,7 +85,7 @@ async function employeeMonth(
     marks.set(id, [...(marks.get(id) ?? []), detail]);
   }
   const worked = workedDays(ctx.days, dates, found.shift, timed[0]?.events ?? []);
-  return { found, sites, month, records, marks, worked };
+  return { found, sites, month, records, marks, worked, balance: balances.get(nik) ?? 0 };
 }
 
 type NumberParams = { Params: { number: string } };

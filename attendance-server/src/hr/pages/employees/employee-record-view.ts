@@ -40,6 +40,8 @@ export interface EmployeeMonth {
   marks: Map<number, string[]>;
   /** The worked time of each of the month's working days, in order. */
   worked: WorkedDay[];
+  /** Worked less scheduled since the employee's first working day, to the month's end or today. */
+  balance: number;
 }
 
 /** What a refused form asks to be drawn again with. */
@@ -231,7 +233,7 @@ function workedCells(day: WorkedDay | undefined): Cell[] {
 }
 
 /** The month's sums, under its table. */
-function monthTotals(days: readonly WorkedDay[]): Html {
+function monthTotals(days: readonly WorkedDay[], balance: number): Html {
   const totals = workedTotals(days);
   return html`<section class="rec-totals" aria-labelledby="totals-heading">
     <h2 id="totals-heading">Totals of the month</h2>
@@ -248,6 +250,8 @@ function monthTotals(days: readonly WorkedDay[]): Html {
       <dd>${hoursText(totals.balanceMinutes)}</dd>
       <dt>Open days</dt>
       <dd>${totals.openDays}</dd>
+      <dt>Balance since the first day</dt>
+      <dd>${hoursText(balance)}</dd>
     </dl>
   </section>`;
 }
@@ -325,7 +329,7 @@ export function employeeRecordPage(
     main: html`${alertText(redraw.problem)}${statusText(done)} ${facts(data)}
     ${editor ? html`<p><a href="#add">Add a missing event</a></p>` : ''}
     ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw)}
-    ${monthTotals(data.worked)}
+    ${monthTotals(data.worked, data.balance)}
     ${
       editor
         ? html`<section id="add" aria-labelledby="add-heading">
