@@ -263,6 +263,42 @@ test('the replace form voids the wrong event and adds the right one with one rea
   assert.match(await tool('verify'), /chain intact/);
 });
 
+test("the Hours page shows the tool's hours of the range, and downloads the tool's bytes", async () => {
+  const { nik, editor, viewer, tool } = await setUp();
+  const added = await editor.post(`/hr/employees/${nik}/events`, {
+    type: 'out',
+    date: '2026-12-03',
+    time: '17:15',
+    reason: 'Phone battery was empty',
+  });
+  assert.equal(added.status, 303, added.text);
+  const page = await viewer.get('/hr/hours?from=2026-12-01&to=2026-12-03');
+  assert.equal(page.status, 200);
+  assert.match(page.text, /href="\/hr\/hours"\s+aria-current="page"/);
+  const row = page.text.slice(page.text.indexOf(`href="/hr/employees/${nik}?month=2026-12"`));
+  const cells = [
+    ...row.slice(0, row.indexOf('</tr>')).matchAll(/<td data-label="[^"]+">([^<]*)<\/td>/g),
+  ].map((cell) => cell[1]);
+  // No shift: 9:15 worked on the calendar day, nothing scheduled; the running balance the same.
+  assert.deepEqual(cells, ['0', '9.25', '0', '9.25', '0', '9.25', '9.25']);
+  const csv = await viewer.get('/hr/hours.csv?from=2026-12-01&to=2026-12-03');
+  assert.equal(csv.status, 200);
+  assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
+  assert.equal(
+    csv.headers['content-disposition'],
+    'attachment; filename="hours-2026-12-01-2026-12-03.csv"',
+  );
+  assert.equal(csv.text, await tool('hours', '--from', '2026-12-01', '--to', '2026-12-03'));
+  for (const path of [
+    '/hr/hours?from=2026-12-03&to=2026-12-01',
+    '/hr/hours.csv?from=x&to=2026-12-01',
+  ]) {
+    const refused = await viewer.get(path);
+    assert.equal(refused.status, 400, path);
+    assert.match(alertOf(refused) ?? '', /./, path);
+  }
+});
+
 test('an open day is listed under Exceptions, and its form adds the missing check-out', async () => {
   const { server, env, nik, setClock } = await setUp();
   setClock('2026-12-04T03:00:00Z');
