@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import type { Command, CommandTable } from './cli/command';
 import { commandIo, processStreams, UsageError, type CommandStreams } from './cli/command-io';
 import { EMPLOYEE_COMMANDS, EMPLOYEE_USAGE } from './cli/employee-commands';
+import { HOLIDAY_COMMANDS, HOLIDAY_USAGE } from './cli/holiday-commands';
 import { HOURS_COMMANDS, HOURS_USAGE } from './cli/hours-commands';
 import { HR_ACCOUNT_COMMANDS, HR_ACCOUNT_USAGE } from './cli/hr-account-commands';
 import { AUDIT_EXPORT, LEDGER_COMMANDS, LEDGER_USAGE } from './cli/ledger-commands';
@@ -23,13 +24,14 @@ import { isCalendarDate } from './working-day/calendar-date';
 
 const USAGE = `Usage: npm run attendance -- COMMAND
 
-${EMPLOYEE_USAGE}${EXPORT_USAGE}${SHIFT_USAGE}${HOURS_USAGE}${SITE_USAGE}${LEDGER_USAGE}${HR_ACCOUNT_USAGE}
+${EMPLOYEE_USAGE}${EXPORT_USAGE}${SHIFT_USAGE}${HOLIDAY_USAGE}${HOURS_USAGE}${SITE_USAGE}${LEDGER_USAGE}${HR_ACCOUNT_USAGE}
 The store is the server's: ATTENDANCE_DATABASE_URL for PostgreSQL, else ATTENDANCE_DB.
 `;
 
 const COMMANDS: CommandTable = {
   ...EMPLOYEE_COMMANDS,
   ...SHIFT_COMMANDS,
+  ...HOLIDAY_COMMANDS,
   ...HOURS_COMMANDS,
   ...SITE_COMMANDS,
   ...LEDGER_COMMANDS,
@@ -52,6 +54,7 @@ const OPTIONS = {
   day: { type: 'string' },
   reason: { type: 'string' },
   by: { type: 'string' },
+  kind: { type: 'string' },
 } as const;
 
 /** The command of that name; `export --audit` exports the ledger in place of the records. */

@@ -57,7 +57,51 @@ export interface Verdict {
     | undefined;
 }
 
-export type EntryKind = 'recorded' | 'added' | 'voided';
+/** An event recorded, added or voided; an absence added or voided by HR. */
+export type EntryKind = 'recorded' | 'added' | 'voided' | 'absence-added' | 'absence-voided';
+
+/** The kinds of absence HR enters; all but unpaid count as the day's scheduled time. */
+export type AbsenceKind = 'vacation' | 'sick' | 'unpaid' | 'other';
+
+/** An absence's columns as the ledger commits to them. */
+export interface LedgerAbsence {
+  id: number;
+  nik: string;
+  kind: AbsenceKind;
+  /** The first and last working day it covers, YYYY-MM-DD. */
+  from: string;
+  to: string;
+}
+
+/** An absence of an employee's record as HR reads it, with who added it and why (and voided it). */
+export interface RecordedAbsence extends LedgerAbsence {
+  voided: boolean;
+  reason: string;
+  addedBy: string;
+  /** ISO 8601, UTC. */
+  addedAt: string;
+  voidReason: string | null;
+  voidedBy: string | null;
+}
+
+/** A live absence as worked time and the Today page read it. */
+export type DayAbsence = Pick<LedgerAbsence, 'kind' | 'from' | 'to'>;
+
+/** A public holiday of a calendar. */
+export interface Holiday {
+  calendar: string;
+  /** YYYY-MM-DD. */
+  date: string;
+  name: string;
+}
+
+/** What an employee's days off (holidays and absences) are, beside their events. */
+export interface DaysOff {
+  /** Their calendar's holidays of the days asked for, by date. */
+  holidays: Pick<Holiday, 'date' | 'name'>[];
+  /** Their live absences that overlap the days asked for. */
+  absences: DayAbsence[];
+}
 
 /** An event's columns as the ledger commits to them; both stores read them back in exactly this form. */
 export interface LedgerEvent {
@@ -90,7 +134,10 @@ export interface EntryHead {
   /** Which fields of `entryContent` it commits to: those that came with this format or before. */
   format: number;
   kind: EntryKind;
-  eventId: number;
+  /** The event it records or voids; null for an absence's entry. */
+  eventId: number | null;
+  /** The absence it adds or voids; null (or left out) for an event's entry. */
+  absenceId?: number | null;
   /** When it was appended (ISO 8601, UTC). */
   appendedAt: string;
   /** Why, for a correction; null for an event as the phone sent it. */
@@ -114,6 +161,8 @@ export interface ChainHead {
 export interface StoredEntry {
   entry: LedgerEntry;
   event: LedgerEvent | undefined;
+  /** For an absence's entry, the absence's row as it is now (undefined when that row is gone). */
+  absence?: LedgerAbsence | undefined;
 }
 
 /** A company's shift, as HR defines it. Times are wall-clock times in the office's zone. */
@@ -232,7 +281,7 @@ export interface BoardEvent extends DayEvent, JudgedPosition {
 }
 
 /** An active employee as the Today page reads them. */
-export interface BoardEmployee {
+export interface BoardEmployee extends DaysOff {
   nik: string;
   fullName: string;
   /** The employee's own pattern, else the company's default; undefined for the calendar day. */
@@ -343,6 +392,12 @@ export interface AssignmentRefusal {
   unknownShifts: string[];
 }
 
+/** What a calendar assignment named that the store does not have; nothing was written when any is not empty. */
+export interface CalendarAssignmentRefusal {
+  unknownEmployees: string[];
+  unknownCalendars: string[];
+}
+
 /** A site and how many employees check in at it (those given all sites included). */
 export interface SiteListing extends Site {
   employees: number;
@@ -389,12 +444,14 @@ export interface TimedEvent {
 }
 
 /** An employee, their pattern and their live events with instants, as the worked-time figures read them. */
-export interface TimedEmployee {
+export interface TimedEmployee extends DaysOff {
   nik: string;
   fullName: string;
   active: boolean;
   /** Their own pattern, else the company's default; undefined for the calendar day. */
   shift: ShiftPattern | undefined;
+  /** Their own holiday calendar, else the company's default; undefined for none. */
+  holidayCalendar: string | undefined;
   /** Their events of the working days asked for, voided ones left out, oldest first. */
   events: TimedEvent[];
 }
@@ -409,15 +466,25 @@ export type WorkedState = 'worked' | 'open' | 'no check-in' | 'absent';
 export interface WorkedDay {
   workingDay: string;
   state: WorkedState;
-  /** The occurrence's length on a day the shift has one; 0 on a day off or outside every shift. */
+  /** The occurrence's length on a day the shift has one; 0 on a day off, a holiday or outside every shift. */
   scheduledMinutes: number;
+  /** The holiday's name, on a holiday of the employee's calendar. */
+  holiday: string | undefined;
+  /** The kind of the absence HR entered for the day. */
+  absence: AbsenceKind | undefined;
+  /** The time the absence stands for: the day's scheduled time (0 on a day off or a holiday). */
+  absenceMinutes: number;
+  /** Of those, what counts as worked: all of it for a paid kind, none for unpaid. */
+  paidAbsenceMinutes: number;
+  /** When the day's window closes (ms since the epoch); undefined without a shift that day. */
+  closesAt: number | undefined;
   /** Check-in to check-out in elapsed time; undefined unless the day was worked. */
   elapsedMinutes: number | undefined;
   breakMinutes: number | undefined;
   /** Elapsed less the break. */
   netMinutes: number | undefined;
   overtimeMinutes: number | undefined;
-  /** Net less scheduled; for an absent day, less the scheduled time; undefined for an open day. */
+  /** Net plus paid absence, less scheduled; undefined for an open day. */
   differenceMinutes: number | undefined;
 }
 
@@ -429,6 +496,9 @@ export interface WorkedTotals {
   overtimeMinutes: number;
   /** Days with a check-in or a check-out alone. */
   openDays: number;
-  /** Net worked less scheduled, over every day. */
+  /** The absences' time, by kind. */
+  absenceMinutes: Record<AbsenceKind, number>;
+  paidAbsenceMinutes: number;
+  /** Net worked plus paid absence, less scheduled, over every day. */
   balanceMinutes: number;
 }

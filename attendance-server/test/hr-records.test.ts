@@ -280,7 +280,7 @@ test("the Hours page shows the tool's hours of the range, and downloads the tool
     ...row.slice(0, row.indexOf('</tr>')).matchAll(/<td data-label="[^"]+">([^<]*)<\/td>/g),
   ].map((cell) => cell[1]);
   // No shift: 9:15 worked on the calendar day, nothing scheduled; the running balance the same.
-  assert.deepEqual(cells, ['0', '9.25', '0', '9.25', '0', '9.25', '9.25']);
+  assert.deepEqual(cells, ['0', '9.25', '0', '9.25', '0', '9.25', '0', '0', '0', '0', '0', '9.25']);
   const csv = await viewer.get('/hr/hours.csv?from=2026-12-01&to=2026-12-03');
   assert.equal(csv.status, 200);
   assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');

@@ -245,6 +245,8 @@ describe('where each employee stands', () => {
       early: 1,
       'not-in': 3,
       off: 0,
+      holiday: 0,
+      absence: 0,
       absent: 1,
       open: 1,
       outside: 1,

@@ -100,7 +100,8 @@ test('the month page shows each day’s worked time, "open" before the check-out
   // 23 weekdays of 9 hours in December 2026; the balance runs from the first day, the 3rd, to today.
   assert.equal(
     worked.totals,
-    'Totals of the month Worked 8:45 Break 0:45 Scheduled 207:00 Overtime 0:00 Difference -198:15 Open days 0 Balance since the first day -0:15',
+    'Totals of the month Worked 8:45 Break 0:45 Scheduled 207:00 Overtime 0:00 Paid absence 0:00 ' +
+      'Unpaid absence 0:00 Difference -198:15 Open days 0 Balance since the first day -0:15',
   );
   await server.close();
 });

@@ -206,7 +206,9 @@ test('verify walks pages to the end, and holds the chain to a checkpoint', async
   const source = {
     ledgerEntries: async (after: number, limit: number) => stored.slice(after, after + limit),
     eventFlags: async (after: number, limit: number) =>
-      stored.slice(after, after + limit).map(({ entry }) => ({ id: entry.eventId, voided: false })),
+      stored
+        .slice(after, after + limit)
+        .map(({ entry }) => ({ id: entry.eventId ?? 0, voided: false })),
   };
   const at = (seq: number) => ({ entries: seq, hash: (stored[seq - 1] as StoredEntry).entry.hash });
   assert.deepEqual(await verifyLedger(source), {

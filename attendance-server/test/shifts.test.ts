@@ -653,6 +653,9 @@ test('the HR tool lists the patterns, and lists and marks the exceptions of the 
   assert.deepEqual(listed, [
     '30001 2026-11-30 late late 7 minutes',
     '30001 2026-11-30 open no check-out',
+    // A scheduled day whose window closed with no event at all is a no-show.
+    '30002 2026-11-30 absent absent',
+    '30001 2026-12-01 absent absent',
     '30002 2026-12-01 early early 30 minutes',
   ]);
 
@@ -889,9 +892,10 @@ test('an early arrival and a check-in outside the pattern are marked in the expo
   const listed = await hrTool(world.dataDir, ['exceptions', ...range]);
   assert.equal(listed.status, 0, listed.err);
   assert.deepEqual(
-    (parse(listed.out, { columns: true }) as Record<string, string>[]).map(
-      (row) => `${row.number} ${row.working_day} ${row.exception} ${row.detail}`,
-    ),
+    (parse(listed.out, { columns: true }) as Record<string, string>[])
+      // The marks are what this is about; the week's no-shows are the days' own exceptions.
+      .filter((row) => row.exception !== 'absent')
+      .map((row) => `${row.number} ${row.working_day} ${row.exception} ${row.detail}`),
     [
       '30001 2026-12-21 early-arrival early arrival',
       '30002 2026-12-26 outside-pattern outside the pattern',

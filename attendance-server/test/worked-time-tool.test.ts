@@ -204,7 +204,8 @@ test('hours: each employee over the range, a night across the October change 9 h
   assert.match(err, /employees, working days from 2027-10-30 to 2027-10-31/);
   assert.equal(
     out.split('\r\n')[0],
-    'number,name,scheduled_hours,worked_hours,break_hours,overtime_hours,open_days,balance_hours,running_balance_hours',
+    'number,name,scheduled_hours,worked_hours,break_hours,overtime_hours,open_days,balance_hours,' +
+      'vacation_hours,sick_hours,unpaid_hours,other_hours,exceptions,running_balance_hours',
   );
   const rows = (parse(out, { columns: true }) as Record<string, string>[]).filter((row) =>
     row.number?.startsWith('2000'),
@@ -213,10 +214,41 @@ test('hours: each employee over the range, a night across the October change 9 h
     rows.map((row) => Object.values(row)),
     [
       // Scheduled 9 h on the night of the change and 8 the next: 17; worked 8.5.
-      ['20001', 'Night Worker', '17', '8.5', '0.5', '0', '1', '-8.5', '-8.5'],
+      // The open day of the 31st is its one exception.
+      [
+        '20001',
+        'Night Worker',
+        '17',
+        '8.5',
+        '0.5',
+        '0',
+        '1',
+        '-8.5',
+        '0',
+        '0',
+        '0',
+        '0',
+        '1',
+        '-8.5',
+      ],
       // No shift: nothing scheduled, all of it past a tolerance of none.
-      ['20002', 'Day Worker', '0', '4.25', '0', '4.25', '0', '4.25', '4.25'],
-      ['20003', 'Gone Worker', '0', '2', '0', '2', '0', '2', '2'],
+      [
+        '20002',
+        'Day Worker',
+        '0',
+        '4.25',
+        '0',
+        '4.25',
+        '0',
+        '4.25',
+        '0',
+        '0',
+        '0',
+        '0',
+        '0',
+        '4.25',
+      ],
+      ['20003', 'Gone Worker', '0', '2', '0', '2', '0', '2', '0', '0', '0', '0', '0', '2'],
     ],
   );
   // The Sunday alone: its own balance, and the running one since the Saturday, the first day.

@@ -177,6 +177,8 @@ test('the totals sum the days; the balance is worked less scheduled, open days c
     breakMinutes: 45,
     overtimeMinutes: 0,
     openDays: 1,
+    absenceMinutes: { vacation: 0, sick: 0, unpaid: 0, other: 0 },
+    paidAbsenceMinutes: 0,
     balanceMinutes: 555 - 3 * 540,
   });
 });

@@ -23,6 +23,7 @@ export interface CommandOptions {
   day?: string;
   reason?: string;
   by?: string;
+  kind?: string;
 }
 
 /** One command's call: its argument and options, the store and settings, and the person's IO. */

@@ -9,9 +9,11 @@ import type { CommandTable } from './command';
 
 export const HOURS_USAGE = `  hours --from DATE --to DATE [--out FILE.csv]
                                each employee's scheduled, worked (breaks deducted), break and
-                               overtime hours of those working days, the days left open and
-                               the balance (worked less scheduled) and the running balance
-                               since the employee's first working day, as CSV in decimal hours
+                               overtime hours of those working days, the days left open,
+                               the balance (worked plus paid absence less scheduled), the
+                               absence hours by kind, the number of exceptions and the running
+                               balance since the employee's first working day, as CSV in
+                               decimal hours
 `;
 
 export const HOURS_COMMANDS: CommandTable = {

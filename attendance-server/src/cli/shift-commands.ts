@@ -6,6 +6,7 @@
 
 import { attendanceDays } from '../working-day/attendance-days';
 import { exportCsv, recordsBetween } from '../records/range-records';
+import { dayExceptionsBetween } from '../records/day-exceptions';
 import { writePrivateFile } from '../files/private-file';
 import { spreadsheetCsv } from '../files/spreadsheet-csv';
 import {
@@ -37,8 +38,16 @@ export const SHIFT_USAGE = `  import-shifts FILE.csv       add or replace shift 
   exceptions --from DATE [--to DATE] [--out FILE.csv]
                                late check-ins, early check-outs, working days left open
                                (a check-in and no check-out) and positions flagged outside
-                               a site or after implausible travel, of those working days, as CSV
+                               a site or after implausible travel, of those working days, as CSV;
+                               with the days absent (a scheduled day whose window closed with
+                               no check-in), with no check-in, and worked on a holiday or absence
 `;
+
+/** By working day and then number; rows of one employee's day keep their order (sort is stable). */
+const compareKeys = (a: readonly string[], b: readonly string[]) => {
+  const key = (row: readonly string[]) => `${row[0] ?? ''}\u0000${row[1] ?? ''}`;
+  return key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0;
+};
 
 /** Writes a result to --out (owner only: it names employees) or to standard output. */
 function emit(csv: string, outFile: string | undefined, io: CommandIo): void {
@@ -129,32 +138,42 @@ export const SHIFT_COMMANDS: CommandTable = {
     takes: 'dates',
     run: async ({ from, to, options, store, settings, io }) => {
       const days = attendanceDays(settings.timeZone, settings.shifts);
-      const { exceptions } = await recordsBetween(
-        store,
-        days,
-        settings.workingTime,
-        from,
-        to,
-        io.now(),
-      );
+      const [{ exceptions }, ofDays] = await Promise.all([
+        recordsBetween(store, days, settings.workingTime, from, to, io.now()),
+        dayExceptionsBetween(store, settings, from, to, io.now()),
+      ]);
+      // A whole day's exception (absent, no check-in, a holiday or absence worked) has no event's time.
+      const rows = [
+        ...exceptions.map(({ kind, event, detail }) => [
+          event.workingDay,
+          event.nik,
+          event.fullName,
+          kind,
+          event.date,
+          event.time,
+          event.shift ?? '',
+          detail,
+        ]),
+        ...ofDays.map((found) => [
+          found.workingDay,
+          found.nik,
+          found.fullName,
+          found.kind,
+          '',
+          '',
+          found.shift ?? '',
+          found.detail,
+        ]),
+      ].sort((a, b) => compareKeys(a, b));
       emit(
         spreadsheetCsv(
           ['working_day', 'number', 'name', 'exception', 'date', 'time', 'shift', 'detail'],
-          exceptions.map(({ kind, event, detail }) => [
-            event.workingDay,
-            event.nik,
-            event.fullName,
-            kind,
-            event.date,
-            event.time,
-            event.shift ?? '',
-            detail,
-          ]),
+          rows,
         ),
         options.out,
         io,
       );
-      io.err(`${exceptions.length} exceptions in the working days from ${from} to ${to}.\n`);
+      io.err(`${rows.length} exceptions in the working days from ${from} to ${to}.\n`);
     },
   },
 };

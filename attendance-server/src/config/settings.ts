@@ -239,6 +239,14 @@ const SHIFT_SETTINGS = {
     meaning:
       'the shift pattern of every employee without one of their own (see "Shifts and the working day"); unset, they keep the calendar day. A name the store does not have is refused at start',
   }),
+  defaultHolidayCalendar: setting<string | undefined>({
+    variable: 'ATTENDANCE_DEFAULT_HOLIDAY_CALENDAR',
+    fallback: undefined,
+    read: text,
+    shown: 'unset',
+    meaning:
+      'the holiday calendar of every employee without one of their own (see "Holidays and absences"); unset, they have no holidays',
+  }),
   closeHours: setting({
     variable: 'ATTENDANCE_SHIFT_CLOSE_HOURS',
     fallback: DEFAULT_CLOSE_HOURS,

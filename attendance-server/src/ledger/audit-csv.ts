@@ -16,8 +16,9 @@ export async function auditCsv(
   const rows: (string | number)[][] = [];
   for (let after = 0; ;) {
     const page = await store.ledgerEntries(after, PAGE);
-    for (const { entry, event } of page) {
-      const content = new Map(event === undefined ? [] : entryContent(entry, event));
+    for (const { entry, event, absence } of page) {
+      const subject = absence === undefined ? event : { absence };
+      const content = new Map(subject === undefined ? [] : entryContent(entry, subject));
       rows.push([
         ...ENTRY_FIELD_NAMES.map((name) => content.get(name) ?? ''),
         entry.prevHash,

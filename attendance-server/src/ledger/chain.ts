@@ -15,16 +15,28 @@
  * to chance, so the same content always gives the same bytes.
  */
 import { hash } from 'node:crypto';
-import type { ChainHead, EntryHead, LedgerEntry, LedgerEvent, StoredEntry } from '../model';
+import type {
+  ChainHead,
+  EntryHead,
+  LedgerAbsence,
+  LedgerEntry,
+  LedgerEvent,
+  StoredEntry,
+} from '../model';
 
 export const GENESIS_HASH = '0'.repeat(64);
 
 type Value = string | number | null;
+/** What an entry is about: an event, or an absence HR entered. */
+export type EntrySubject = LedgerEvent | { absence: LedgerAbsence };
+
 type Field = readonly [
   name: string,
   since: number,
-  read: (head: EntryHead, event: LedgerEvent) => Value,
+  read: (head: EntryHead, event: Partial<LedgerEvent>, absence: Partial<LedgerAbsence>) => Value,
 ];
+
+const NONE = {};
 
 /**
  * Everything an entry commits to, in the order of its encoding. `since` is
@@ -33,6 +45,11 @@ type Field = readonly [
  * hashes of the entries written before it as they were. A new event column
  * is one more line here, with the next format number, and the column in the
  * event columns that both stores read back (LEDGER_EVENT_COLUMNS).
+ *
+ * Format 3 brought the absences: an absence's entry commits to the entry's
+ * own fields, the employee's number and the absence's, its event fields
+ * null. An event's entry stays in the newest format that has an event
+ * field (EVENT_FORMAT), so a check-in commits to nothing of absences.
  */
 const ENTRY_FIELDS: readonly Field[] = [
   ['entry', 1, (head) => head.seq],
@@ -42,33 +59,50 @@ const ENTRY_FIELDS: readonly Field[] = [
   ['reason', 1, (head) => head.reason],
   ['by', 1, (head) => head.author],
   ['event', 1, (head) => head.eventId],
-  ['number', 1, (_, event) => event.nik],
-  ['type', 1, (_, event) => event.type],
-  ['date', 1, (_, event) => event.date],
-  ['time', 1, (_, event) => event.time],
-  ['latitude', 1, (_, event) => event.latitude],
-  ['longitude', 1, (_, event) => event.longitude],
-  ['recorded_at', 1, (_, event) => event.recordedAt],
-  ['working_day', 1, (_, event) => event.workingDay],
-  ['shift', 1, (_, event) => event.shift],
-  ['minutes_off', 1, (_, event) => event.minutesOff],
-  ['closes_at', 1, (_, event) => event.closesAt],
-  ['site', 1, (_, event) => event.site],
-  ['distance_m', 1, (_, event) => event.distanceM],
-  ['position_flag', 1, (_, event) => event.positionFlag],
-  ['mark', 2, (_, event) => event.mark],
+  ['number', 1, (_, event, absence) => event.nik ?? absence.nik ?? null],
+  ['type', 1, (_, event) => event.type ?? null],
+  ['date', 1, (_, event) => event.date ?? null],
+  ['time', 1, (_, event) => event.time ?? null],
+  ['latitude', 1, (_, event) => event.latitude ?? null],
+  ['longitude', 1, (_, event) => event.longitude ?? null],
+  ['recorded_at', 1, (_, event) => event.recordedAt ?? null],
+  ['working_day', 1, (_, event) => event.workingDay ?? null],
+  ['shift', 1, (_, event) => event.shift ?? null],
+  ['minutes_off', 1, (_, event) => event.minutesOff ?? null],
+  ['closes_at', 1, (_, event) => event.closesAt ?? null],
+  ['site', 1, (_, event) => event.site ?? null],
+  ['distance_m', 1, (_, event) => event.distanceM ?? null],
+  ['position_flag', 1, (_, event) => event.positionFlag ?? null],
+  ['mark', 2, (_, event) => event.mark ?? null],
+  ['absence', 3, (head) => head.absenceId ?? null],
+  ['absence_kind', 3, (_, __, absence) => absence.kind ?? null],
+  ['absence_from', 3, (_, __, absence) => absence.from ?? null],
+  ['absence_to', 3, (_, __, absence) => absence.to ?? null],
 ];
 
-/** The format new entries are written in: that of the newest field. */
+/** The newest format there is: that of the newest field. */
 export const LEDGER_FORMAT = Math.max(...ENTRY_FIELDS.map(([, since]) => since));
+/** The format that brought the absences' fields, which an absence's entry is written in. */
+export const ABSENCE_FORMAT = 3;
+/** The format an event's entry is written in: that of the newest field an event has. */
+export const EVENT_FORMAT = Math.max(
+  ...ENTRY_FIELDS.map(([, since]) => since).filter((since) => since !== ABSENCE_FORMAT),
+);
 
 /** The names of every field, for the audit export's header. */
 export const ENTRY_FIELD_NAMES = ENTRY_FIELDS.map(([name]) => name);
 
-export function entryContent(head: EntryHead, event: LedgerEvent): [string, Value][] {
+const eventOf = (subject: EntrySubject): Partial<LedgerEvent> =>
+  'absence' in subject ? NONE : subject;
+const absenceOf = (subject: EntrySubject): Partial<LedgerAbsence> =>
+  'absence' in subject ? subject.absence : NONE;
+
+export function entryContent(head: EntryHead, subject: EntrySubject): [string, Value][] {
+  const event = eventOf(subject);
+  const absence = absenceOf(subject);
   return ENTRY_FIELDS.filter(([, since]) => since <= head.format).map(([name, , read]) => [
     name,
-    read(head, event),
+    read(head, event, absence),
   ]);
 }
 
@@ -94,20 +128,22 @@ const valueText = (value: Value) =>
  * piece by piece: every check-in pays for it, and the pairs would be made
  * only to be turned into text.
  */
-export function canonicalEncoding(head: EntryHead, event: LedgerEvent): string {
+export function canonicalEncoding(head: EntryHead, subject: EntrySubject): string {
   const fields = ENCODERS[head.format];
   if (fields === undefined) {
     throw new RangeError(`No ledger format ${head.format}`);
   }
+  const event = eventOf(subject);
+  const absence = absenceOf(subject);
   let text = '';
   for (const [opening, read] of fields) {
-    text += `${text === '' ? '[' : ','}${opening}${valueText(read(head, event))}]`;
+    text += `${text === '' ? '[' : ','}${opening}${valueText(read(head, event, absence))}]`;
   }
   return `${text === '' ? '[' : text}]`;
 }
 
-export function entryHash(prevHash: string, head: EntryHead, event: LedgerEvent): string {
-  return hash('sha256', `${prevHash}\n${canonicalEncoding(head, event)}`);
+export function entryHash(prevHash: string, head: EntryHead, subject: EntrySubject): string {
+  return hash('sha256', `${prevHash}\n${canonicalEncoding(head, subject)}`);
 }
 
 export const EMPTY_CHAIN: ChainHead = { entries: 0, hash: GENESIS_HASH };
@@ -116,11 +152,19 @@ export const EMPTY_CHAIN: ChainHead = { entries: 0, hash: GENESIS_HASH };
 export function nextEntry(
   head: ChainHead,
   entry: Omit<EntryHead, 'seq' | 'format'>,
-  event: LedgerEvent,
+  subject: EntrySubject,
 ): LedgerEntry {
-  const own: EntryHead = { ...entry, seq: head.entries + 1, format: LEDGER_FORMAT };
-  return { ...own, prevHash: head.hash, hash: entryHash(head.hash, own, event) };
+  const format = 'absence' in subject ? ABSENCE_FORMAT : EVENT_FORMAT;
+  const own: EntryHead = { ...entry, seq: head.entries + 1, format };
+  return { ...own, prevHash: head.hash, hash: entryHash(head.hash, own, subject) };
 }
+
+/** How an absence reads, for the person who has to find it. */
+export const absenceText = (absence: LedgerAbsence) =>
+  `absence ${absence.id}: ${absence.nik} ${absence.kind} ${absence.from} to ${absence.to}`;
+
+export const isAbsenceEntry = (entry: Pick<EntryHead, 'kind'>) =>
+  entry.kind === 'absence-added' || entry.kind === 'absence-voided';
 
 const short = (hash: string) => hash.slice(0, 12);
 
@@ -151,7 +195,20 @@ export function entryProblem(head: ChainHead, stored: StoredEntry): string | und
   if (!Number.isInteger(entry.format) || entry.format < 1 || entry.format > LEDGER_FORMAT) {
     return `Entry ${entry.seq} has format ${entry.format}, which this server does not know`;
   }
-  if (event === undefined) {
+  if (isAbsenceEntry(entry)) {
+    const { absence } = stored;
+    if (absence === undefined || entry.absenceId === null) {
+      return `Entry ${entry.seq} (${entry.kind}) names absence ${entry.absenceId}, which is no longer in the absences`;
+    }
+    if (entryHash(entry.prevHash, entry, { absence }) !== entry.hash) {
+      return (
+        `Entry ${entry.seq} (${entry.kind}) does not match its hash: the entry or its ${absenceText(absence)} ` +
+        'was changed after it was written'
+      );
+    }
+    return undefined;
+  }
+  if (event === undefined || entry.eventId === null) {
     return `Entry ${entry.seq} (${entry.kind}) names event ${entry.eventId}, which is no longer in the events`;
   }
   if (entryHash(entry.prevHash, entry, event) !== entry.hash) {
@@ -169,21 +226,52 @@ export interface EventCoverage {
   recordedBy: Map<number, number>;
   /** Event id → the entry that voided it. */
   voidedBy: Map<number, number>;
+  /** The same for the absences HR entered. */
+  absenceAddedBy: Map<number, number>;
+  absenceVoidedBy: Map<number, number>;
 }
 
-export const emptyCoverage = (): EventCoverage => ({ recordedBy: new Map(), voidedBy: new Map() });
+export const emptyCoverage = (): EventCoverage => ({
+  recordedBy: new Map(),
+  voidedBy: new Map(),
+  absenceAddedBy: new Map(),
+  absenceVoidedBy: new Map(),
+});
 
-/** Notes an intact entry; a problem when it records or voids an event a second time. */
+/** Notes an intact entry; a problem when it records or voids an event (or an absence) a second time. */
 export function coverEntry(coverage: EventCoverage, entry: LedgerEntry): string | undefined {
-  const seen = entry.kind === 'voided' ? coverage.voidedBy : coverage.recordedBy;
-  const earlier = seen.get(entry.eventId);
+  const absence = isAbsenceEntry(entry);
+  const voids = entry.kind === 'voided' || entry.kind === 'absence-voided';
+  const what = absence ? 'absence' : 'event';
+  const id = (absence ? entry.absenceId : entry.eventId) ?? 0;
+  const added = absence ? coverage.absenceAddedBy : coverage.recordedBy;
+  const seen = voids ? (absence ? coverage.absenceVoidedBy : coverage.voidedBy) : added;
+  const earlier = seen.get(id);
   if (earlier !== undefined) {
-    return `Entry ${entry.seq} ${entry.kind === 'voided' ? 'voids' : 'records'} event ${entry.eventId} again, after entry ${earlier}`;
+    return `Entry ${entry.seq} ${voids ? 'voids' : 'records'} ${what} ${id} again, after entry ${earlier}`;
   }
-  if (entry.kind === 'voided' && !coverage.recordedBy.has(entry.eventId)) {
-    return `Entry ${entry.seq} voids event ${entry.eventId}, which no earlier entry records`;
+  if (voids && !added.has(id)) {
+    return `Entry ${entry.seq} voids ${what} ${id}, which no earlier entry records`;
   }
-  seen.set(entry.eventId, entry.seq);
+  seen.set(id, entry.seq);
+  return undefined;
+}
+
+/** What is wrong with an absence row, against the entries of an intact chain. */
+export function absenceProblem(
+  coverage: EventCoverage,
+  absence: { id: number; voided: boolean },
+): string | undefined {
+  if (!coverage.absenceAddedBy.has(absence.id)) {
+    return `Absence ${absence.id} is in no ledger entry: it was put into the absences past the server`;
+  }
+  const voidedBy = coverage.absenceVoidedBy.get(absence.id);
+  if (absence.voided && voidedBy === undefined) {
+    return `Absence ${absence.id} is marked void, but no ledger entry voids it`;
+  }
+  if (!absence.voided && voidedBy !== undefined) {
+    return `Absence ${absence.id} was voided by entry ${voidedBy}, but is no longer marked void`;
+  }
   return undefined;
 }
 

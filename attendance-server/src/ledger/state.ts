@@ -42,9 +42,13 @@ export async function ledgerState(
  * run before any other request is looked at.
  */
 export function yieldingPages(
-  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags'>,
-): Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags'> {
+  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags' | 'absenceFlags'>,
+): Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags' | 'absenceFlags'> {
   return {
+    absenceFlags: async (afterId, limit) => {
+      await nextTurn();
+      return store.absenceFlags(afterId, limit);
+    },
     ledgerEntries: async (afterSeq, limit) => {
       await nextTurn();
       return store.ledgerEntries(afterSeq, limit);
@@ -61,7 +65,7 @@ export function yieldingPages(
  * under way is given its verdict, so many presses of the button cost one walk.
  */
 export function sharedVerification(
-  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags'>,
+  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags' | 'absenceFlags'>,
 ): () => Promise<Verdict> {
   let running: Promise<Verdict> | undefined;
   return () => {

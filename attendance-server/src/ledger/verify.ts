@@ -5,7 +5,14 @@
  * be in the ledger as it stands. The first thing that does not match is
  * told, and the walk ends there.
  */
-import { coverEntry, EMPTY_CHAIN, emptyCoverage, entryProblem, eventProblem } from './chain';
+import {
+  absenceProblem,
+  coverEntry,
+  EMPTY_CHAIN,
+  emptyCoverage,
+  entryProblem,
+  eventProblem,
+} from './chain';
 import type { Checkpoint } from './checkpoint';
 import type { AttendanceStore } from '../stores/contract';
 import type { ChainHead } from '../model';
@@ -17,7 +24,8 @@ export type Verdict =
 const PAGE = 2000;
 
 export async function verifyLedger(
-  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags'>,
+  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags'> &
+    Partial<Pick<AttendanceStore, 'absenceFlags'>>,
   checkpoint?: Pick<Checkpoint, 'entries' | 'hash'>,
 ): Promise<Verdict> {
   let head: ChainHead = EMPTY_CHAIN;
@@ -61,6 +69,19 @@ export async function verifyLedger(
     const flags = await store.eventFlags(after, PAGE);
     for (const flag of flags) {
       const problem = eventProblem(coverage, flag);
+      if (problem !== undefined) {
+        return broken(problem);
+      }
+      after = flag.id;
+    }
+    if (flags.length < PAGE) {
+      break;
+    }
+  }
+  for (let after = 0; store.absenceFlags !== undefined;) {
+    const flags = await store.absenceFlags(after, PAGE);
+    for (const flag of flags) {
+      const problem = absenceProblem(coverage, flag);
       if (problem !== undefined) {
         return broken(problem);
       }

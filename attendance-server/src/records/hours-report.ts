@@ -2,11 +2,14 @@
  * The hours report for payroll, the same for the tool and the console: per
  * employee, the scheduled, worked, break and overtime hours over a range of
  * working days, with the days left open and the balance, counted by the same
- * rules as the employee's month page; last, the running balance since the
- * employee's first working day.
+ * rules as the employee's month page; then the absences' hours by kind and
+ * the number of exceptions, after the columns payroll's sheets already read;
+ * last, the running balance since the employee's first working day.
  */
 import { attendanceDays } from '../working-day/attendance-days';
-import { datesBetween, workedDays, workedTotals } from '../working-day/worked-time';
+import { ABSENCE_KINDS, datesBetween, workedDays, workedTotals } from '../working-day/worked-time';
+import { recordsBetween } from './range-records';
+import { employeeDayExceptions } from './day-exceptions';
 import { runningBalances } from './running-balance';
 import type { ServerSettings } from '../config/settings';
 import type { AttendanceStore } from '../stores/contract';
@@ -20,11 +23,16 @@ export const HOURS_COLUMNS = [
   'overtime_hours',
   'open_days',
   'balance_hours',
+  'vacation_hours',
+  'sick_hours',
+  'unpaid_hours',
+  'other_hours',
+  'exceptions',
   'running_balance_hours',
 ] as const;
 
 /** One employee's row, in the order of HOURS_COLUMNS. */
-export type HoursRow = [string, string, number, number, number, number, number, number, number];
+export type HoursRow = [string, string, ...number[]];
 
 /**
  * Decimal hours to the hundredth, as payroll's spreadsheets sum them: a
@@ -34,23 +42,35 @@ export const decimalHours = (minutes: number) => Math.round((minutes / 60) * 100
 
 /**
  * Each employee's row of the hours report for the working days from `from`
- * to `to` (both included); the running balance up to `to`, or up to today
- * as of `now` when `to` is still to come.
+ * to `to` (both included); exceptions and open days as of `now`; the
+ * running balance up to `to`, or up to today when `to` is still to come.
  */
 export async function hoursReport(
-  store: Pick<AttendanceStore, 'timedEmployees'>,
-  settings: Pick<ServerSettings, 'timeZone' | 'shifts'>,
+  store: Pick<AttendanceStore, 'timedEmployees' | 'eventsBetween'>,
+  settings: Pick<ServerSettings, 'timeZone' | 'shifts' | 'workingTime'>,
   from: string,
   to: string,
   now: Date = new Date(),
 ): Promise<HoursRow[]> {
   const days = attendanceDays(settings.timeZone, settings.shifts);
   const dates = datesBetween(from, to);
-  const employees = await store.timedEmployees(from, to, days.defaultShift);
+  const [employees, { exceptions: ofEvents }] = await Promise.all([
+    store.timedEmployees(from, to, days.defaultShift, undefined, days.defaultCalendar),
+    // The events' exceptions as the exceptions command lists them, the working-time law's too.
+    recordsBetween(store, days, settings.workingTime, from, to, now),
+  ]);
   const today = days.wallClock(now.getTime()).date;
   const balances = await runningBalances(store, days, to, today);
-  return employees.map((employee) => {
-    const totals = workedTotals(workedDays(days, dates, employee.shift, employee.events));
+  const eventExceptions = new Map<string, number>();
+  for (const { event } of ofEvents) {
+    eventExceptions.set(event.nik, (eventExceptions.get(event.nik) ?? 0) + 1);
+  }
+  return employees.map((employee): HoursRow => {
+    const worked = workedDays(days, dates, employee.shift, employee.events, employee);
+    const totals = workedTotals(worked);
+    const exceptions =
+      (eventExceptions.get(employee.nik) ?? 0) +
+      employeeDayExceptions(employee, worked, now.getTime()).length;
     return [
       employee.nik,
       employee.fullName,
@@ -60,6 +80,8 @@ export async function hoursReport(
       decimalHours(totals.overtimeMinutes),
       totals.openDays,
       decimalHours(totals.balanceMinutes),
+      ...ABSENCE_KINDS.map((kind) => decimalHours(totals.absenceMinutes[kind])),
+      exceptions,
       decimalHours(balances.get(employee.nik) ?? 0),
     ];
   });

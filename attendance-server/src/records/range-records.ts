@@ -6,7 +6,7 @@
 import type { AttendanceDays } from '../working-day/attendance-days';
 import { attendanceExceptions, exceptionMarks, type AttendanceException } from './exceptions';
 import { recordsCsv } from './export';
-import { scheduledMinutes, workedDay } from '../working-day/worked-time';
+import { workedDays } from '../working-day/worked-time';
 import {
   workingTimeMarks,
   type LawMark,
@@ -49,7 +49,10 @@ export function lawMarksOf(
 }
 
 type RangeStore = Pick<AttendanceStore, 'eventsBetween' | 'timedEmployees'>;
-type RangeDays = Pick<AttendanceDays, 'calendarClose' | 'occurrenceOn' | 'defaultShift'>;
+type RangeDays = Pick<
+  AttendanceDays,
+  'calendarClose' | 'occurrenceOn' | 'defaultShift' | 'defaultCalendar'
+>;
 
 /**
  * The events of the working days from `from` to `to` (both included) and
@@ -67,7 +70,13 @@ export async function recordsBetween(
   // Two reads: an event recorded between them is in the rows or not, and its day's
   // figures count it or not; neither is wrong for its moment, and the next read agrees.
   const events = await store.eventsBetween(from, to);
-  const timed = await store.timedEmployees(restSince(from), to, days.defaultShift);
+  const timed = await store.timedEmployees(
+    restSince(from),
+    to,
+    days.defaultShift,
+    undefined,
+    days.defaultCalendar,
+  );
   const law = lawMarksOf(days, limits, timed, from);
   return {
     events,
@@ -84,14 +93,11 @@ export function workedDaysOf(
   employees: readonly TimedEmployee[],
 ): Map<string, Map<string, WorkedDay>> {
   const byNik = new Map<string, Map<string, WorkedDay>>();
-  for (const { nik, shift, events } of employees) {
-    const own = new Map<string, WorkedDay>();
-    for (const workingDay of new Set(events.map((event) => event.workingDay))) {
-      const scheduled =
-        shift === undefined ? 0 : scheduledMinutes(days.occurrenceOn(workingDay, shift));
-      own.set(workingDay, workedDay(workingDay, events, scheduled, shift));
-    }
-    byNik.set(nik, own);
+  for (const employee of employees) {
+    const dates = [...new Set(employee.events.map((event) => event.workingDay))];
+    // The employee's holidays and absences too: a holiday worked schedules nothing.
+    const figures = workedDays(days, dates, employee.shift, employee.events, employee);
+    byNik.set(employee.nik, new Map(figures.map((day) => [day.workingDay, day])));
   }
   return byNik;
 }

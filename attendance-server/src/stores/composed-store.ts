@@ -1,13 +1,18 @@
 /**
  * A store put together from the queries of its concerns (employees, HR
- * accounts, events, the board, shifts, sites, the ledger), all over one
+ * accounts, events, the board, shifts, holidays, absences, sites, the
+ * ledger), all over one
  * connection or pool that `close` ends: what both stores are, so the
  * contract is answered method for method in one place.
  */
 import type { AbsenType } from '../../../src/server/protocol';
 import type { AttendanceStore } from './contract';
 import type {
+  AbsenceKind,
   AssignmentRefusal,
+  CalendarAssignmentRefusal,
+  Holiday,
+  RecordedAbsence,
   AttendanceEvent,
   BoardEmployee,
   ChainHead,
@@ -160,8 +165,9 @@ export abstract class ComposedStore implements AttendanceStore {
     to: string,
     defaultShift: string | undefined,
     openSince?: string,
+    defaultCalendar?: string,
   ): Promise<BoardEmployee[]> {
-    return this.queries.boardEmployees(from, to, defaultShift, openSince);
+    return this.queries.boardEmployees(from, to, defaultShift, openSince, defaultCalendar);
   }
 
   timedEmployees(
@@ -169,8 +175,46 @@ export abstract class ComposedStore implements AttendanceStore {
     to: string,
     defaultShift: string | undefined,
     nik?: string,
+    defaultCalendar?: string,
   ): Promise<TimedEmployee[]> {
-    return this.queries.timedEmployees(from, to, defaultShift, nik);
+    return this.queries.timedEmployees(from, to, defaultShift, nik, defaultCalendar);
+  }
+
+  importHolidays(holidays: readonly Holiday[]): Promise<void> {
+    return this.queries.importHolidays(holidays);
+  }
+
+  holidayCalendars(): Promise<{ calendar: string; holidays: number; employees: number }[]> {
+    return this.queries.holidayCalendars();
+  }
+
+  assignHolidayCalendars(
+    assignments: readonly { nik: string; calendar: string | undefined }[],
+  ): Promise<CalendarAssignmentRefusal> {
+    return this.queries.assignHolidayCalendars(assignments);
+  }
+
+  addAbsence(
+    absence: { nik: string; kind: AbsenceKind; from: string; to: string },
+    note: CorrectionNote,
+  ): Promise<RecordedAbsence | undefined> {
+    return this.queries.addAbsence(absence, note);
+  }
+
+  voidAbsence(id: number, note: CorrectionNote): Promise<RecordedAbsence | undefined> {
+    return this.queries.voidAbsence(id, note);
+  }
+
+  absence(id: number): Promise<RecordedAbsence | undefined> {
+    return this.queries.absence(id);
+  }
+
+  employeeAbsences(nik: string, from: string, to: string): Promise<RecordedAbsence[]> {
+    return this.queries.employeeAbsences(nik, from, to);
+  }
+
+  absenceFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
+    return this.queries.absenceFlags(afterId, limit);
   }
 
   importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {

@@ -6,7 +6,11 @@
  */
 import type { AbsenType } from '../../../src/server/protocol';
 import type {
+  AbsenceKind,
   AssignmentRefusal,
+  CalendarAssignmentRefusal,
+  Holiday,
+  RecordedAbsence,
   AttendanceEvent,
   BoardEmployee,
   ChainHead,
@@ -114,19 +118,55 @@ export interface AttendanceStore {
     to: string,
     defaultShift: string | undefined,
     openSince?: string,
+    defaultCalendar?: string,
   ): Promise<BoardEmployee[]>;
   /**
    * Every employee who is active or has events of the working days from
    * `from` to `to` (only `nik`, when given), by number, with their pattern
    * (their own, else `defaultShift`) and those events, voided ones left out,
-   * with their instants: what worked time is counted from.
+   * with their instants, and their holidays (of their own calendar, else
+   * `defaultCalendar`) and live absences of those days: what worked time is
+   * counted from.
    */
   timedEmployees(
     from: string,
     to: string,
     defaultShift: string | undefined,
     nik?: string,
+    defaultCalendar?: string,
   ): Promise<TimedEmployee[]>;
+  /** In one transaction: adds the holidays, or replaces those of the same calendar and date. */
+  importHolidays(holidays: readonly Holiday[]): Promise<void>;
+  /** Every calendar, by name, with how many holidays it has and how many employees follow it as their own. */
+  holidayCalendars(): Promise<{ calendar: string; holidays: number; employees: number }[]>;
+  /**
+   * In one transaction: gives each employee their holiday calendar
+   * (undefined takes theirs away), or, when any number or calendar is
+   * unknown, nothing at all. A calendar is known once it has holidays.
+   */
+  assignHolidayCalendars(
+    assignments: readonly { nik: string; calendar: string | undefined }[],
+  ): Promise<CalendarAssignmentRefusal>;
+  /**
+   * In one transaction: keeps the absence and appends the ledger entry that
+   * adds it; undefined (and nothing written) when there is no such employee.
+   */
+  addAbsence(
+    absence: { nik: string; kind: AbsenceKind; from: string; to: string },
+    note: CorrectionNote,
+  ): Promise<RecordedAbsence | undefined>;
+  /**
+   * In one transaction: marks the absence void and appends the ledger entry
+   * that says so; undefined (and nothing written) when there is no such
+   * absence or it is void already.
+   */
+  voidAbsence(id: number, note: CorrectionNote): Promise<RecordedAbsence | undefined>;
+  /** The absence, voided or not; undefined when there is none. */
+  absence(id: number): Promise<RecordedAbsence | undefined>;
+  /** The employee's absences that overlap the days from `from` to `to`, voided ones too, by first day. */
+  employeeAbsences(nik: string, from: string, to: string): Promise<RecordedAbsence[]>;
+  /** Up to `limit` absences after id `afterId`, by id: whether each is marked void. */
+  absenceFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]>;
   /** In one transaction: adds the patterns, or replaces those of the same name. */
   importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void>;
   /** Every pattern, by name. */

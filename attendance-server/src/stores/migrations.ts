@@ -344,6 +344,94 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: `ALTER TABLE attendance_events ADD COLUMN mark TEXT;`,
     postgres: `ALTER TABLE attendance_events ADD COLUMN mark text;`,
   },
+  {
+    // A calendar is known by the holidays imported into it; an employee
+    // without one of their own follows the company's default calendar.
+    name: 'holiday calendars and the employees who follow them',
+    sqlite: `
+      CREATE TABLE holidays (
+        calendar TEXT NOT NULL,
+        date     TEXT NOT NULL,
+        name     TEXT NOT NULL,
+        PRIMARY KEY (calendar, date)
+      ) STRICT;
+      ALTER TABLE employees ADD COLUMN holiday_calendar TEXT;
+    `,
+    postgres: `
+      CREATE TABLE holidays (
+        calendar text NOT NULL,
+        date     date NOT NULL,
+        name     text NOT NULL,
+        PRIMARY KEY (calendar, date)
+      );
+      ALTER TABLE employees ADD COLUMN holiday_calendar text;
+    `,
+  },
+  {
+    // An absence is HR's entry, kept as the ledger commits to it; voiding
+    // one marks it and appends the entry that says why. The ledger's entries
+    // then name an event or an absence: SQLite cannot loosen a column or a
+    // check in place, so its ledger is copied into the new shape, entries
+    // and hashes unchanged, and its guards are made again.
+    name: 'absences, and ledger entries that add and void them',
+    sqlite: `
+      CREATE TABLE absences (
+        id        INTEGER PRIMARY KEY,
+        nik       TEXT NOT NULL REFERENCES employees (nik),
+        kind      TEXT NOT NULL CHECK (kind IN ('vacation', 'sick', 'unpaid', 'other')),
+        from_date TEXT NOT NULL,
+        to_date   TEXT NOT NULL CHECK (to_date >= from_date),
+        voided    INTEGER NOT NULL DEFAULT 0 CHECK (voided IN (0, 1))
+      ) STRICT;
+      CREATE INDEX absences_by_employee ON absences (nik, to_date);
+
+      CREATE TABLE ledger_with_absences (
+        seq         INTEGER PRIMARY KEY CHECK (seq >= 1),
+        format      INTEGER NOT NULL,
+        kind        TEXT NOT NULL
+          CHECK (kind IN ('recorded', 'added', 'voided', 'absence-added', 'absence-voided')),
+        event_id    INTEGER REFERENCES attendance_events (id),
+        appended_at TEXT NOT NULL,
+        reason      TEXT,
+        author      TEXT,
+        prev_hash   TEXT NOT NULL,
+        hash        TEXT NOT NULL,
+        absence_id  INTEGER REFERENCES absences (id),
+        CHECK ((event_id IS NULL) <> (absence_id IS NULL))
+      ) STRICT;
+      INSERT INTO ledger_with_absences
+        (seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash)
+        SELECT seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash FROM ledger;
+      DROP TABLE ledger;
+      ALTER TABLE ledger_with_absences RENAME TO ledger;
+      CREATE INDEX ledger_additions ON ledger (event_id) WHERE kind = 'added';
+      CREATE INDEX ledger_absences ON ledger (absence_id) WHERE absence_id IS NOT NULL;
+      CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
+      BEGIN SELECT RAISE(ABORT, 'the ledger is append-only: UPDATE is refused'); END;
+      CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger
+      BEGIN SELECT RAISE(ABORT, 'the ledger is append-only: DELETE is refused'); END;
+    `,
+    postgres: `
+      CREATE TABLE absences (
+        id        bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        nik       text NOT NULL REFERENCES employees (nik),
+        kind      text NOT NULL CHECK (kind IN ('vacation', 'sick', 'unpaid', 'other')),
+        from_date date NOT NULL,
+        to_date   date NOT NULL CHECK (to_date >= from_date),
+        voided    boolean NOT NULL DEFAULT false
+      );
+      CREATE INDEX absences_by_employee ON absences (nik, to_date);
+
+      ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
+      ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check
+        CHECK (kind IN ('recorded', 'added', 'voided', 'absence-added', 'absence-voided'));
+      ALTER TABLE ledger ALTER COLUMN event_id DROP NOT NULL;
+      ALTER TABLE ledger ADD COLUMN absence_id bigint REFERENCES absences (id);
+      ALTER TABLE ledger ADD CONSTRAINT ledger_event_or_absence
+        CHECK ((event_id IS NULL) <> (absence_id IS NULL));
+      CREATE INDEX ledger_absences ON ledger (absence_id) WHERE absence_id IS NOT NULL;
+    `,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

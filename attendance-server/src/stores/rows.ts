@@ -9,7 +9,9 @@ import type {
   EntryKind,
   KeptCheckpoint,
   LedgerEntry,
+  LedgerAbsence,
   LedgerEvent,
+  RecordedAbsence,
   NewEvent,
   ShiftPattern,
   StoredEntry,
@@ -143,6 +145,10 @@ export const checkpointRow = (checkpoint: KeptCheckpoint) =>
     checkpoint.signature,
   ] as const;
 
+/**
+ * An event's entry leaves absence_id out, so the step that first chains the
+ * events kept writes to the ledger of its own schema version.
+ */
 export const LEDGER_COLUMNS =
   'seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash';
 
@@ -150,15 +156,48 @@ export const LEDGER_COLUMNS =
 export const entryKindOf = (correction: CorrectionNote | undefined): EntryKind =>
   correction === undefined ? 'recorded' : 'added';
 
-/** A stored ledger row joined with its event's columns (null when the event row is gone). */
-export type JoinedLedgerRow = LedgerEntry & Omit<LedgerEvent, 'id'> & { id: number | null };
+/**
+ * A stored ledger row joined with its event's columns (null when the event
+ * row is gone or it is an absence's entry) and its absence's (a_ prefixed).
+ */
+export type JoinedLedgerRow = LedgerEntry &
+  Omit<LedgerEvent, 'id'> & {
+    id: number | null;
+    aId: number | null;
+    aNik: string | null;
+    aKind: LedgerAbsence['kind'] | null;
+    aFrom: string | null;
+    aTo: string | null;
+  };
 
 export function storedEntryOf(row: JoinedLedgerRow): StoredEntry {
-  const { seq, format, kind, eventId, appendedAt, reason, author, prevHash, hash, id, ...event } =
-    row;
+  const {
+    seq,
+    format,
+    kind,
+    eventId,
+    absenceId,
+    appendedAt,
+    reason,
+    author,
+    prevHash,
+    hash,
+    id,
+    aId,
+    aNik,
+    aKind,
+    aFrom,
+    aTo,
+    ...event
+  } = row;
+  const absence =
+    aId === null || aNik === null || aKind === null || aFrom === null || aTo === null
+      ? undefined
+      : { id: aId, nik: aNik, kind: aKind, from: aFrom, to: aTo };
   return {
-    entry: { seq, format, kind, eventId, appendedAt, reason, author, prevHash, hash },
+    entry: { seq, format, kind, eventId, absenceId, appendedAt, reason, author, prevHash, hash },
     event: id === null ? undefined : { id, ...event },
+    absence,
   };
 }
 
@@ -213,3 +252,28 @@ export const EVENT_COLUMNS = `nik, type, transaction_date, transaction_time, lat
  */
 export const VOIDING_JOIN = `LEFT JOIN ledger v ON v.seq = CASE WHEN e.voided THEN
   (SELECT max(x.seq) FROM ledger x WHERE x.event_id = e.id AND x.kind = 'voided') END`;
+
+/** An absence read with its ledger entries; `voided` as the store keeps it (0/1 or a boolean). */
+export type AbsenceRow<V> = Omit<RecordedAbsence, 'voided' | 'reason' | 'addedBy' | 'addedAt'> & {
+  voided: V;
+  reason: string | null;
+  addedBy: string | null;
+  addedAt: string | null;
+};
+
+export function recordedAbsenceOf(row: AbsenceRow<number | boolean>): RecordedAbsence {
+  return {
+    id: row.id,
+    nik: row.nik,
+    kind: row.kind,
+    from: row.from,
+    to: row.to,
+    voided: row.voided === true || row.voided === 1,
+    // Every absence is added with its entry, in one transaction.
+    reason: row.reason ?? '',
+    addedBy: row.addedBy ?? '',
+    addedAt: row.addedAt ?? '',
+    voidReason: row.voidReason,
+    voidedBy: row.voidedBy,
+  };
+}

@@ -12,6 +12,8 @@ import type { DayEvent, JudgedPosition, NewEvent, ShiftPattern } from '../model'
 export interface AttendanceDays {
   /** The pattern of employees without one of their own. */
   defaultShift: string | undefined;
+  /** The holiday calendar of employees without one of their own. */
+  defaultCalendar: string | undefined;
   /** The local date and time an instant shows in the office. */
   wallClock(instant: number): { date: string; time: string };
   /**
@@ -42,16 +44,21 @@ export interface AttendanceDays {
   dayAt<T extends DayEvent>(instant: number, pattern: ShiftPattern | undefined, events: T[]): T[];
 }
 
-/** `maxShiftHours` may be left out by callers that never join events (its default then). */
+/**
+ * `maxShiftHours` may be left out by callers that never join events (its
+ * default then), `defaultHolidayCalendar` by those that read no holidays.
+ */
 export function attendanceDays(
   timeZone: string,
-  shifts: Omit<ShiftSettings, 'maxShiftHours'> & Partial<Pick<ShiftSettings, 'maxShiftHours'>>,
+  shifts: Omit<ShiftSettings, 'maxShiftHours' | 'defaultHolidayCalendar'> &
+    Partial<Pick<ShiftSettings, 'maxShiftHours' | 'defaultHolidayCalendar'>>,
 ): AttendanceDays {
   const zone = zonedTime(timeZone);
   const rules = workingDays(zone, shifts.closeHours);
   const maxShiftHours = shifts.maxShiftHours ?? DEFAULT_MAX_SHIFT_HOURS;
   return {
     defaultShift: shifts.defaultShift,
+    defaultCalendar: shifts.defaultHolidayCalendar,
     wallClock: zone.wallClock,
     candidates(instant) {
       // A window reaches at most a day and a half past its start day, so an

@@ -9,7 +9,40 @@ import { CHECK_IN, CHECK_OUT } from '../../../src/server/protocol';
 import type { AttendanceDays } from './attendance-days';
 import type { OccurrenceWindow } from './working-day';
 import { dateOfDay, dayNumber } from './zoned-time';
-import type { ShiftPattern, TimedEvent, WorkedDay, WorkedTotals } from '../model';
+import type {
+  AbsenceKind,
+  DayAbsence,
+  DaysOff,
+  ShiftPattern,
+  TimedEvent,
+  WorkedDay,
+  WorkedTotals,
+} from '../model';
+
+export const ABSENCE_KINDS: readonly AbsenceKind[] = ['vacation', 'sick', 'unpaid', 'other'];
+
+/**
+ * The kinds that count as the day's scheduled time in the worked figures:
+ * leave, sickness and any other absence HR grants; an unpaid day does not.
+ */
+export const PAID_ABSENCE_KINDS: ReadonlySet<AbsenceKind> = new Set(['vacation', 'sick', 'other']);
+
+export const isAbsenceKind = (text: unknown): text is AbsenceKind =>
+  ABSENCE_KINDS.includes(text as AbsenceKind);
+
+/** What a day is besides its events: a holiday (its name), an absence (its kind). */
+export interface DayStanding {
+  holiday: string | undefined;
+  absence: AbsenceKind | undefined;
+  /** When the day's window closes (ms since the epoch); undefined without a shift that day. */
+  closesAt: number | undefined;
+}
+
+const ORDINARY: DayStanding = { holiday: undefined, absence: undefined, closesAt: undefined };
+
+/** The absence that covers the working day; the one entered first when two overlap. */
+export const absenceOn = (absences: readonly DayAbsence[], workingDay: string) =>
+  absences.find((absence) => absence.from <= workingDay && workingDay <= absence.to);
 
 const MINUTE_MS = 60_000;
 
@@ -48,15 +81,26 @@ export function scheduledMinutes(occurrence: OccurrenceWindow | undefined): numb
 export function workedDay(
   workingDay: string,
   events: readonly TimedEvent[],
-  scheduled: number,
+  shiftMinutes: number,
   pattern: ShiftPattern | undefined,
+  standing: DayStanding = ORDINARY,
 ): WorkedDay {
   const ofDay = events.filter((event) => event.workingDay === workingDay);
   const checkIn = ofDay.find((event) => event.type === CHECK_IN);
   const checkOut = ofDay.findLast((event) => event.type === CHECK_OUT);
+  // A holiday schedules nothing; an absence stands for the time the day had scheduled.
+  const scheduled = standing.holiday === undefined ? shiftMinutes : 0;
+  const absenceMinutes = standing.absence === undefined ? 0 : scheduled;
+  const paid =
+    standing.absence !== undefined && PAID_ABSENCE_KINDS.has(standing.absence) ? absenceMinutes : 0;
   const none = {
     workingDay,
     scheduledMinutes: scheduled,
+    holiday: standing.holiday,
+    absence: standing.absence,
+    absenceMinutes,
+    paidAbsenceMinutes: paid,
+    closesAt: standing.closesAt,
     elapsedMinutes: undefined,
     breakMinutes: undefined,
     netMinutes: undefined,
@@ -64,7 +108,7 @@ export function workedDay(
     differenceMinutes: undefined,
   };
   if (checkIn === undefined && checkOut === undefined) {
-    return { ...none, state: 'absent', differenceMinutes: -scheduled };
+    return { ...none, state: 'absent', differenceMinutes: paid - scheduled };
   }
   if (checkIn === undefined || checkOut === undefined) {
     return { ...none, state: checkIn === undefined ? 'no check-in' : 'open' };
@@ -77,30 +121,42 @@ export function workedDay(
   const net = elapsed - deducted;
   const tolerance = pattern?.overtimeAfterMinutes ?? 0;
   return {
-    workingDay,
+    ...none,
     state: 'worked',
-    scheduledMinutes: scheduled,
     elapsedMinutes: elapsed,
     breakMinutes: deducted,
     netMinutes: net,
+    // Work on an absence day is told by its mark; the absence's own time is not overtime.
     overtimeMinutes: Math.max(0, net - scheduled - tolerance),
-    differenceMinutes: net - scheduled,
+    differenceMinutes: net + paid - scheduled,
   };
 }
 
-/** The sums of the days; the balance is worked less scheduled, open days' scheduled time included. */
+/**
+ * The sums of the days; the balance is worked plus paid absence less
+ * scheduled, open days' scheduled time included.
+ */
 export function workedTotals(days: readonly WorkedDay[]): WorkedTotals {
   const sum = (pick: (day: WorkedDay) => number | undefined) =>
     days.reduce((total, day) => total + (pick(day) ?? 0), 0);
   const scheduled = sum((day) => day.scheduledMinutes);
   const net = sum((day) => day.netMinutes);
+  const paid = sum((day) => day.paidAbsenceMinutes);
+  const absenceMinutes = Object.fromEntries(
+    ABSENCE_KINDS.map((kind) => [
+      kind,
+      sum((day) => (day.absence === kind ? day.absenceMinutes : 0)),
+    ]),
+  ) as Record<AbsenceKind, number>;
   return {
     scheduledMinutes: scheduled,
     netMinutes: net,
     breakMinutes: sum((day) => day.breakMinutes),
     overtimeMinutes: sum((day) => day.overtimeMinutes),
     openDays: days.filter((day) => day.state === 'open' || day.state === 'no check-in').length,
-    balanceMinutes: net - scheduled,
+    absenceMinutes,
+    paidAbsenceMinutes: paid,
+    balanceMinutes: net + paid - scheduled,
   };
 }
 
@@ -110,21 +166,26 @@ export function hoursText(minutes: number): string {
   return `${minutes < 0 ? '-' : ''}${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** The employee's figures for each of the working days `dates` (YYYY-MM-DD), in order. */
+/**
+ * The employee's figures for each of the working days `dates` (YYYY-MM-DD),
+ * in order, with their holidays and absences when given.
+ */
 export function workedDays(
   days: Pick<AttendanceDays, 'occurrenceOn'>,
   dates: readonly string[],
   pattern: ShiftPattern | undefined,
   events: readonly TimedEvent[],
+  off: DaysOff = { holidays: [], absences: [] },
 ): WorkedDay[] {
-  return dates.map((date) =>
-    workedDay(
-      date,
-      events,
-      pattern === undefined ? 0 : scheduledMinutes(days.occurrenceOn(date, pattern)),
-      pattern,
-    ),
-  );
+  const holidays = new Map(off.holidays.map((holiday) => [holiday.date, holiday.name]));
+  return dates.map((date) => {
+    const occurrence = pattern === undefined ? undefined : days.occurrenceOn(date, pattern);
+    return workedDay(date, events, scheduledMinutes(occurrence), pattern, {
+      holiday: holidays.get(date),
+      absence: absenceOn(off.absences, date)?.kind,
+      closesAt: occurrence?.closesAt,
+    });
+  });
 }
 
 /** The dates from `from` to `to` (YYYY-MM-DD, both included); none when `to` is before `from`. */

@@ -5,6 +5,7 @@ import { CHECK_IN, CHECK_OUT } from '../../../../src/server/protocol';
 import type { AttendanceStore } from '../contract';
 import { shiftOfRow, type JoinedShiftColumns } from '../rows';
 import { UTC_ISO, JOINED_SHIFT_COLUMNS } from './columns';
+import { daysOffColumns, type DaysOffRow } from './holidays';
 import type { BoardEmployee, BoardEvent } from '../../model';
 
 /**
@@ -12,13 +13,15 @@ import type { BoardEmployee, BoardEvent } from '../../model';
  * (their own or the default, $3), their sites and their events of the
  * working days $1 to $2, each employee's found through the (number, working
  * day) index; of the days from $4 to before $1, only the check-ins without a
- * check-out, the days that may have been left open. Numbers sort by their
+ * check-out, the days that may have been left open; and their days off of
+ * $1 to $2 (their calendar, else $5). Numbers sort by their
  * bytes, as in SQLite.
  */
 const BOARD_QUERY = `SELECT e.nik, e.full_name AS "fullName", e.all_sites AS "allSites",
     coalesce((SELECT json_agg(x.site ORDER BY x.site) FROM employee_sites x WHERE x.nik = e.nik), '[]')
       AS sites,
     ${JOINED_SHIFT_COLUMNS},
+    ${daysOffColumns('$5', '$1', '$2')},
     coalesce((
       SELECT json_agg(json_build_object(
         'nik', a.nik,
@@ -46,13 +49,14 @@ const BOARD_QUERY = `SELECT e.nik, e.full_name AS "fullName", e.all_sites AS "al
   WHERE e.active
   ORDER BY e.nik COLLATE "C"`;
 
-type BoardRow = JoinedShiftColumns & {
-  nik: string;
-  fullName: string;
-  allSites: boolean;
-  sites: string[];
-  events: BoardEvent[];
-};
+type BoardRow = JoinedShiftColumns &
+  DaysOffRow & {
+    nik: string;
+    fullName: string;
+    allSites: boolean;
+    sites: string[];
+    events: BoardEvent[];
+  };
 
 export type BoardQueries = Pick<AttendanceStore, 'boardEmployees'>;
 
@@ -63,16 +67,19 @@ export function boardQueries(pool: Pool): BoardQueries {
       to: string,
       defaultShift: string | undefined,
       openSince?: string,
+      defaultCalendar?: string,
     ): Promise<BoardEmployee[]> {
       const { rows } = await pool.query<BoardRow>({
         name: 'board-employees',
         text: BOARD_QUERY,
-        values: [from, to, defaultShift ?? null, openSince ?? from],
+        values: [from, to, defaultShift ?? null, openSince ?? from, defaultCalendar ?? null],
       });
-      return rows.map(({ allSites, sites, events, ...row }) => ({
+      return rows.map(({ allSites, sites, events, holidays, absences, ...row }) => ({
         nik: row.nik,
         fullName: row.fullName,
         shift: shiftOfRow(row),
+        holidays,
+        absences,
         sites: allSites ? 'all' : sites,
         events,
       }));

@@ -19,6 +19,7 @@ import type {
   CorrectionNote,
   EntryKind,
   KeptCheckpoint,
+  LedgerAbsence,
   LedgerEvent,
   StoredEntry,
 } from '../../model';
@@ -47,6 +48,7 @@ export async function appendEntry(
     {
       kind,
       eventId: event.id,
+      absenceId: null,
       appendedAt,
       reason: note?.reason ?? null,
       author: note?.author ?? null,
@@ -59,9 +61,41 @@ export async function appendEntry(
   );
 }
 
+/** Appends the entry that adds or voids an absence, as appendEntry does an event's. */
+export async function appendAbsenceEntry(
+  client: PoolClient,
+  kind: 'absence-added' | 'absence-voided',
+  absence: LedgerAbsence,
+  note: CorrectionNote,
+): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [LEDGER_HEAD_LOCK]);
+  const { rows } = await client.query<ChainHead>(HEAD_QUERY);
+  const entry = nextEntry(
+    rows[0] ?? EMPTY_CHAIN,
+    {
+      kind,
+      eventId: null,
+      absenceId: absence.id,
+      appendedAt: note.at,
+      reason: note.reason,
+      author: note.author,
+    },
+    { absence },
+  );
+  await client.query(
+    `INSERT INTO ledger (${LEDGER_COLUMNS}, absence_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+    [...ledgerRow(entry), entry.absenceId],
+  );
+}
+
 export type LedgerQueries = Pick<
   AttendanceStore,
-  'ledgerHead' | 'ledgerEntries' | 'eventFlags' | 'lastCheckpoint' | 'keepCheckpoint'
+  | 'ledgerHead'
+  | 'ledgerEntries'
+  | 'eventFlags'
+  | 'absenceFlags'
+  | 'lastCheckpoint'
+  | 'keepCheckpoint'
 >;
 
 export function ledgerQueries(pool: Pool): LedgerQueries {
@@ -74,9 +108,12 @@ export function ledgerQueries(pool: Pool): LedgerQueries {
     async ledgerEntries(afterSeq: number, limit: number): Promise<StoredEntry[]> {
       const { rows } = await pool.query<JoinedLedgerRow>(
         `SELECT l.seq::integer AS seq, l.format, l.kind, l.event_id::integer AS "eventId",
+                l.absence_id::integer AS "absenceId",
                 l.appended_at AS "appendedAt", l.reason, l.author, l.prev_hash AS "prevHash", l.hash,
-                ${LEDGER_EVENT_COLUMNS}
+                ${LEDGER_EVENT_COLUMNS}, a.id::integer AS "aId", a.nik AS "aNik", a.kind AS "aKind",
+                to_char(a.from_date, 'YYYY-MM-DD') AS "aFrom", to_char(a.to_date, 'YYYY-MM-DD') AS "aTo"
          FROM ledger l LEFT JOIN attendance_events e ON e.id = l.event_id
+         LEFT JOIN absences a ON a.id = l.absence_id
          WHERE l.seq > $1 ORDER BY l.seq LIMIT $2`,
         [afterSeq, limit],
       );
@@ -86,6 +123,14 @@ export function ledgerQueries(pool: Pool): LedgerQueries {
     async eventFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
       const { rows } = await pool.query<{ id: number; voided: boolean }>(
         'SELECT id::integer AS id, voided FROM attendance_events WHERE id > $1 ORDER BY id LIMIT $2',
+        [afterId, limit],
+      );
+      return rows;
+    },
+
+    async absenceFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
+      const { rows } = await pool.query<{ id: number; voided: boolean }>(
+        'SELECT id::integer AS id, voided FROM absences WHERE id > $1 ORDER BY id LIMIT $2',
         [afterId, limit],
       );
       return rows;

@@ -11,6 +11,8 @@ import { openPool, type PostgresOptions } from './connection';
 import { employeeQueries } from './employees';
 import { eventQueries } from './events';
 import { hrAccountQueries } from './hr-accounts';
+import { absenceQueries } from './absences';
+import { holidayQueries } from './holidays';
 import { ledgerQueries } from './ledger';
 import { shiftQueries } from './shifts';
 import { siteQueries } from './sites';
@@ -25,6 +27,8 @@ export class PostgresStore extends ComposedStore {
       ...boardQueries(pool),
       ...timedEventQueries(pool),
       ...shiftQueries(pool),
+      ...holidayQueries(pool),
+      ...absenceQueries(pool),
       ...siteQueries(pool),
       ...ledgerQueries(pool),
     });

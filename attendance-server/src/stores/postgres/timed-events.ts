@@ -4,17 +4,20 @@ import type { Pool } from 'pg';
 import type { AttendanceStore } from '../contract';
 import { shiftOfRow, type JoinedShiftColumns } from '../rows';
 import { UTC_ISO, JOINED_SHIFT_COLUMNS } from './columns';
+import { daysOffColumns, type DaysOffRow } from './holidays';
 import type { TimedEmployee, TimedEvent } from '../../model';
 
 /**
  * One round trip: every employee ($4 alone when given) with their pattern
  * (their own or the default, $3) and their live events of the working days
- * $1 to $2; those who left are kept only when they have such events. Numbers
+ * $1 to $2, and their days off (their calendar, else $5); those who left
+ * are kept only when they have such events. Numbers
  * sort by their bytes, as in SQLite.
  */
 const TIMED_QUERY = `SELECT * FROM (
     SELECT e.nik, e.full_name AS "fullName", e.active,
       ${JOINED_SHIFT_COLUMNS},
+      ${daysOffColumns('$5', '$1', '$2')},
       coalesce((
         SELECT json_agg(json_build_object(
           'type', a.type,
@@ -31,12 +34,13 @@ const TIMED_QUERY = `SELECT * FROM (
   WHERE active OR json_array_length(events) > 0
   ORDER BY nik COLLATE "C"`;
 
-type TimedRow = JoinedShiftColumns & {
-  nik: string;
-  fullName: string;
-  active: boolean;
-  events: TimedEvent[];
-};
+type TimedRow = JoinedShiftColumns &
+  DaysOffRow & {
+    nik: string;
+    fullName: string;
+    active: boolean;
+    events: TimedEvent[];
+  };
 
 export type TimedEventQueries = Pick<AttendanceStore, 'timedEmployees'>;
 
@@ -47,18 +51,23 @@ export function timedEventQueries(pool: Pool): TimedEventQueries {
       to: string,
       defaultShift: string | undefined,
       nik?: string,
+      defaultCalendar?: string,
     ): Promise<TimedEmployee[]> {
       const { rows } = await pool.query<TimedRow>(TIMED_QUERY, [
         from,
         to,
         defaultShift ?? null,
         nik ?? null,
+        defaultCalendar ?? null,
       ]);
-      return rows.map(({ events, ...row }) => ({
+      return rows.map(({ events, holidays, absences, holidayCalendar, ...row }) => ({
         nik: row.nik,
         fullName: row.fullName,
         active: row.active,
         shift: shiftOfRow(row),
+        holidayCalendar: holidayCalendar ?? undefined,
+        holidays,
+        absences,
         events,
       }));
     },

@@ -5,6 +5,7 @@ import { CHECK_IN, CHECK_OUT } from '../../../../src/server/protocol';
 import type { AttendanceStore } from '../contract';
 import { shiftOfRow, type JoinedShiftColumns } from '../rows';
 import type { BoardEmployee, BoardEvent } from '../../model';
+import { daysOffOf, DAYS_OFF_COLUMNS, type DaysOffRow } from './holidays';
 import { JOINED_SHIFT_COLUMNS } from './shifts';
 
 const BOARD_EVENT_COLUMNS = `a.nik, a.type, a.transaction_date AS date, a.transaction_time AS time,
@@ -12,13 +13,14 @@ const BOARD_EVENT_COLUMNS = `a.nik, a.type, a.transaction_date AS date, a.transa
   a.minutes_off AS minutesOff, a.closes_at AS closesAt,
   a.site, a.distance_m AS distanceM, a.position_flag AS positionFlag`;
 
-type BoardRow = JoinedShiftColumns & {
-  nik: string;
-  fullName: string;
-  allSites: number;
-  /** A JSON array of site names. */
-  sites: string;
-};
+type BoardRow = JoinedShiftColumns &
+  DaysOffRow & {
+    nik: string;
+    fullName: string;
+    allSites: number;
+    /** A JSON array of site names. */
+    sites: string;
+  };
 
 function eventsByNik(events: readonly BoardEvent[]): Map<string, BoardEvent[]> {
   const byNik = new Map<string, BoardEvent[]>();
@@ -42,6 +44,7 @@ export function boardQueries(db: Database.Database): BoardQueries {
       to: string,
       defaultShift: string | undefined,
       openSince?: string,
+      defaultCalendar?: string,
     ): Promise<BoardEmployee[]> {
       // One read transaction: the employees and their events are of one moment.
       return db.transaction((): BoardEmployee[] => {
@@ -49,11 +52,16 @@ export function boardQueries(db: Database.Database): BoardQueries {
           .prepare(
             `SELECT e.nik, e.full_name AS fullName, e.all_sites AS allSites,
                     (SELECT json_group_array(x.site) FROM employee_sites x WHERE x.nik = e.nik) AS sites,
-                    ${JOINED_SHIFT_COLUMNS}
-             FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
+                    ${JOINED_SHIFT_COLUMNS}, ${DAYS_OFF_COLUMNS}
+             FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, @shift)
              WHERE e.active = 1 ORDER BY e.nik`,
           )
-          .all(defaultShift ?? null) as BoardRow[];
+          .all({
+            shift: defaultShift ?? null,
+            calendar: defaultCalendar ?? null,
+            from,
+            to,
+          }) as BoardRow[];
         // Employees first, so each active employee's events are found through
         // the (number, working day) index rather than by a scan of every day kept.
         const events = db
@@ -87,6 +95,7 @@ export function boardQueries(db: Database.Database): BoardQueries {
           nik: row.nik,
           fullName: row.fullName,
           shift: shiftOfRow(row),
+          ...(({ holidays, absences }) => ({ holidays, absences }))(daysOffOf(row)),
           sites: row.allSites === 1 ? 'all' : (JSON.parse(row.sites) as string[]).sort(),
           events: byNik.get(row.nik) ?? [],
         }));

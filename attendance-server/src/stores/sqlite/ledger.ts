@@ -18,6 +18,7 @@ import type {
   CorrectionNote,
   EntryKind,
   KeptCheckpoint,
+  LedgerAbsence,
   LedgerEvent,
   StoredEntry,
 } from '../../model';
@@ -28,6 +29,9 @@ const COLUMNS_BEFORE_MARKS = `e.id, e.nik, e.type, e.transaction_date AS date, e
   e.minutes_off AS minutesOff, e.closes_at AS closesAt, e.site, e.distance_m AS distanceM,
   e.position_flag AS positionFlag`;
 export const LEDGER_EVENT_COLUMNS = `${COLUMNS_BEFORE_MARKS}, e.mark`;
+/** An absence's columns the ledger commits to, as JoinedLedgerRow names them. */
+const LEDGER_ABSENCE_COLUMNS = `a.id AS aId, a.nik AS aNik, a.kind AS aKind, a.from_date AS aFrom,
+  a.to_date AS aTo`;
 /** The same, as the step that brought the ledger reads the events it chains: they had no marks yet. */
 export const CHAINED_EVENT_COLUMNS = `${COLUMNS_BEFORE_MARKS}, NULL AS mark`;
 
@@ -36,6 +40,13 @@ export type AppendEntry = (
   event: LedgerEvent,
   appendedAt: string,
   note: CorrectionNote | undefined,
+) => void;
+
+/** Appends the entry that adds or voids an absence, as AppendEntry does an event's. */
+export type AppendAbsenceEntry = (
+  kind: 'absence-added' | 'absence-voided',
+  absence: LedgerAbsence,
+  note: CorrectionNote,
 ) => void;
 
 /**
@@ -56,6 +67,7 @@ export function ledgerAppender(db: Database.Database): AppendEntry {
       {
         kind,
         eventId: event.id,
+        absenceId: null,
         appendedAt,
         reason: note?.reason ?? null,
         author: note?.author ?? null,
@@ -66,9 +78,39 @@ export function ledgerAppender(db: Database.Database): AppendEntry {
   };
 }
 
+export function absenceAppender(db: Database.Database): AppendAbsenceEntry {
+  const selectHead = db.prepare(
+    'SELECT seq AS entries, hash FROM ledger ORDER BY seq DESC LIMIT 1',
+  );
+  const insert = db.prepare(
+    `INSERT INTO ledger (${LEDGER_COLUMNS}, absence_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return (kind, absence, note) => {
+    const head = (selectHead.get() as ChainHead | undefined) ?? EMPTY_CHAIN;
+    const entry = nextEntry(
+      head,
+      {
+        kind,
+        eventId: null,
+        absenceId: absence.id,
+        appendedAt: note.at,
+        reason: note.reason,
+        author: note.author,
+      },
+      { absence },
+    );
+    insert.run(...ledgerRow(entry), entry.absenceId);
+  };
+}
+
 export type LedgerQueries = Pick<
   AttendanceStore,
-  'ledgerHead' | 'ledgerEntries' | 'eventFlags' | 'lastCheckpoint' | 'keepCheckpoint'
+  | 'ledgerHead'
+  | 'ledgerEntries'
+  | 'eventFlags'
+  | 'absenceFlags'
+  | 'lastCheckpoint'
+  | 'keepCheckpoint'
 >;
 
 export function ledgerQueries(db: Database.Database): LedgerQueries {
@@ -83,9 +125,11 @@ export function ledgerQueries(db: Database.Database): LedgerQueries {
     async ledgerEntries(afterSeq: number, limit: number): Promise<StoredEntry[]> {
       const rows = db
         .prepare(
-          `SELECT l.seq, l.format, l.kind, l.event_id AS eventId, l.appended_at AS appendedAt,
-                  l.reason, l.author, l.prev_hash AS prevHash, l.hash, ${LEDGER_EVENT_COLUMNS}
+          `SELECT l.seq, l.format, l.kind, l.event_id AS eventId, l.absence_id AS absenceId,
+                  l.appended_at AS appendedAt, l.reason, l.author, l.prev_hash AS prevHash, l.hash,
+                  ${LEDGER_EVENT_COLUMNS}, ${LEDGER_ABSENCE_COLUMNS}
            FROM ledger l LEFT JOIN attendance_events e ON e.id = l.event_id
+           LEFT JOIN absences a ON a.id = l.absence_id
            WHERE l.seq > ? ORDER BY l.seq LIMIT ?`,
         )
         .all(afterSeq, limit) as JoinedLedgerRow[];
@@ -95,6 +139,13 @@ export function ledgerQueries(db: Database.Database): LedgerQueries {
     async eventFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
       const rows = db
         .prepare('SELECT id, voided FROM attendance_events WHERE id > ? ORDER BY id LIMIT ?')
+        .all(afterId, limit) as { id: number; voided: number }[];
+      return rows.map(({ id, voided }) => ({ id, voided: voided === 1 }));
+    },
+
+    async absenceFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
+      const rows = db
+        .prepare('SELECT id, voided FROM absences WHERE id > ? ORDER BY id LIMIT ?')
         .all(afterId, limit) as { id: number; voided: number }[];
       return rows.map(({ id, voided }) => ({ id, voided: voided === 1 }));
     },

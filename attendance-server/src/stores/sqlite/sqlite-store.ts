@@ -15,7 +15,9 @@ import { openDatabase } from './connection';
 import { employeeQueries } from './employees';
 import { eventQueries } from './events';
 import { hrAccountQueries } from './hr-accounts';
-import { ledgerAppender, ledgerQueries } from './ledger';
+import { absenceQueries } from './absences';
+import { holidayQueries } from './holidays';
+import { absenceAppender, ledgerAppender, ledgerQueries } from './ledger';
 import { shiftQueries } from './shifts';
 import { siteQueries } from './sites';
 import { timedEventQueries } from './timed-events';
@@ -29,6 +31,8 @@ export class SqliteStore extends ComposedStore {
       ...boardQueries(db),
       ...timedEventQueries(db),
       ...shiftQueries(db),
+      ...holidayQueries(db),
+      ...absenceQueries(db, absenceAppender(db)),
       ...siteQueries(db),
       ...ledgerQueries(db),
     });

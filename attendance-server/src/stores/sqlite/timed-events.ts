@@ -4,9 +4,11 @@ import type Database from 'better-sqlite3';
 import type { AttendanceStore } from '../contract';
 import { shiftOfRow, type JoinedShiftColumns } from '../rows';
 import type { TimedEmployee, TimedEvent } from '../../model';
+import { daysOffOf, DAYS_OFF_COLUMNS, type DaysOffRow } from './holidays';
 import { JOINED_SHIFT_COLUMNS } from './shifts';
 
-type PersonRow = JoinedShiftColumns & { nik: string; fullName: string; active: number };
+type PersonRow = JoinedShiftColumns &
+  DaysOffRow & { nik: string; fullName: string; active: number };
 
 export type TimedEventQueries = Pick<AttendanceStore, 'timedEmployees'>;
 
@@ -17,6 +19,7 @@ export function timedEventQueries(db: Database.Database): TimedEventQueries {
       to: string,
       defaultShift: string | undefined,
       nik?: string,
+      defaultCalendar?: string,
     ): Promise<TimedEmployee[]> {
       // One read transaction: the employees and their events are of one moment.
       return db.transaction((): TimedEmployee[] => {
@@ -35,11 +38,17 @@ export function timedEventQueries(db: Database.Database): TimedEventQueries {
         const people = db
           .prepare(
             `SELECT e.nik, e.full_name AS fullName, e.active,
-                    ${JOINED_SHIFT_COLUMNS}
-             FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, ?)
-             WHERE (? IS NULL OR e.nik = ?) ORDER BY e.nik`,
+                    ${JOINED_SHIFT_COLUMNS}, ${DAYS_OFF_COLUMNS}
+             FROM employees e LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, @shift)
+             WHERE (@nik IS NULL OR e.nik = @nik) ORDER BY e.nik`,
           )
-          .all(defaultShift ?? null, nik ?? null, nik ?? null) as PersonRow[];
+          .all({
+            shift: defaultShift ?? null,
+            nik: nik ?? null,
+            calendar: defaultCalendar ?? null,
+            from,
+            to,
+          }) as PersonRow[];
         return people
           .filter((row) => row.active === 1 || byNik.has(row.nik))
           .map((row) => ({
@@ -47,6 +56,7 @@ export function timedEventQueries(db: Database.Database): TimedEventQueries {
             fullName: row.fullName,
             active: row.active === 1,
             shift: shiftOfRow(row),
+            ...daysOffOf(row),
             events: byNik.get(row.nik) ?? [],
           }));
       })();

@@ -12,6 +12,8 @@ import type { AbsenType } from '../../../../../src/server/protocol';
 import { attendanceExceptions } from '../../../records/exceptions';
 import { lawMarksOf, restSince } from '../../../records/range-records';
 import { runningBalances } from '../../../records/running-balance';
+import { addAbsence, voidAbsence } from '../../../records/absences';
+import { employeeDayExceptions } from '../../../records/day-exceptions';
 import { signedInAccount, type HrContext } from '../../context';
 import { datesOfMonth, readMonth } from '../../dates';
 import { formText } from '../../forms';
@@ -50,6 +52,8 @@ const DONE: Record<string, string> = {
     'The check-in was replaced: the wrong one is kept, marked void, and the right one added, each in the ledger with the reason and your name.',
   'replaced-out':
     'The check-out was replaced: the wrong one is kept, marked void, and the right one added, each in the ledger with the reason and your name.',
+  'absence-added': 'The absence was entered; the ledger keeps the reason and your name.',
+  'absence-voided': 'The absence was voided; the ledger keeps it, marked void, with the reason.',
 };
 
 async function employeeMonth(
@@ -61,12 +65,19 @@ async function employeeMonth(
   const from = dates[0] as string;
   const to = dates[dates.length - 1] as string;
   const today = ctx.days.wallClock(ctx.now().getTime()).date;
-  const [found, sites, records, timed, balances] = await Promise.all([
+  const [found, sites, records, timed, absences, balances] = await Promise.all([
     ctx.store.employeeDays(nik, from, to, ctx.days.defaultShift),
     ctx.store.employeeSites(nik),
     ctx.store.employeeRecords(nik, from, to),
     // From before the month, so the rest before its first day is measured too.
-    ctx.store.timedEmployees(restSince(from), to, ctx.days.defaultShift, nik),
+    ctx.store.timedEmployees(
+      restSince(from),
+      to,
+      ctx.days.defaultShift,
+      nik,
+      ctx.days.defaultCalendar,
+    ),
+    ctx.store.employeeAbsences(nik, from, to),
     runningBalances(ctx.store, ctx.days, to, today, nik),
   ]);
   if (found === undefined) {
@@ -84,8 +95,20 @@ async function employeeMonth(
     const { id } = event as RecordedEvent;
     marks.set(id, [...(marks.get(id) ?? []), detail]);
   }
-  const worked = workedDays(ctx.days, dates, found.shift, timed[0]?.events ?? []);
-  return { found, sites, month, records, marks, worked, balance: balances.get(nik) ?? 0 };
+  const [own] = timed;
+  const worked = workedDays(ctx.days, dates, found.shift, own?.events ?? [], own);
+  return {
+    found,
+    sites,
+    month,
+    records,
+    marks,
+    worked,
+    absences,
+    dayExceptions: own === undefined ? [] : employeeDayExceptions(own, worked, ctx.now().getTime()),
+    holidayCalendar: own?.holidayCalendar,
+    balance: balances.get(nik) ?? 0,
+  };
 }
 
 type NumberParams = { Params: { number: string } };
@@ -130,6 +153,8 @@ export function registerEmployeeRecordPages(pages: FastifyInstance, ctx: HrConte
       );
     },
   );
+
+  registerAbsenceForms(pages, ctx, answer);
 
   pages.post<NumberParams>(
     '/employees/:number/events',
@@ -294,6 +319,80 @@ export function registerEmployeeRecordPages(pages: FastifyInstance, ctx: HrConte
       }
       return reply.redirect(
         `${employeeHref(nik, outcome.workingDay.slice(0, 7))}&done=replaced-${typeWord(type)}#${dayAnchor(outcome.workingDay)}`,
+        303,
+      );
+    },
+  );
+}
+
+/** The forms that enter an absence and void one, for editors. */
+function registerAbsenceForms(
+  pages: FastifyInstance,
+  ctx: HrContext,
+  answer: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    nik: string,
+    month: unknown,
+    redraw: Redraw,
+  ) => Promise<FastifyReply>,
+): void {
+  pages.post<NumberParams>(
+    '/employees/:number/absences',
+    { preHandler: requireEditor },
+    async (request, reply) => {
+      const nik = request.params.number;
+      const values = {
+        kind: formText(request, 'kind'),
+        from: formText(request, 'from'),
+        to: formText(request, 'to'),
+        reason: formText(request, 'reason'),
+      };
+      const month = formText(request, 'month') ?? values.from?.slice(0, 7);
+      const refuse = (status: number, problem: string) =>
+        answer(request, reply, nik, month, { status, problem, absence: values });
+      const note = noteOf(values.reason, request, ctx);
+      if (typeof note === 'string') {
+        return refuse(400, note.replace('for the correction', 'for the absence'));
+      }
+      const outcome = await addAbsence(ctx.store, nik, values, note);
+      if (!outcome.done) {
+        return refuse(outcome.why === 'unknown' ? 404 : 400, outcome.problem);
+      }
+      return reply.redirect(
+        `${employeeHref(nik, outcome.absence.from.slice(0, 7))}&done=absence-added#absences`,
+        303,
+      );
+    },
+  );
+
+  pages.post<NumberParams & { Params: { id: string } }>(
+    '/employees/:number/absences/:id/void',
+    { preHandler: requireEditor },
+    async (request, reply) => {
+      const nik = request.params.number;
+      const reason = formText(request, 'reason') ?? '';
+      const month = formText(request, 'month');
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
+      const refuse = (status: number, problem: string) =>
+        answer(request, reply, nik, month, {
+          status,
+          problem,
+          voidingAbsence: id === undefined ? undefined : { id, reason },
+        });
+      if (id === undefined) {
+        return refuse(404, `${nik} has no such absence: nothing was voided.`);
+      }
+      const note = noteOf(reason, request, ctx);
+      if (typeof note === 'string') {
+        return refuse(400, note);
+      }
+      const outcome = await voidAbsence(ctx.store, id, note, nik);
+      if (!outcome.done) {
+        return refuse(outcome.why === 'unknown' ? 404 : 409, outcome.problem);
+      }
+      return reply.redirect(
+        `${employeeHref(nik, typeof month === 'string' && /^\d{4}-\d{2}$/.test(month) ? month : outcome.absence.from.slice(0, 7))}&done=absence-voided#absences`,
         303,
       );
     },

@@ -28,7 +28,9 @@ import {
 import { MAX_REASON, TYPE_NAME } from '../../../records/corrections';
 import { clockTimeText, daysText } from '../../../working-day/shift-file';
 import { hoursText, workedTotals } from '../../../working-day/worked-time';
-import type { EmployeeDays, RecordedEvent, Site, WorkedDay } from '../../../model';
+import type { DayException } from '../../../records/day-exceptions';
+import type { EmployeeDays, RecordedAbsence, RecordedEvent, Site, WorkedDay } from '../../../model';
+import { absencesSection, type AbsenceFormValues } from './employee-absences-view';
 
 /** The employee's month as the page shows it. */
 export interface EmployeeMonth {
@@ -42,6 +44,12 @@ export interface EmployeeMonth {
   worked: WorkedDay[];
   /** Worked less scheduled since the employee's first working day, to the month's end or today. */
   balance: number;
+  /** The absences that touch the month, voided ones too. */
+  absences: RecordedAbsence[];
+  /** The days' own exceptions (absent, no check-in, a holiday or absence worked). */
+  dayExceptions: DayException[];
+  /** The employee's holiday calendar (their own, else the default); undefined for none. */
+  holidayCalendar: string | undefined;
 }
 
 /** What a refused form asks to be drawn again with. */
@@ -53,9 +61,13 @@ export interface Redraw {
   voiding?: { id: number; reason: string };
   /** The replace form to show open, with what was typed in it. */
   replacing?: { id: number; date: string; time: string; reason: string };
+  /** The absence form, with what was typed in it. */
+  absence?: AbsenceFormValues;
+  /** The absence's void form to show open, with what was typed in it. */
+  voidingAbsence?: { id: number; reason: string };
 }
 
-function facts({ found, sites }: EmployeeMonth): Html {
+function facts({ found, sites, holidayCalendar }: EmployeeMonth): Html {
   const { employee, shift } = found;
   return html`<dl class="rec-facts">
     <dt>Number</dt>
@@ -70,6 +82,8 @@ function facts({ found, sites }: EmployeeMonth): Html {
           : `${shift.name}: ${clockTimeText(shift.start)}–${clockTimeText(shift.end)}, ${daysText(shift.days)}`
       }
     </dd>
+    <dt>Holiday calendar</dt>
+    <dd>${holidayCalendar ?? 'None: no public holidays'}</dd>
     <dt>Sites</dt>
     <dd>
       ${
@@ -211,10 +225,32 @@ function corrections(events: readonly RecordedEvent[]): Html[] {
 
 const WORKED_COLUMNS = ['Worked', 'Break', 'Scheduled', 'Difference'] as const;
 
-/** A day's worked, break, scheduled and difference as h:mm; an open day says so. */
+/** What a day without worked time was: a holiday, an absence, or nothing. */
+function dayOffText(day: WorkedDay): string {
+  if (day.holiday !== undefined) {
+    return `Holiday: ${day.holiday}`;
+  }
+  if (day.absence !== undefined) {
+    return `Absent: ${day.absence}`;
+  }
+  return '';
+}
+
+/**
+ * A day's worked, break, scheduled and difference as h:mm; an open day says
+ * so, as does a holiday or an absence without work.
+ */
 function workedCells(day: WorkedDay | undefined): Cell[] {
   const time = (minutes: number | undefined) => (minutes === undefined ? '' : hoursText(minutes));
   const scheduled = { content: time(day?.scheduledMinutes), className: 'rec-hours' };
+  if (day?.state === 'absent' && dayOffText(day) !== '') {
+    return [
+      { content: dayOffText(day), className: 'rec-hours' },
+      { content: '', className: 'rec-hours' },
+      scheduled,
+      { content: time(day.differenceMinutes), className: 'rec-hours' },
+    ];
+  }
   if (day?.state === 'open' || day?.state === 'no check-in') {
     const said = day.state === 'open' ? 'open' : 'no check-in';
     return [
@@ -246,6 +282,10 @@ function monthTotals(days: readonly WorkedDay[], balance: number): Html {
       <dd>${hoursText(totals.scheduledMinutes)}</dd>
       <dt>Overtime</dt>
       <dd>${hoursText(totals.overtimeMinutes)}</dd>
+      <dt>Paid absence</dt>
+      <dd>${hoursText(totals.paidAbsenceMinutes)}</dd>
+      <dt>Unpaid absence</dt>
+      <dd>${hoursText(totals.absenceMinutes.unpaid)}</dd>
       <dt>Difference</dt>
       <dd>${hoursText(totals.balanceMinutes)}</dd>
       <dt>Open days</dt>
@@ -289,11 +329,16 @@ function monthTable(
     cards: true,
     rows: datesOfMonth(data.month).map((date, index) => {
       const events = byDay.get(date) ?? [];
-      const marks = events.flatMap((event) =>
-        (data.marks.get(event.id) ?? []).map(
-          (mark) => html`<li>${typeLabel(event.type)}: ${mark}</li>`,
+      const marks = [
+        ...data.dayExceptions
+          .filter((found) => found.workingDay === date)
+          .map((found) => html`<li>${found.detail}</li>`),
+        ...events.flatMap((event) =>
+          (data.marks.get(event.id) ?? []).map(
+            (mark) => html`<li>${typeLabel(event.type)}: ${mark}</li>`,
+          ),
         ),
-      );
+      ];
       const noted = corrections(events);
       return {
         id: dayAnchor(date),
@@ -327,9 +372,23 @@ export function employeeRecordPage(
     title: `${fullName} (${nik})`,
     section: 'employees',
     main: html`${alertText(redraw.problem)}${statusText(done)} ${facts(data)}
-    ${editor ? html`<p><a href="#add">Add a missing event</a></p>` : ''}
+    ${
+      editor
+        ? html`<p>
+            <a href="#add">Add a missing event</a> · <a href="#absences">Enter an absence</a>
+          </p>`
+        : ''
+    }
     ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw)}
     ${monthTotals(data.worked, data.balance)}
+    ${absencesSection(request, {
+      nik,
+      month: data.month,
+      absences: data.absences,
+      editor,
+      values: redraw.absence,
+      voiding: redraw.voidingAbsence,
+    })}
     ${
       editor
         ? html`<section id="add" aria-labelledby="add-heading">

@@ -1,12 +1,14 @@
 /**
  * The Exceptions page's route: a range of working days' open days, late
  * arrivals, early departures, positions outside a site and implausible
- * travel, by kind, found by the same function as the tool's exceptions
+ * travel, days absent or with no check-in, work on a holiday or an absence,
+ * by kind, found by the same function as the tool's exceptions
  * command and drawn by exceptions-view.ts.
  */
 import type { FastifyInstance } from 'fastify';
 
 import { recordsBetween } from '../../../records/range-records';
+import { dayExceptionsBetween } from '../../../records/day-exceptions';
 import { signedInAccount, type HrContext } from '../../context';
 import { daysEndingWith, readDateRange } from '../../dates';
 import { html } from '../../html';
@@ -44,14 +46,10 @@ export function registerExceptionsPage(pages: FastifyInstance, ctx: HrContext): 
         );
       }
       const { from, to } = reading.range;
-      const { exceptions } = await recordsBetween(
-        ctx.store,
-        ctx.days,
-        ctx.settings.workingTime,
-        from,
-        to,
-        ctx.now(),
-      );
+      const [{ exceptions }, dayExceptions] = await Promise.all([
+        recordsBetween(ctx.store, ctx.days, ctx.settings.workingTime, from, to, ctx.now()),
+        dayExceptionsBetween(ctx.store, ctx.settings, from, to, ctx.now()),
+      ]);
       const editor = signedInAccount(request).role === 'editor';
       return sendPage(
         reply,
@@ -59,7 +57,7 @@ export function registerExceptionsPage(pages: FastifyInstance, ctx: HrContext): 
         renderPage(request, {
           title: 'Exceptions',
           section: 'exceptions',
-          main: html`${form}${exceptionsMain(request, { range: reading.range, exceptions, editor })}`,
+          main: html`${form}${exceptionsMain(request, { range: reading.range, exceptions, dayExceptions, editor })}`,
         }),
       );
     },

@@ -29,7 +29,7 @@ async function todayView(ctx: HrContext, request: FastifyRequest): Promise<Today
   const today = dayNumber(ctx.days.wallClock(now).date);
   const openSince = dateOfDay(today - ctx.settings.todayOpenDays);
   const [employees, sites] = await Promise.all([
-    ctx.store.boardEmployees(from, to, ctx.days.defaultShift, openSince),
+    ctx.store.boardEmployees(from, to, ctx.days.defaultShift, openSince, ctx.days.defaultCalendar),
     ctx.store.sites(),
   ]);
   const siteNames = sites.map((site) => site.name);

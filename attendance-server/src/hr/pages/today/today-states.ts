@@ -1,6 +1,7 @@
 /**
  * Where each employee stands today, as HR's morning questions put it: in,
- * out, late, early, not yet in, off today, absent, a day left open, outside a site,
+ * out, late, early, not yet in, off today, a holiday, an absence HR entered
+ * ("Absent: sick"), absent, a day left open, outside a site,
  * implausible travel. Plain functions over the board's read model; the
  * judgement itself (minutes late, flags, open days) is the one the events
  * were recorded with and the exceptions list uses.
@@ -9,10 +10,22 @@ import { CHECK_IN, CHECK_OUT } from '../../../../../src/server/protocol';
 import type { AttendanceDays } from '../../../working-day/attendance-days';
 import { attendanceExceptions, type AttendanceException } from '../../../records/exceptions';
 import { minutesOff, type OccurrenceWindow } from '../../../working-day/working-day';
+import { absenceOn } from '../../../working-day/worked-time';
 import type { BoardEmployee, BoardEvent } from '../../../model';
 
 export type TodayStateKind =
-  'in' | 'late' | 'out' | 'early' | 'not-in' | 'off' | 'absent' | 'open' | 'outside' | 'travel';
+  | 'in'
+  | 'late'
+  | 'out'
+  | 'early'
+  | 'not-in'
+  | 'off'
+  | 'holiday'
+  | 'absence'
+  | 'absent'
+  | 'open'
+  | 'outside'
+  | 'travel';
 
 /** Every state, in the order the summary and the filter list them, with their names there. */
 export const TODAY_STATES: readonly { kind: TodayStateKind; label: string }[] = [
@@ -22,6 +35,8 @@ export const TODAY_STATES: readonly { kind: TodayStateKind; label: string }[] = 
   { kind: 'early', label: 'Left early' },
   { kind: 'not-in', label: 'Not yet in' },
   { kind: 'off', label: 'Off today' },
+  { kind: 'holiday', label: 'Holiday' },
+  { kind: 'absence', label: 'Absence entered' },
   { kind: 'absent', label: 'Absent' },
   { kind: 'open', label: 'Open day' },
   { kind: 'outside', label: 'Outside a site' },
@@ -93,7 +108,18 @@ export function employeeToday(
 
   const states: TodayState[] = [];
   const openToday = ofToday.find(({ kind }) => kind === 'open');
-  if (checkIn === undefined && employee.shift !== undefined && occurrence === undefined) {
+  const holiday = employee.holidays.some((found) => found.date === workingDay);
+  const absence = absenceOn(employee.absences, workingDay);
+  // Nothing is awaited of them on a holiday or an absence; one who came in anyway is marked.
+  const dayOff: TodayState[] = [
+    ...(holiday ? [{ kind: 'holiday' as const, text: 'Holiday' }] : []),
+    ...(absence === undefined
+      ? []
+      : [{ kind: 'absence' as const, text: `Absent: ${absence.kind}` }]),
+  ];
+  if (checkIn === undefined && dayOff.length > 0) {
+    states.push(...dayOff);
+  } else if (checkIn === undefined && employee.shift !== undefined && occurrence === undefined) {
     // Their pattern has no shift today: nothing is awaited of them.
     states.push({ kind: 'off', text: 'Off today' });
   } else if (checkIn === undefined) {
@@ -112,6 +138,9 @@ export function employeeToday(
     states.push(exceptionState(openToday));
   } else {
     states.push({ kind: 'in', text: 'In' });
+  }
+  if (checkIn !== undefined) {
+    states.push(...dayOff);
   }
   for (const kind of ['late', 'early', 'outside', 'travel'] as const) {
     states.push(...ofToday.filter((found) => found.kind === kind).map(exceptionState));
