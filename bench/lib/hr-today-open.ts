@@ -123,7 +123,9 @@ export async function measureOpenDays(
   const prepared: Prepared[] = [];
   try {
     for (const openDays of [1, 31]) {
-      progress(`Today's open days: seeding ${EMPLOYEES} employees, looking ${openDays} days back`);
+      progress(
+        `Today's open days: seeding ${EMPLOYEES} employees, looking back ${openDays === 1 ? 'one day' : `${openDays} days`}`,
+      );
       prepared.push(await prepare(work, openDays, now));
     }
     for (const each of prepared) {

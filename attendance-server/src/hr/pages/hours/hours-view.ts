@@ -19,6 +19,11 @@ const HEADINGS: Record<string, string> = {
   overtime_hours: 'Overtime',
   open_days: 'Open days',
   balance_hours: 'Balance of the range',
+  vacation_hours: 'Vacation',
+  sick_hours: 'Sick',
+  unpaid_hours: 'Unpaid absence',
+  other_hours: 'Other absence',
+  exceptions: 'Exceptions',
   running_balance_hours: 'Balance since the first day',
 };
 
@@ -67,9 +72,10 @@ export function hoursMain({ fields, maxDays, problem, report }: HoursView): Html
   return html`${alertText(problem)}
     <p>
       Each employee's scheduled, worked (breaks deducted), break and overtime hours of the working
-      days chosen, the days left open, the balance of the range (worked less scheduled) and the
-      balance since their first working day, as the HR tool's hours command counts them. At most
-      ${maxDays} days at a time.
+      days chosen, the days left open, the balance of the range (worked plus paid absence less
+      scheduled), the absence hours by kind, the number of exceptions and the balance since their
+      first working day, as the HR tool's hours command counts them. At most ${maxDays} days at a
+      time.
     </p>
     ${rangeForm({ action: `${HR_PREFIX}/hours`, fields, button: 'Show the hours', id: 'hours' })}
     ${
