@@ -16,8 +16,9 @@ export async function auditCsv(
   const rows: (string | number)[][] = [];
   for (let after = 0; ;) {
     const page = await store.ledgerEntries(after, PAGE);
-    for (const { entry, event, absence } of page) {
-      const subject = absence === undefined ? event : { absence };
+    for (const { entry, event, absence, balance } of page) {
+      const subject =
+        balance !== undefined ? { balance } : absence !== undefined ? { absence } : event;
       const content = new Map(subject === undefined ? [] : entryContent(entry, subject));
       rows.push([
         ...ENTRY_FIELD_NAMES.map((name) => content.get(name) ?? ''),

@@ -46,7 +46,7 @@ export const decimalHours = (minutes: number) => Math.round((minutes / 60) * 100
  * running balance up to `to`, or up to today when `to` is still to come.
  */
 export async function hoursReport(
-  store: Pick<AttendanceStore, 'timedEmployees' | 'eventsBetween'>,
+  store: Pick<AttendanceStore, 'timedEmployees' | 'eventsBetween' | 'openingBalances'>,
   settings: Pick<ServerSettings, 'timeZone' | 'shifts' | 'workingTime'>,
   from: string,
   to: string,

@@ -8,6 +8,8 @@
 import type { AbsenType } from '../../../src/server/protocol';
 import type { AttendanceStore } from './contract';
 import type {
+  LedgerBalance,
+  OpeningBalance,
   AbsenceKind,
   AssignmentRefusal,
   CalendarAssignmentRefusal,
@@ -215,6 +217,21 @@ export abstract class ComposedStore implements AttendanceStore {
 
   absenceFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
     return this.queries.absenceFlags(afterId, limit);
+  }
+
+  setOpeningBalance(
+    balance: Omit<LedgerBalance, 'id'>,
+    note: CorrectionNote,
+  ): Promise<OpeningBalance | undefined> {
+    return this.queries.setOpeningBalance(balance, note);
+  }
+
+  openingBalances(nik?: string): Promise<OpeningBalance[]> {
+    return this.queries.openingBalances(nik);
+  }
+
+  balanceIds(afterId: number, limit: number): Promise<number[]> {
+    return this.queries.balanceIds(afterId, limit);
   }
 
   importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {

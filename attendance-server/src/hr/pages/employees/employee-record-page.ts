@@ -12,6 +12,7 @@ import type { AbsenType } from '../../../../../src/server/protocol';
 import { attendanceExceptions } from '../../../records/exceptions';
 import { lawMarksOf, restSince } from '../../../records/range-records';
 import { runningBalances } from '../../../records/running-balance';
+import { setOpeningBalance } from '../../../records/opening-balance';
 import { addAbsence, voidAbsence } from '../../../records/absences';
 import { employeeDayExceptions } from '../../../records/day-exceptions';
 import { signedInAccount, type HrContext } from '../../context';
@@ -54,6 +55,8 @@ const DONE: Record<string, string> = {
     'The check-out was replaced: the wrong one is kept, marked void, and the right one added, each in the ledger with the reason and your name.',
   'absence-added': 'The absence was entered; the ledger keeps the reason and your name.',
   'absence-voided': 'The absence was voided; the ledger keeps it, marked void, with the reason.',
+  'balance-set':
+    'The opening balance was set; the ledger keeps it with the reason and your name, and the balance counts from there.',
 };
 
 async function employeeMonth(
@@ -65,7 +68,7 @@ async function employeeMonth(
   const from = dates[0] as string;
   const to = dates[dates.length - 1] as string;
   const today = ctx.days.wallClock(ctx.now().getTime()).date;
-  const [found, sites, records, timed, absences, balances] = await Promise.all([
+  const [found, sites, records, timed, absences, balances, openings] = await Promise.all([
     ctx.store.employeeDays(nik, from, to, ctx.days.defaultShift),
     ctx.store.employeeSites(nik),
     ctx.store.employeeRecords(nik, from, to),
@@ -79,6 +82,7 @@ async function employeeMonth(
     ),
     ctx.store.employeeAbsences(nik, from, to),
     runningBalances(ctx.store, ctx.days, to, today, nik),
+    ctx.store.openingBalances(nik),
   ]);
   if (found === undefined) {
     return undefined;
@@ -108,6 +112,7 @@ async function employeeMonth(
     dayExceptions: own === undefined ? [] : employeeDayExceptions(own, worked, ctx.now().getTime()),
     holidayCalendar: own?.holidayCalendar,
     balance: balances.get(nik) ?? 0,
+    opening: openings[0],
   };
 }
 
@@ -337,6 +342,34 @@ function registerAbsenceForms(
     redraw: Redraw,
   ) => Promise<FastifyReply>,
 ): void {
+  pages.post<NumberParams>(
+    '/employees/:number/opening-balance',
+    { preHandler: requireEditor },
+    async (request, reply) => {
+      const nik = request.params.number;
+      const values = {
+        hours: formText(request, 'hours'),
+        from: formText(request, 'from'),
+        reason: formText(request, 'reason'),
+      };
+      const month = formText(request, 'month') ?? values.from?.slice(0, 7);
+      const refuse = (status: number, problem: string) =>
+        answer(request, reply, nik, month, { status, problem, openingBalance: values });
+      const note = noteOf(values.reason, request, ctx);
+      if (typeof note === 'string') {
+        return refuse(400, note);
+      }
+      const outcome = await setOpeningBalance(ctx.store, nik, values, note);
+      if (!outcome.done) {
+        return refuse(outcome.why === 'unknown' ? 404 : 400, `${outcome.problem}.`);
+      }
+      return reply.redirect(
+        `${employeeHref(nik, month ?? outcome.balance.from.slice(0, 7))}&done=balance-set#opening-balance`,
+        303,
+      );
+    },
+  );
+
   pages.post<NumberParams>(
     '/employees/:number/absences',
     { preHandler: requireEditor },

@@ -12,6 +12,7 @@ import { datesOfMonth, monthAfter } from '../../dates';
 import { html, type Html } from '../../html';
 import { formTokenField, renderPage } from '../../layout';
 import { table, type Cell } from '../../table';
+import { openingBalanceSection, type BalanceFormValues } from './employee-balance-view';
 import {
   addEventForm,
   alertText,
@@ -29,7 +30,14 @@ import { MAX_REASON, TYPE_NAME } from '../../../records/corrections';
 import { clockTimeText, daysText } from '../../../working-day/shift-file';
 import { hoursText, workedTotals } from '../../../working-day/worked-time';
 import type { DayException } from '../../../records/day-exceptions';
-import type { EmployeeDays, RecordedAbsence, RecordedEvent, Site, WorkedDay } from '../../../model';
+import type {
+  EmployeeDays,
+  OpeningBalance,
+  RecordedAbsence,
+  RecordedEvent,
+  Site,
+  WorkedDay,
+} from '../../../model';
 import { absencesSection, type AbsenceFormValues } from './employee-absences-view';
 
 /** The employee's month as the page shows it. */
@@ -44,6 +52,8 @@ export interface EmployeeMonth {
   worked: WorkedDay[];
   /** Worked less scheduled since the employee's first working day, to the month's end or today. */
   balance: number;
+  /** The opening balance in force, if HR set one. */
+  opening: OpeningBalance | undefined;
   /** The absences that touch the month, voided ones too. */
   absences: RecordedAbsence[];
   /** The days' own exceptions (absent, no check-in, a holiday or absence worked). */
@@ -59,6 +69,8 @@ export interface Redraw {
   add?: AddFormValues;
   /** The void form to show open, with what was typed in it. */
   voiding?: { id: number; reason: string };
+  /** The opening balance form, with what was typed in it. */
+  openingBalance?: BalanceFormValues;
   /** The replace form to show open, with what was typed in it. */
   replacing?: { id: number; date: string; time: string; reason: string };
   /** The absence form, with what was typed in it. */
@@ -161,11 +173,15 @@ function replaceForm(
       <input type="hidden" name="day" value="${event.workingDay}" />
       <input type="hidden" name="month" value="${data.month}" />
       <div class="rec-field">
-        <label for="${id}-date">Right date</label>
+        <label for="${id}-date"
+          >Right date<span class="visually-hidden"> of the ${what}</span></label
+        >
         <input id="${id}-date" name="date" type="date" required value="${typed.date}" />
       </div>
       <div class="rec-field">
-        <label for="${id}-time">Right time</label>
+        <label for="${id}-time"
+          >Right time<span class="visually-hidden"> of the ${what}</span></label
+        >
         <input id="${id}-time" name="time" type="time" step="1" required value="${typed.time}" />
       </div>
       <div class="rec-field rec-wide">
@@ -269,7 +285,10 @@ function workedCells(day: WorkedDay | undefined): Cell[] {
 }
 
 /** The month's sums, under its table. */
-function monthTotals(days: readonly WorkedDay[], balance: number): Html {
+function monthTotals(
+  days: readonly WorkedDay[],
+  balance: { minutes: number; opening: boolean },
+): Html {
   const totals = workedTotals(days);
   return html`<section class="rec-totals" aria-labelledby="totals-heading">
     <h2 id="totals-heading">Totals of the month</h2>
@@ -290,8 +309,10 @@ function monthTotals(days: readonly WorkedDay[], balance: number): Html {
       <dd>${hoursText(totals.balanceMinutes)}</dd>
       <dt>Open days</dt>
       <dd>${totals.openDays}</dd>
-      <dt>Balance since the first day</dt>
-      <dd>${hoursText(balance)}</dd>
+      <dt>
+        ${balance.opening ? 'Balance since the opening balance' : 'Balance since the first day'}
+      </dt>
+      <dd>${hoursText(balance.minutes)}</dd>
     </dl>
   </section>`;
 }
@@ -380,7 +401,7 @@ export function employeeRecordPage(
         : ''
     }
     ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw)}
-    ${monthTotals(data.worked, data.balance)}
+    ${monthTotals(data.worked, { minutes: data.balance, opening: data.opening !== undefined })}
     ${absencesSection(request, {
       nik,
       month: data.month,
@@ -388,6 +409,13 @@ export function employeeRecordPage(
       editor,
       values: redraw.absence,
       voiding: redraw.voidingAbsence,
+    })}
+    ${openingBalanceSection(request, {
+      nik,
+      month: data.month,
+      opening: data.opening,
+      editor,
+      values: redraw.openingBalance,
     })}
     ${
       editor
