@@ -30,6 +30,8 @@ const SECTION_NAMES = [
   'shift-summary',
   'ledger',
   'hr-today',
+  'hr-today-open',
+  'hours',
   'login-flood',
   'hostile',
 ];
@@ -50,7 +52,16 @@ const SECTIONS: readonly NamedSection[] = SECTION_NAMES.map(loadSection);
 /** Shorthands of `--only` that older notes and scripts use. */
 const SHORTHANDS: Record<string, string[]> = {
   '--home': ['home'],
-  '--server': ['server', 'shift-summary', 'ledger', 'hr-today', 'login-flood', 'hostile'],
+  '--server': [
+    'server',
+    'shift-summary',
+    'ledger',
+    'hr-today',
+    'hr-today-open',
+    'hours',
+    'login-flood',
+    'hostile',
+  ],
 };
 
 const RESULTS_FILE = path.join(ROOT, 'bench-results.json');

@@ -74,4 +74,12 @@ module.exports.benchFloors = {
     at('stores/rows.ts'),
   ],
   'bench/lib/hr-today.ts': [at('working-day/attendance-days.ts'), at('sites/site-judgement.ts')],
+  'bench/lib/hr-today-open.ts': [
+    at('working-day/attendance-days.ts'),
+    at('sites/site-judgement.ts'),
+  ],
+  'bench/lib/hours-report.ts': [
+    at('working-day/attendance-days.ts'),
+    at('sites/site-judgement.ts'),
+  ],
 };

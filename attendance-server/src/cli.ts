@@ -55,6 +55,7 @@ const OPTIONS = {
   reason: { type: 'string' },
   by: { type: 'string' },
   kind: { type: 'string' },
+  hours: { type: 'string' },
 } as const;
 
 /** The command of that name; `export --audit` exports the ledger in place of the records. */

@@ -58,7 +58,8 @@ export interface Verdict {
 }
 
 /** An event recorded, added or voided; an absence added or voided by HR. */
-export type EntryKind = 'recorded' | 'added' | 'voided' | 'absence-added' | 'absence-voided';
+export type EntryKind =
+  'recorded' | 'added' | 'voided' | 'absence-added' | 'absence-voided' | 'balance-set';
 
 /** The kinds of absence HR enters; all but unpaid count as the day's scheduled time. */
 export type AbsenceKind = 'vacation' | 'sick' | 'unpaid' | 'other';
@@ -82,6 +83,27 @@ export interface RecordedAbsence extends LedgerAbsence {
   addedAt: string;
   voidReason: string | null;
   voidedBy: string | null;
+}
+
+/**
+ * An opening balance HR set, as the ledger commits to it: the employee's
+ * working-time balance (worked plus paid absence less scheduled) standing
+ * at the start of `from`, in whole minutes. The latest one set is in force.
+ */
+export interface LedgerBalance {
+  id: number;
+  nik: string;
+  minutes: number;
+  /** The working day it stands at the start of, YYYY-MM-DD. */
+  from: string;
+}
+
+/** The opening balance in force for an employee, with who set it and why. */
+export interface OpeningBalance extends LedgerBalance {
+  reason: string;
+  setBy: string;
+  /** ISO 8601, UTC. */
+  setAt: string;
 }
 
 /** A live absence as worked time and the Today page read it. */
@@ -138,6 +160,8 @@ export interface EntryHead {
   eventId: number | null;
   /** The absence it adds or voids; null (or left out) for an event's entry. */
   absenceId?: number | null;
+  /** The opening balance it sets; null (or left out) for any other entry. */
+  balanceId?: number | null;
   /** When it was appended (ISO 8601, UTC). */
   appendedAt: string;
   /** Why, for a correction; null for an event as the phone sent it. */
@@ -163,6 +187,8 @@ export interface StoredEntry {
   event: LedgerEvent | undefined;
   /** For an absence's entry, the absence's row as it is now (undefined when that row is gone). */
   absence?: LedgerAbsence | undefined;
+  /** For an opening balance's entry, its row as it is now (undefined when that row is gone). */
+  balance?: LedgerBalance | undefined;
 }
 
 /** A company's shift, as HR defines it. Times are wall-clock times in the office's zone. */
@@ -324,6 +350,24 @@ export interface RecordedEvent extends ExportedEvent {
 }
 
 /** Why HR corrected the record, who did, and when. */
+/** The event a replacement voids: the employee's live event of that type on that working day, if it is that one. */
+export interface EventToReplace {
+  nik: string;
+  workingDay: string;
+  type: AbsenType;
+  eventId: number;
+}
+
+/**
+ * What a replacement did: both the void and the new event, or nothing. `voided`
+ * undefined: there was no such event to void; `refusal`: the day's rule refused
+ * the new event, so the old one stands too.
+ */
+export interface ReplaceResult {
+  voided: DayEvent | undefined;
+  refusal: string | undefined;
+}
+
 export interface CorrectionNote {
   reason: string;
   author: string;

@@ -303,13 +303,13 @@ test('export gives the records of the working days asked, as CSV whose texts can
   assert.match(run.err, /6 records from 2026-12-01 to 2026-12-01/);
   const rows = run.out.trimEnd().split('\r\n');
   assert.deepEqual(rows, [
-    'number,name,type,date,time,latitude,longitude,working_day,shift,mark,site,distance_m,position_flag,correction,instant',
-    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00`,
-    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00",
-    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00",
-    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00",
-    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,,,,,,2026-12-01T07:58:09+07:00',
-    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8,2026-12-01,,,,,,,2026-12-01T17:05:00+07:00',
+    'number,name,type,date,time,latitude,longitude,working_day,shift,mark,site,distance_m,position_flag,correction,instant,worked_minutes,scheduled_minutes',
+    `31001,"'=HYPERLINK(""http://x"",""y"")",check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00,,0`,
+    "31002,'+1,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00,,0",
+    "31003,'-1+2,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00,,0",
+    "31004,'@SUM(A1),check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,no check-out,,,,,2026-12-01T07:58:09+07:00,,0",
+    '31005,Siti Aisyah,check-in,2026-12-01,07:58:09,-6.2,106.8,2026-12-01,,,,,,,2026-12-01T07:58:09+07:00,546,0',
+    '31005,Siti Aisyah,check-out,2026-12-01,17:05:00,-6.25,106.8,2026-12-01,,,,,,,2026-12-01T17:05:00+07:00,546,0',
   ]);
 
   const out = path.join(dataDir, 'december.csv');
@@ -375,6 +375,16 @@ test('the export gives each event its instant with the office’s offset: summer
     rows.map((row) => Date.parse(row.instant ?? '')),
     events.map(([at]) => Date.parse(at)),
     'each instant reads back as the one recorded',
+  );
+  // The night the clocks go back: 02:30 to 02:30 is an hour worked; the open days have none.
+  assert.deepEqual(
+    rows.map((row) => [row.worked_minutes, row.scheduled_minutes]),
+    [
+      ['', '0'],
+      ['60', '0'],
+      ['60', '0'],
+      ['', '0'],
+    ],
   );
 });
 

@@ -398,15 +398,15 @@ test('a week as HR runs it: holidays, absences, no-shows, through the tool, the 
   // scheduled worked break overtime open balance vacation sick unpaid other exceptions
   assert.deepEqual(hours, [
     // Regional holidays Monday and Thursday: 22, 23, 25 scheduled; absent 22 and 23, the holiday worked.
-    '24 8 0 8 0 -16 0 0 0 0 3',
+    '24 8 0 8 0 -16 0 0 0 0 3 -8',
     // The national holiday Wednesday: 21, 22, 24, 25 scheduled; the vacation day worked is marked.
-    '32 8 0 0 0 -8 16 0 0 0 1',
-    '32 0 0 0 0 -8 0 24 0 0 0',
-    '32 0 0 0 0 -32 0 0 16 0 0',
-    '32 0 0 0 0 -16 0 0 0 16 0',
+    '32 8 0 0 0 -8 16 0 0 0 1 0',
+    '32 0 0 0 0 -8 0 24 0 0 0 0',
+    '32 0 0 0 0 -32 0 0 16 0 0 -24',
+    '32 0 0 0 0 -16 0 0 0 16 0 -8',
     // The voided absence counts for nothing: absent Monday and Tuesday, not Thursday (open), nor Friday.
-    '32 0 0 0 0 -32 0 0 0 0 2',
-    '32 0 0 0 1 -32 0 0 0 0 2',
+    '32 0 0 0 0 -32 0 0 0 0 2 0',
+    '32 0 0 0 1 -32 0 0 0 0 2 -16',
   ]);
 
   const exceptions = (

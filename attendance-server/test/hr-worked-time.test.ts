@@ -90,17 +90,18 @@ test('the month page shows each day’s worked time, "open" before the check-out
   await event('2026-12-03T01:00:00Z', 'I0');
   const open = await month();
   assert.match(open.day, /open 9:00$/);
-  assert.match(open.totals, /Worked 0:00 .* Open days 1$/);
+  // The open day's scheduled time counts against the balance until it is checked out of.
+  assert.match(open.totals, /Worked 0:00 .* Open days 1 Balance since the first day -9:00$/);
 
   // 17:30: 9:30 passed, more than 9 hours, so 45 minutes of break.
   await event('2026-12-03T10:30:00Z', 'O0');
   const worked = await month();
   assert.match(worked.day, /8:45 0:45 9:00 -0:15$/);
-  // 23 weekdays of 9 hours in December 2026.
+  // 23 weekdays of 9 hours in December 2026; the balance runs from the first day, the 3rd, to today.
   assert.equal(
     worked.totals,
     'Totals of the month Worked 8:45 Break 0:45 Scheduled 207:00 Overtime 0:00 Paid absence 0:00 ' +
-      'Unpaid absence 0:00 Difference -198:15 Open days 0',
+      'Unpaid absence 0:00 Difference -198:15 Open days 0 Balance since the first day -0:15',
   );
   await server.close();
 });

@@ -205,7 +205,7 @@ test('hours: each employee over the range, a night across the October change 9 h
   assert.equal(
     out.split('\r\n')[0],
     'number,name,scheduled_hours,worked_hours,break_hours,overtime_hours,open_days,balance_hours,' +
-      'vacation_hours,sick_hours,unpaid_hours,other_hours,exceptions',
+      'vacation_hours,sick_hours,unpaid_hours,other_hours,exceptions,running_balance_hours',
   );
   const rows = (parse(out, { columns: true }) as Record<string, string>[]).filter((row) =>
     row.number?.startsWith('2000'),
@@ -215,10 +215,72 @@ test('hours: each employee over the range, a night across the October change 9 h
     [
       // Scheduled 9 h on the night of the change and 8 the next: 17; worked 8.5.
       // The open day of the 31st is its one exception.
-      ['20001', 'Night Worker', '17', '8.5', '0.5', '0', '1', '-8.5', '0', '0', '0', '0', '1'],
+      [
+        '20001',
+        'Night Worker',
+        '17',
+        '8.5',
+        '0.5',
+        '0',
+        '1',
+        '-8.5',
+        '0',
+        '0',
+        '0',
+        '0',
+        '1',
+        '-8.5',
+      ],
       // No shift: nothing scheduled, all of it past a tolerance of none.
-      ['20002', 'Day Worker', '0', '4.25', '0', '4.25', '0', '4.25', '0', '0', '0', '0', '0'],
-      ['20003', 'Gone Worker', '0', '2', '0', '2', '0', '2', '0', '0', '0', '0', '0'],
+      [
+        '20002',
+        'Day Worker',
+        '0',
+        '4.25',
+        '0',
+        '4.25',
+        '0',
+        '4.25',
+        '0',
+        '0',
+        '0',
+        '0',
+        '0',
+        '4.25',
+      ],
+      ['20003', 'Gone Worker', '0', '2', '0', '2', '0', '2', '0', '0', '0', '0', '0', '2'],
+    ],
+  );
+  // The Sunday alone: its own balance, and the running one since the Saturday, the first day.
+  const sunday = parse((await tool(['hours', '--from', '2027-10-31', '--to', '2027-10-31'])).out, {
+    columns: true,
+  }) as Record<string, string>[];
+  assert.deepEqual(
+    sunday
+      .filter((row) => row.number?.startsWith('2000'))
+      .map((row) => [row.number, row.balance_hours, row.running_balance_hours]),
+    [
+      ['20001', '-8', '-8.5'],
+      ['20002', '0', '4.25'],
+      ['20003', '2', '2'],
+    ],
+  );
+
+  // The export repeats each event's day figures: net minutes (blank while open) and scheduled.
+  const exported = parse(
+    (await tool(['export', '--from', '2027-10-30', '--to', '2027-10-31'])).out,
+    {
+      columns: true,
+    },
+  ) as Record<string, string>[];
+  assert.deepEqual(
+    exported
+      .filter((row) => row.number === '20001')
+      .map((row) => [row.working_day, row.type, row.worked_minutes, row.scheduled_minutes]),
+    [
+      ['2027-10-30', 'check-in', '510', '540'],
+      ['2027-10-30', 'check-out', '510', '540'],
+      ['2027-10-31', 'check-in', '', '480'],
     ],
   );
 
@@ -227,4 +289,89 @@ test('hours: each employee over the range, a night across the October change 9 h
   assert.equal(written.out, '');
   assert.equal(readFileSync(outFile, 'utf8'), out);
   assert.equal(statSync(outFile).mode & 0o777, 0o600);
+});
+
+test('the working-time law: a long day past 10 hours net and a rest under 11 hours, at their edges', async () => {
+  const dataDir = tempDir();
+  const env = { ATTENDANCE_TIME_ZONE: 'Europe/Berlin' };
+  const now = () => new Date('2027-12-31T12:00:00Z');
+  const tool = async (args: string[], more: Record<string, string> = {}) => {
+    let out = '';
+    let err = '';
+    const status = await runCli(
+      args,
+      { ...(await storeEnv(dataDir)), ...env, ...more },
+      { out: (text) => (out += text), err: (text) => (err += text), readInput: () => undefined },
+      now,
+    );
+    assert.equal(status, 0, `${args.join(' ')}: ${err}`);
+    return out;
+  };
+  await tool([
+    'import',
+    fileIn(
+      dataDir,
+      'employees.csv',
+      'number,full_name,password\n20001,Long Worker,long-password-1\n',
+    ),
+    '--passwords',
+    path.join(dataDir, 'passwords.csv'),
+  ]);
+  // The calendar day, no breaks: net is elapsed.
+  const days: [day: string, checkIn: string, checkOut: string][] = [
+    ['2027-12-06', '08:00', '18:00'], // 10:00 net: not over the limit
+    ['2027-12-07', '05:00', '15:01'], // rest 11:00: enough; 10:01 net: a long day
+    ['2027-12-08', '02:00', '08:00'], // rest 10:59: short
+  ];
+  for (const [day, checkIn, checkOut] of days) {
+    for (const [type, time] of [
+      ['in', checkIn],
+      ['out', checkOut],
+    ] as const) {
+      await tool([
+        ...['add-event', '20001', '--type', type, '--date', day, '--time', time],
+        ...['--reason', 'Clock broken', '--by', 'HR'],
+      ]);
+    }
+  }
+  const marked = (out: string) =>
+    (parse(out, { columns: true }) as Record<string, string>[])
+      .filter((row) => row.exception === 'long-day' || row.exception === 'short-rest')
+      .map((row) => [row.working_day, row.exception, row.time, row.detail]);
+  // From the 8th alone: its rest is measured from the 7th's check-out, outside the range.
+  const cases: [range: string[], more: Record<string, string>, expected: string[][]][] = [
+    [
+      ['2027-12-06', '2027-12-08'],
+      {},
+      [
+        ['2027-12-07', 'long-day', '15:01:00', 'long day 10:01'],
+        ['2027-12-08', 'short-rest', '02:00:00', 'short rest 10:59'],
+      ],
+    ],
+    [
+      ['2027-12-08', '2027-12-08'],
+      {},
+      [['2027-12-08', 'short-rest', '02:00:00', 'short rest 10:59']],
+    ],
+    [
+      ['2027-12-06', '2027-12-08'],
+      { ATTENDANCE_MAX_DAY_HOURS: '9', ATTENDANCE_MIN_REST_HOURS: '10' },
+      [
+        ['2027-12-06', 'long-day', '18:00:00', 'long day 10:00'],
+        ['2027-12-07', 'long-day', '15:01:00', 'long day 10:01'],
+      ],
+    ],
+  ];
+  for (const [[from, to], more, expected] of cases) {
+    const out = await tool(['exceptions', '--from', from as string, '--to', to as string], more);
+    assert.deepEqual(marked(out), expected, `${from}–${to} ${JSON.stringify(more)}`);
+  }
+  // The export carries the same marks in its mark column.
+  const exported = parse(await tool(['export', '--from', '2027-12-07', '--to', '2027-12-08']), {
+    columns: true,
+  }) as Record<string, string>[];
+  assert.deepEqual(
+    exported.map((row) => row.mark),
+    ['', 'long day 10:01', 'short rest 10:59', ''],
+  );
 });

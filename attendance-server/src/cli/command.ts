@@ -24,6 +24,7 @@ export interface CommandOptions {
   reason?: string;
   by?: string;
   kind?: string;
+  hours?: string;
 }
 
 /** One command's call: its argument and options, the store and settings, and the person's IO. */

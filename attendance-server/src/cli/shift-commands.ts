@@ -63,7 +63,7 @@ const recordsExport: Command = {
   takes: 'dates',
   run: async ({ from, to, options, store, settings, io }) => {
     const days = attendanceDays(settings.timeZone, settings.shifts);
-    const { csv, records } = await exportCsv(store, days, from, to, io.now());
+    const { csv, records } = await exportCsv(store, days, settings.workingTime, from, to, io.now());
     emit(csv, options.out, io);
     io.err(`${records} records from ${from} to ${to}.\n`);
   },
@@ -139,7 +139,7 @@ export const SHIFT_COMMANDS: CommandTable = {
     run: async ({ from, to, options, store, settings, io }) => {
       const days = attendanceDays(settings.timeZone, settings.shifts);
       const [{ exceptions }, ofDays] = await Promise.all([
-        recordsBetween(store, days, from, to, io.now()),
+        recordsBetween(store, days, settings.workingTime, from, to, io.now()),
         dayExceptionsBetween(store, settings, from, to, io.now()),
       ]);
       // A whole day's exception (absent, no check-in, a holiday or absence worked) has no event's time.

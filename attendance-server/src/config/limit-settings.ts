@@ -105,7 +105,7 @@ export const LIMIT_SETTINGS = {
     read: atLeastOne,
     shown: '`4`',
     meaning:
-      "the console's downloads (ledger, export, exceptions) a server process sends at once; one more is answered 503 with `Retry-After`",
+      "the console's downloads (ledger, export, hours) a server process sends at once; one more is answered 503 with `Retry-After`",
   }),
   downloadsPerAccount: setting({
     variable: 'ATTENDANCE_DOWNLOADS_PER_ACCOUNT',

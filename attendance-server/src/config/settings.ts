@@ -292,6 +292,26 @@ const SHIFT_SETTINGS = {
   }),
 };
 
+/** The working-time law's limits, which the exceptions and the month page mark. */
+const WORKING_TIME_SETTINGS = {
+  maxDayHours: setting({
+    variable: 'ATTENDANCE_MAX_DAY_HOURS',
+    fallback: 10,
+    read: wholeNumber(1, 24, 'hours'),
+    shown: '`10`',
+    meaning:
+      'hours, 1 to 24: a working day with more than this worked (breaks deducted) is marked "long day"',
+  }),
+  minRestHours: setting({
+    variable: 'ATTENDANCE_MIN_REST_HOURS',
+    fallback: 11,
+    read: wholeNumber(0, 24, 'hours'),
+    shown: '`11`',
+    meaning:
+      'hours, 0 to 24: a working day whose check-in comes less than this after the previous working day\'s check-out is marked "short rest"; 0 marks none',
+  }),
+};
+
 /** The position judgement's setting. */
 const SITE_SETTINGS = {
   maxTravelKmh: setting({
@@ -320,9 +340,11 @@ type Values<D> = { [K in keyof D]: D[K] extends Setting<infer T> ? T : never };
 export type Limits = Values<typeof LIMIT_SETTINGS>;
 export type ShiftSettings = Values<typeof SHIFT_SETTINGS>;
 export type SiteSettings = Values<typeof SITE_SETTINGS>;
+export type WorkingTimeSettings = Values<typeof WORKING_TIME_SETTINGS>;
 export type ServerSettings = Values<typeof SETTINGS> & {
   limits: Limits;
   shifts: ShiftSettings;
+  workingTime: WorkingTimeSettings;
   sites: SiteSettings;
 };
 
@@ -335,6 +357,7 @@ export const LIMIT_VARIABLES = Object.fromEntries(
 export const ALL_SETTINGS: readonly Setting<unknown>[] = [
   ...Object.values(SETTINGS),
   ...Object.values(SHIFT_SETTINGS),
+  ...Object.values(WORKING_TIME_SETTINGS),
   ...Object.values(SITE_SETTINGS),
   ...Object.values(LIMIT_SETTINGS),
   PROCESS_SETTING,
@@ -368,6 +391,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     ...readAll(env, SETTINGS),
     limits: readAll(env, LIMIT_SETTINGS),
     shifts: readAll(env, SHIFT_SETTINGS),
+    workingTime: readAll(env, WORKING_TIME_SETTINGS),
     sites: readAll(env, SITE_SETTINGS),
   };
   if (settings.databaseUrl !== undefined && settings.jwtSecret === undefined) {

@@ -12,12 +12,14 @@ import { html, type Html } from './html';
 
 export const HR_PREFIX = '/hr';
 
-export type HrSection = 'today' | 'employees' | 'exceptions' | 'sites' | 'export' | 'ledger';
+export type HrSection =
+  'today' | 'employees' | 'exceptions' | 'hours' | 'sites' | 'export' | 'ledger';
 
 const SECTIONS: readonly { section: HrSection; path: string; label: string }[] = [
   { section: 'today', path: `${HR_PREFIX}/`, label: 'Today' },
   { section: 'employees', path: `${HR_PREFIX}/employees`, label: 'Employees' },
   { section: 'exceptions', path: `${HR_PREFIX}/exceptions`, label: 'Exceptions' },
+  { section: 'hours', path: `${HR_PREFIX}/hours`, label: 'Hours' },
   { section: 'sites', path: `${HR_PREFIX}/sites`, label: 'Sites' },
   { section: 'export', path: `${HR_PREFIX}/export`, label: 'Export' },
   { section: 'ledger', path: `${HR_PREFIX}/ledger`, label: 'Ledger' },

@@ -47,9 +47,9 @@ function hashedText(stored: StoredEntry): string {
   }
 }
 
-/** What the entry is about: its absence, or its event. */
-const subjectOf = ({ event, absence }: StoredEntry): EntrySubject | undefined =>
-  absence === undefined ? event : { absence };
+/** What the entry is about: its opening balance, its absence, or its event. */
+const subjectOf = ({ event, absence, balance }: StoredEntry): EntrySubject | undefined =>
+  balance !== undefined ? { balance } : absence !== undefined ? { absence } : event;
 
 function auditRow(stored: StoredEntry): (string | number)[] {
   const { entry } = stored;

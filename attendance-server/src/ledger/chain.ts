@@ -19,6 +19,7 @@ import type {
   ChainHead,
   EntryHead,
   LedgerAbsence,
+  LedgerBalance,
   LedgerEntry,
   LedgerEvent,
   StoredEntry,
@@ -27,13 +28,18 @@ import type {
 export const GENESIS_HASH = '0'.repeat(64);
 
 type Value = string | number | null;
-/** What an entry is about: an event, or an absence HR entered. */
-export type EntrySubject = LedgerEvent | { absence: LedgerAbsence };
+/** What an entry is about: an event, an absence HR entered, or an opening balance HR set. */
+export type EntrySubject = LedgerEvent | { absence: LedgerAbsence } | { balance: LedgerBalance };
 
 type Field = readonly [
   name: string,
   since: number,
-  read: (head: EntryHead, event: Partial<LedgerEvent>, absence: Partial<LedgerAbsence>) => Value,
+  read: (
+    head: EntryHead,
+    event: Partial<LedgerEvent>,
+    absence: Partial<LedgerAbsence>,
+    balance: Partial<LedgerBalance>,
+  ) => Value,
 ];
 
 const NONE = {};
@@ -50,6 +56,11 @@ const NONE = {};
  * own fields, the employee's number and the absence's, its event fields
  * null. An event's entry stays in the newest format that has an event
  * field (EVENT_FORMAT), so a check-in commits to nothing of absences.
+ *
+ * Format 4 brought the opening balances, in the same way: a balance's entry
+ * commits to the entry's own fields, the employee's number and the
+ * balance's, the event and absence fields null; an absence's entry stays in
+ * format 3.
  */
 const ENTRY_FIELDS: readonly Field[] = [
   ['entry', 1, (head) => head.seq],
@@ -59,7 +70,7 @@ const ENTRY_FIELDS: readonly Field[] = [
   ['reason', 1, (head) => head.reason],
   ['by', 1, (head) => head.author],
   ['event', 1, (head) => head.eventId],
-  ['number', 1, (_, event, absence) => event.nik ?? absence.nik ?? null],
+  ['number', 1, (_, event, absence, balance) => event.nik ?? absence.nik ?? balance.nik ?? null],
   ['type', 1, (_, event) => event.type ?? null],
   ['date', 1, (_, event) => event.date ?? null],
   ['time', 1, (_, event) => event.time ?? null],
@@ -78,31 +89,41 @@ const ENTRY_FIELDS: readonly Field[] = [
   ['absence_kind', 3, (_, __, absence) => absence.kind ?? null],
   ['absence_from', 3, (_, __, absence) => absence.from ?? null],
   ['absence_to', 3, (_, __, absence) => absence.to ?? null],
+  ['balance', 4, (head) => head.balanceId ?? null],
+  ['balance_minutes', 4, (_, __, ___, balance) => balance.minutes ?? null],
+  ['balance_from', 4, (_, __, ___, balance) => balance.from ?? null],
 ];
 
 /** The newest format there is: that of the newest field. */
 export const LEDGER_FORMAT = Math.max(...ENTRY_FIELDS.map(([, since]) => since));
 /** The format that brought the absences' fields, which an absence's entry is written in. */
 export const ABSENCE_FORMAT = 3;
+/** The format that brought the opening balances' fields, which a balance's entry is written in. */
+export const BALANCE_FORMAT = 4;
 /** The format an event's entry is written in: that of the newest field an event has. */
 export const EVENT_FORMAT = Math.max(
-  ...ENTRY_FIELDS.map(([, since]) => since).filter((since) => since !== ABSENCE_FORMAT),
+  ...ENTRY_FIELDS.map(([, since]) => since).filter(
+    (since) => since !== ABSENCE_FORMAT && since !== BALANCE_FORMAT,
+  ),
 );
 
 /** The names of every field, for the audit export's header. */
 export const ENTRY_FIELD_NAMES = ENTRY_FIELDS.map(([name]) => name);
 
 const eventOf = (subject: EntrySubject): Partial<LedgerEvent> =>
-  'absence' in subject ? NONE : subject;
+  'absence' in subject || 'balance' in subject ? NONE : subject;
 const absenceOf = (subject: EntrySubject): Partial<LedgerAbsence> =>
   'absence' in subject ? subject.absence : NONE;
+const balanceOf = (subject: EntrySubject): Partial<LedgerBalance> =>
+  'balance' in subject ? subject.balance : NONE;
 
 export function entryContent(head: EntryHead, subject: EntrySubject): [string, Value][] {
   const event = eventOf(subject);
   const absence = absenceOf(subject);
+  const balance = balanceOf(subject);
   return ENTRY_FIELDS.filter(([, since]) => since <= head.format).map(([name, , read]) => [
     name,
-    read(head, event, absence),
+    read(head, event, absence, balance),
   ]);
 }
 
@@ -135,9 +156,10 @@ export function canonicalEncoding(head: EntryHead, subject: EntrySubject): strin
   }
   const event = eventOf(subject);
   const absence = absenceOf(subject);
+  const balance = balanceOf(subject);
   let text = '';
   for (const [opening, read] of fields) {
-    text += `${text === '' ? '[' : ','}${opening}${valueText(read(head, event, absence))}]`;
+    text += `${text === '' ? '[' : ','}${opening}${valueText(read(head, event, absence, balance))}]`;
   }
   return `${text === '' ? '[' : text}]`;
 }
@@ -154,7 +176,8 @@ export function nextEntry(
   entry: Omit<EntryHead, 'seq' | 'format'>,
   subject: EntrySubject,
 ): LedgerEntry {
-  const format = 'absence' in subject ? ABSENCE_FORMAT : EVENT_FORMAT;
+  const format =
+    'absence' in subject ? ABSENCE_FORMAT : 'balance' in subject ? BALANCE_FORMAT : EVENT_FORMAT;
   const own: EntryHead = { ...entry, seq: head.entries + 1, format };
   return { ...own, prevHash: head.hash, hash: entryHash(head.hash, own, subject) };
 }
@@ -165,6 +188,10 @@ export const absenceText = (absence: LedgerAbsence) =>
 
 export const isAbsenceEntry = (entry: Pick<EntryHead, 'kind'>) =>
   entry.kind === 'absence-added' || entry.kind === 'absence-voided';
+
+/** How an opening balance reads, for the person who has to find it. */
+export const balanceText = (balance: LedgerBalance) =>
+  `opening balance ${balance.id}: ${balance.nik} ${balance.minutes} minutes from ${balance.from}`;
 
 const short = (hash: string) => hash.slice(0, 12);
 
@@ -194,6 +221,19 @@ export function entryProblem(head: ChainHead, stored: StoredEntry): string | und
   }
   if (!Number.isInteger(entry.format) || entry.format < 1 || entry.format > LEDGER_FORMAT) {
     return `Entry ${entry.seq} has format ${entry.format}, which this server does not know`;
+  }
+  if (entry.kind === 'balance-set') {
+    const { balance } = stored;
+    if (balance === undefined || entry.balanceId === null || entry.balanceId === undefined) {
+      return `Entry ${entry.seq} (${entry.kind}) names opening balance ${entry.balanceId}, which is no longer in the opening balances`;
+    }
+    if (entryHash(entry.prevHash, entry, { balance }) !== entry.hash) {
+      return (
+        `Entry ${entry.seq} (${entry.kind}) does not match its hash: the entry or its ${balanceText(balance)} ` +
+        'was changed after it was written'
+      );
+    }
+    return undefined;
   }
   if (isAbsenceEntry(entry)) {
     const { absence } = stored;
@@ -229,6 +269,8 @@ export interface EventCoverage {
   /** The same for the absences HR entered. */
   absenceAddedBy: Map<number, number>;
   absenceVoidedBy: Map<number, number>;
+  /** Opening balance id → the entry that set it. */
+  balanceSetBy: Map<number, number>;
 }
 
 export const emptyCoverage = (): EventCoverage => ({
@@ -236,10 +278,20 @@ export const emptyCoverage = (): EventCoverage => ({
   voidedBy: new Map(),
   absenceAddedBy: new Map(),
   absenceVoidedBy: new Map(),
+  balanceSetBy: new Map(),
 });
 
 /** Notes an intact entry; a problem when it records or voids an event (or an absence) a second time. */
 export function coverEntry(coverage: EventCoverage, entry: LedgerEntry): string | undefined {
+  if (entry.kind === 'balance-set') {
+    const id = entry.balanceId ?? 0;
+    const earlier = coverage.balanceSetBy.get(id);
+    if (earlier !== undefined) {
+      return `Entry ${entry.seq} sets opening balance ${id} again, after entry ${earlier}`;
+    }
+    coverage.balanceSetBy.set(id, entry.seq);
+    return undefined;
+  }
   const absence = isAbsenceEntry(entry);
   const voids = entry.kind === 'voided' || entry.kind === 'absence-voided';
   const what = absence ? 'absence' : 'event';
@@ -273,6 +325,16 @@ export function absenceProblem(
     return `Absence ${absence.id} was voided by entry ${voidedBy}, but is no longer marked void`;
   }
   return undefined;
+}
+
+/** What is wrong with an opening balance's row, against the entries of an intact chain. */
+export function balanceProblem(
+  coverage: EventCoverage,
+  balance: { id: number },
+): string | undefined {
+  return coverage.balanceSetBy.has(balance.id)
+    ? undefined
+    : `Opening balance ${balance.id} is in no ledger entry: it was put into the opening balances past the server`;
 }
 
 /** What is wrong with an event row, against the entries of an intact chain. */

@@ -42,9 +42,13 @@ export async function ledgerState(
  * run before any other request is looked at.
  */
 export function yieldingPages(
-  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags' | 'absenceFlags'>,
-): Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags' | 'absenceFlags'> {
+  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags' | 'absenceFlags' | 'balanceIds'>,
+): Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags' | 'absenceFlags' | 'balanceIds'> {
   return {
+    balanceIds: async (afterId, limit) => {
+      await nextTurn();
+      return store.balanceIds(afterId, limit);
+    },
     absenceFlags: async (afterId, limit) => {
       await nextTurn();
       return store.absenceFlags(afterId, limit);
@@ -65,7 +69,7 @@ export function yieldingPages(
  * under way is given its verdict, so many presses of the button cost one walk.
  */
 export function sharedVerification(
-  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags' | 'absenceFlags'>,
+  store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags' | 'absenceFlags' | 'balanceIds'>,
 ): () => Promise<Verdict> {
   let running: Promise<Verdict> | undefined;
   return () => {

@@ -7,6 +7,7 @@
  */
 import {
   absenceProblem,
+  balanceProblem,
   coverEntry,
   EMPTY_CHAIN,
   emptyCoverage,
@@ -25,7 +26,7 @@ const PAGE = 2000;
 
 export async function verifyLedger(
   store: Pick<AttendanceStore, 'ledgerEntries' | 'eventFlags'> &
-    Partial<Pick<AttendanceStore, 'absenceFlags'>>,
+    Partial<Pick<AttendanceStore, 'absenceFlags' | 'balanceIds'>>,
   checkpoint?: Pick<Checkpoint, 'entries' | 'hash'>,
 ): Promise<Verdict> {
   let head: ChainHead = EMPTY_CHAIN;
@@ -88,6 +89,19 @@ export async function verifyLedger(
       after = flag.id;
     }
     if (flags.length < PAGE) {
+      break;
+    }
+  }
+  for (let after = 0; store.balanceIds !== undefined;) {
+    const ids = await store.balanceIds(after, PAGE);
+    for (const id of ids) {
+      const problem = balanceProblem(coverage, { id });
+      if (problem !== undefined) {
+        return broken(problem);
+      }
+      after = id;
+    }
+    if (ids.length < PAGE) {
       break;
     }
   }

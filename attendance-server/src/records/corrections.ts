@@ -9,7 +9,7 @@ import { eventAt, type AttendanceDays } from '../working-day/attendance-days';
 import { UNJUDGED } from '../sites/site-judgement';
 import type { AttendanceStore } from '../stores/contract';
 import { dayNumber, zonedTime } from '../working-day/zoned-time';
-import type { AttendanceEvent, CorrectionNote, DayEvent } from '../model';
+import type { AttendanceEvent, CorrectionNote, DayEvent, EventToReplace, NewEvent } from '../model';
 
 export const MAX_REASON = 500;
 export const MAX_AUTHOR = 100;
@@ -107,16 +107,21 @@ export type AddOutcome =
    */
   | { added: false; why: 'unknown' | 'time' | 'day'; problem: string };
 
-/** Adds a missing event at a local time in the office's zone, into the working day it belongs to. */
-export async function addMissingEvent(
+type Refused = { added: false; why: 'unknown' | 'time' | 'day'; problem: string };
+
+/**
+ * The event HR means at a local time in the office's zone, placed in the
+ * working day it belongs to among the employee's events (less `without`, the
+ * one a replacement voids); or why it cannot be.
+ */
+async function correctionAt(
   store: AttendanceStore,
   timeZone: string,
   days: AttendanceDays,
-  wanted: MissingEvent,
+  { nik, type, date, clock }: Omit<MissingEvent, 'note'>,
   now: Date,
-  voidFirst?: string,
-): Promise<AddOutcome> {
-  const { nik, type, date, clock, note } = wanted;
+  without?: { workingDay: string; type: AbsenType },
+): Promise<{ event: NewEvent; at: string } | Refused> {
   const zone = zonedTime(timeZone);
   const instant =
     zone.instantOf(dayNumber(date), clock.hours * 60 + clock.minutes) + clock.seconds * 1000;
@@ -142,6 +147,13 @@ export async function addMissingEvent(
   if (found === undefined) {
     return { added: false, why: 'unknown', problem: `There is no employee ${nik}` };
   }
+  // The event a replacement voids is gone by the time the new one is placed.
+  const around = found.events.filter(
+    (event) =>
+      without === undefined ||
+      event.workingDay !== without.workingDay ||
+      event.type !== without.type,
+  );
   const event = eventAt(
     days,
     instant,
@@ -154,18 +166,102 @@ export async function addMissingEvent(
       latitude: 0,
       longitude: 0,
     },
-    found.events,
+    around,
   );
+  return { event, at: `${date} ${time}` };
+}
+
+/** Adds a missing event at a local time in the office's zone, into the working day it belongs to. */
+export async function addMissingEvent(
+  store: AttendanceStore,
+  timeZone: string,
+  days: AttendanceDays,
+  wanted: MissingEvent,
+  now: Date,
+  voidFirst?: string,
+): Promise<AddOutcome> {
+  const placed = await correctionAt(store, timeZone, days, wanted, now);
+  if ('added' in placed) {
+    return placed;
+  }
+  const { event, at } = placed;
   const { refusal } = await store.record(
     event,
-    (day) => correctionRefusal(type, `${date} ${time}`, day, voidFirst),
+    (day) => correctionRefusal(wanted.type, at, day, voidFirst),
     undefined,
-    note,
+    wanted.note,
   );
   if (refusal !== undefined) {
     return { added: false, why: 'day', problem: `Nothing was added: ${refusal}.` };
   }
-  return { added: true, date, time, workingDay: event.workingDay };
+  return { added: true, date: event.date, time: event.time, workingDay: event.workingDay };
+}
+
+export interface EventReplacement {
+  /** The event to void: the employee's live event of that type on that working day, and only it. */
+  voiding: EventToReplace;
+  /** The right time of the same kind of event, at a local date and time. */
+  date: string;
+  clock: ClockTime;
+  note: CorrectionNote;
+}
+
+export type ReplaceOutcome =
+  | { replaced: true; voided: DayEvent; date: string; time: string; workingDay: string }
+  /** `none`: the event was voided already (or never was); the others as for an addition. */
+  | { replaced: false; why: 'unknown' | 'time' | 'day' | 'none'; problem: string };
+
+/**
+ * Voids a wrong event and adds the right one in its place, with one reason:
+ * both in one transaction, each its own entry of the ledger, or neither.
+ */
+export async function replaceRecordedEvent(
+  store: AttendanceStore,
+  timeZone: string,
+  days: AttendanceDays,
+  { voiding, date, clock, note }: EventReplacement,
+  now: Date,
+): Promise<ReplaceOutcome> {
+  const { nik, type } = voiding;
+  const placed = await correctionAt(
+    store,
+    timeZone,
+    days,
+    { nik, type, date, clock },
+    now,
+    voiding,
+  );
+  if ('added' in placed) {
+    return { replaced: false, why: placed.why, problem: placed.problem };
+  }
+  const { event, at } = placed;
+  const { voided, refusal } = await store.replaceEvent(
+    voiding,
+    event,
+    (day) => correctionRefusal(type, at, day, 'void it first'),
+    note,
+  );
+  if (refusal !== undefined) {
+    return {
+      replaced: false,
+      why: 'day',
+      problem: `Nothing was changed: ${refusal}.`,
+    };
+  }
+  if (voided === undefined) {
+    return {
+      replaced: false,
+      why: 'none',
+      problem: `${nik} has no such ${TYPE_NAME[type]} on working day ${voiding.workingDay} any more: nothing was changed`,
+    };
+  }
+  return {
+    replaced: true,
+    voided,
+    date: event.date,
+    time: event.time,
+    workingDay: event.workingDay,
+  };
 }
 
 export interface EventToVoid {

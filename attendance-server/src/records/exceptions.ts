@@ -9,11 +9,14 @@ import { CHECK_IN, CHECK_OUT } from '../../../src/server/protocol';
 import { distanceText, FLAG_SEPARATOR, OUTSIDE_FLAG, TRAVEL_FLAG } from '../sites/site-judgement';
 import { offText } from '../working-day/check-in-messages';
 import { EARLY_ARRIVAL, OUTSIDE_PATTERN } from '../working-day/event-placement';
+import { lawMarkText, LONG_DAY, type LawMark } from '../working-day/working-time-law';
 import type { ExportedEvent } from '../model';
 
 export type ExceptionKind = 'late' | 'early' | 'open' | 'outside' | 'travel';
 /** The placement's marks, for events that carry them (the Today page's do not). */
 export type MarkKind = 'early-arrival' | 'outside-pattern';
+/** The working-time law's marks, for the records' events (the Today page has no law to give). */
+export type LawKind = 'long-day' | 'short-rest';
 
 /** What an exception is judged from: an exported event, or any event that carries as much. */
 export type ExceptionEvent = Pick<
@@ -23,11 +26,12 @@ export type ExceptionEvent = Pick<
   Partial<Pick<ExportedEvent, 'mark'>>;
 
 export interface AttendanceException<T extends ExceptionEvent = ExportedEvent> {
-  kind: 'mark' extends keyof T ? ExceptionKind | MarkKind : ExceptionKind;
+  kind: 'mark' extends keyof T ? ExceptionKind | MarkKind | LawKind : ExceptionKind;
   event: T;
   /**
    * "late 7 minutes", "early 25 minutes", "no check-out", "420 m from Head Office",
-   * "implausible travel", "early arrival", "outside the pattern".
+   * "implausible travel", "early arrival", "outside the pattern", "long day 10:45",
+   * "short rest 9:15".
    */
   detail: string;
 }
@@ -36,12 +40,15 @@ export const OPEN_DAY_TEXT = 'no check-out';
 
 /**
  * The exceptions among `events`, in their order. `calendarClose` gives the
- * end of a working day kept before shifts, whose events carry no window.
+ * end of a working day kept before shifts, whose events carry no window;
+ * `law` the working-time marks of an employee's working day, a long day
+ * shown on its check-out and a short rest on its check-in.
  */
 export function attendanceExceptions<T extends ExceptionEvent>(
   events: readonly T[],
   now: number,
   calendarClose: (workingDay: string) => number,
+  law: (nik: string, workingDay: string) => readonly LawMark[] = () => [],
 ): AttendanceException<T>[] {
   const checkedOut = new Set(
     events.filter((event) => event.type === CHECK_OUT).map((event) => dayKey(event)),
@@ -75,6 +82,14 @@ export function attendanceExceptions<T extends ExceptionEvent>(
       event.closesAt === null ? calendarClose(event.workingDay) : Date.parse(event.closesAt);
     if (event.type === CHECK_IN && !checkedOut.has(dayKey(event)) && closesAt <= now) {
       found.push({ kind: 'open', event, detail: OPEN_DAY_TEXT });
+    }
+    for (const mark of law(event.nik, event.workingDay)) {
+      const long = mark.kind === LONG_DAY;
+      if (event.type === (long ? CHECK_OUT : CHECK_IN)) {
+        const kind: LawKind = long ? 'long-day' : 'short-rest';
+        // Only the records' events are given marks, and their type has the law's kinds.
+        found.push({ kind, event, detail: lawMarkText(mark) } as AttendanceException<T>);
+      }
     }
     return found;
   });

@@ -2,10 +2,11 @@
 import { CHECK_IN } from '../../../src/server/protocol';
 import { spreadsheetCsv } from '../files/spreadsheet-csv';
 import type { ZonedTime } from '../working-day/zoned-time';
-import type { ExportedEvent } from '../model';
+import type { ExportedEvent, WorkedDay } from '../model';
 
-// The working day's columns, then the position's, then the instant, come
-// last, so a sheet that reads the first columns reads them as ever.
+// The working day's columns, then the position's, then the instant, then the
+// day's minutes come last, so a sheet that reads the first columns reads them
+// as ever.
 export const EXPORT_COLUMNS = [
   'number',
   'name',
@@ -22,6 +23,8 @@ export const EXPORT_COLUMNS = [
   'position_flag',
   'correction',
   'instant',
+  'worked_minutes',
+  'scheduled_minutes',
 ];
 
 /** "added by Siti Rahma: forgot to check in" for an event HR added; "" for one the phone sent. */
@@ -54,14 +57,20 @@ export function instantText(recordedAt: string, wallClock: ZonedTime['wallClock'
   return `${date}T${time}${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
 }
 
+const dayMinutes = (day: WorkedDay | undefined) =>
+  day === undefined ? ['', ''] : [day.netMinutes ?? '', day.scheduledMinutes];
+
 /**
  * `marks`: each event's exceptions ("late 7 minutes", "no check-out"), in the events' order;
- * `wallClock`: the office's clock, which the instants are written in.
+ * `wallClock`: the office's clock, which the instants are written in;
+ * `dayOf`: the figures of an event's working day, which each of its rows repeats
+ * (worked minutes, breaks deducted, left blank while the day is open).
  */
 export function recordsCsv(
   events: readonly ExportedEvent[],
   marks: readonly string[],
   wallClock: ZonedTime['wallClock'],
+  dayOf: (nik: string, workingDay: string) => WorkedDay | undefined,
 ): string {
   return spreadsheetCsv(
     EXPORT_COLUMNS,
@@ -82,6 +91,7 @@ export function recordsCsv(
       event.positionFlag ?? '',
       correctionText(event),
       instantText(event.recordedAt, wallClock),
+      ...dayMinutes(dayOf(event.nik, event.workingDay)),
     ]),
   );
 }

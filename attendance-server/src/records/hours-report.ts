@@ -3,12 +3,14 @@
  * employee, the scheduled, worked, break and overtime hours over a range of
  * working days, with the days left open and the balance, counted by the same
  * rules as the employee's month page; then the absences' hours by kind and
- * the number of exceptions, after the columns payroll's sheets already read.
+ * the number of exceptions, after the columns payroll's sheets already read;
+ * last, the running balance since the employee's first working day.
  */
 import { attendanceDays } from '../working-day/attendance-days';
 import { ABSENCE_KINDS, datesBetween, workedDays, workedTotals } from '../working-day/worked-time';
-import { attendanceExceptions } from './exceptions';
+import { recordsBetween } from './range-records';
 import { employeeDayExceptions } from './day-exceptions';
+import { runningBalances } from './running-balance';
 import type { ServerSettings } from '../config/settings';
 import type { AttendanceStore } from '../stores/contract';
 
@@ -26,6 +28,7 @@ export const HOURS_COLUMNS = [
   'unpaid_hours',
   'other_hours',
   'exceptions',
+  'running_balance_hours',
 ] as const;
 
 /** One employee's row, in the order of HOURS_COLUMNS. */
@@ -39,23 +42,27 @@ export const decimalHours = (minutes: number) => Math.round((minutes / 60) * 100
 
 /**
  * Each employee's row of the hours report for the working days from `from`
- * to `to` (both included); exceptions and open days as of `now`.
+ * to `to` (both included); exceptions and open days as of `now`; the
+ * running balance up to `to`, or up to today when `to` is still to come.
  */
 export async function hoursReport(
-  store: Pick<AttendanceStore, 'timedEmployees' | 'eventsBetween'>,
-  settings: Pick<ServerSettings, 'timeZone' | 'shifts'>,
+  store: Pick<AttendanceStore, 'timedEmployees' | 'eventsBetween' | 'openingBalances'>,
+  settings: Pick<ServerSettings, 'timeZone' | 'shifts' | 'workingTime'>,
   from: string,
   to: string,
   now: Date = new Date(),
 ): Promise<HoursRow[]> {
   const days = attendanceDays(settings.timeZone, settings.shifts);
   const dates = datesBetween(from, to);
-  const [employees, events] = await Promise.all([
+  const [employees, { exceptions: ofEvents }] = await Promise.all([
     store.timedEmployees(from, to, days.defaultShift, undefined, days.defaultCalendar),
-    store.eventsBetween(from, to),
+    // The events' exceptions as the exceptions command lists them, the working-time law's too.
+    recordsBetween(store, days, settings.workingTime, from, to, now),
   ]);
+  const today = days.wallClock(now.getTime()).date;
+  const balances = await runningBalances(store, days, to, today);
   const eventExceptions = new Map<string, number>();
-  for (const { event } of attendanceExceptions(events, now.getTime(), days.calendarClose)) {
+  for (const { event } of ofEvents) {
     eventExceptions.set(event.nik, (eventExceptions.get(event.nik) ?? 0) + 1);
   }
   return employees.map((employee): HoursRow => {
@@ -75,6 +82,7 @@ export async function hoursReport(
       decimalHours(totals.balanceMinutes),
       ...ABSENCE_KINDS.map((kind) => decimalHours(totals.absenceMinutes[kind])),
       exceptions,
+      decimalHours(balances.get(employee.nik) ?? 0),
     ];
   });
 }

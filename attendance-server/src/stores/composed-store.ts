@@ -8,6 +8,8 @@
 import type { AbsenType } from '../../../src/server/protocol';
 import type { AttendanceStore } from './contract';
 import type {
+  LedgerBalance,
+  OpeningBalance,
   AbsenceKind,
   AssignmentRefusal,
   CalendarAssignmentRefusal,
@@ -19,6 +21,7 @@ import type {
   CorrectionNote,
   DayEvent,
   Employee,
+  EventToReplace,
   EmployeeDays,
   EmployeeListing,
   ExportedEvent,
@@ -29,6 +32,7 @@ import type {
   NewHrSession,
   RecordResult,
   RecordedEvent,
+  ReplaceResult,
   SeededEmployee,
   ShiftListing,
   ShiftPattern,
@@ -149,6 +153,15 @@ export abstract class ComposedStore implements AttendanceStore {
     return this.queries.voidEvent(nik, workingDay, type, note, eventId);
   }
 
+  replaceEvent(
+    voiding: EventToReplace,
+    event: NewEvent,
+    refuse: (day: AttendanceEvent[]) => string | undefined,
+    note: CorrectionNote,
+  ): Promise<ReplaceResult> {
+    return this.queries.replaceEvent(voiding, event, refuse, note);
+  }
+
   boardEmployees(
     from: string,
     to: string,
@@ -204,6 +217,21 @@ export abstract class ComposedStore implements AttendanceStore {
 
   absenceFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {
     return this.queries.absenceFlags(afterId, limit);
+  }
+
+  setOpeningBalance(
+    balance: Omit<LedgerBalance, 'id'>,
+    note: CorrectionNote,
+  ): Promise<OpeningBalance | undefined> {
+    return this.queries.setOpeningBalance(balance, note);
+  }
+
+  openingBalances(nik?: string): Promise<OpeningBalance[]> {
+    return this.queries.openingBalances(nik);
+  }
+
+  balanceIds(afterId: number, limit: number): Promise<number[]> {
+    return this.queries.balanceIds(afterId, limit);
   }
 
   importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void> {

@@ -6,6 +6,8 @@
  */
 import type { AbsenType } from '../../../src/server/protocol';
 import type {
+  LedgerBalance,
+  OpeningBalance,
   AbsenceKind,
   AssignmentRefusal,
   CalendarAssignmentRefusal,
@@ -17,6 +19,7 @@ import type {
   CorrectionNote,
   DayEvent,
   Employee,
+  EventToReplace,
   EmployeeDays,
   EmployeeListing,
   ExportedEvent,
@@ -27,6 +30,7 @@ import type {
   NewHrSession,
   RecordResult,
   RecordedEvent,
+  ReplaceResult,
   SeededEmployee,
   ShiftListing,
   ShiftPattern,
@@ -165,6 +169,19 @@ export interface AttendanceStore {
   employeeAbsences(nik: string, from: string, to: string): Promise<RecordedAbsence[]>;
   /** Up to `limit` absences after id `afterId`, by id: whether each is marked void. */
   absenceFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]>;
+  /**
+   * In one transaction: keeps the opening balance and appends the ledger
+   * entry that sets it; undefined (and nothing written) when there is no
+   * such employee. The latest one set for an employee is the one in force.
+   */
+  setOpeningBalance(
+    balance: Omit<LedgerBalance, 'id'>,
+    note: CorrectionNote,
+  ): Promise<OpeningBalance | undefined>;
+  /** The opening balance in force of each employee who has one (of `nik` alone, when given), by number. */
+  openingBalances(nik?: string): Promise<OpeningBalance[]>;
+  /** Up to `limit` opening balances' ids after `afterId`, in order: each must be in the ledger. */
+  balanceIds(afterId: number, limit: number): Promise<number[]>;
   /** In one transaction: adds the patterns, or replaces those of the same name. */
   importShiftPatterns(patterns: readonly ShiftPattern[]): Promise<void>;
   /** Every pattern, by name. */
@@ -222,6 +239,18 @@ export interface AttendanceStore {
     note: CorrectionNote,
     eventId?: number,
   ): Promise<DayEvent | undefined>;
+  /**
+   * In one transaction: voids `voiding` as `voidEvent` does, then records
+   * `event` as `record` does (`refuse` asked of the day without the voided
+   * event), each with its own ledger entry and `note`; when there is no such
+   * event to void, or the new one is refused, nothing is written at all.
+   */
+  replaceEvent(
+    voiding: EventToReplace,
+    event: NewEvent,
+    refuse: (day: AttendanceEvent[]) => string | undefined,
+    note: CorrectionNote,
+  ): Promise<ReplaceResult>;
   /** The ledger's length and last hash. */
   ledgerHead(): Promise<ChainHead>;
   /** Up to `limit` entries after entry `afterSeq`, in order, each with its event's row as it is now. */

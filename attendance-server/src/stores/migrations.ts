@@ -432,6 +432,71 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX ledger_absences ON ledger (absence_id) WHERE absence_id IS NOT NULL;
     `,
   },
+  {
+    // An opening balance is HR's entry too, never changed: a new one takes
+    // the place of the one before. The ledger's entries then name an event,
+    // an absence or an opening balance; SQLite's ledger is copied into the
+    // new shape again, entries and hashes unchanged, its guards made again.
+    name: 'opening balances, and ledger entries that set them',
+    sqlite: `
+      CREATE TABLE opening_balances (
+        id        INTEGER PRIMARY KEY,
+        nik       TEXT NOT NULL REFERENCES employees (nik),
+        minutes   INTEGER NOT NULL,
+        from_date TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX opening_balances_by_employee ON opening_balances (nik, id);
+
+      CREATE TABLE ledger_with_balances (
+        seq         INTEGER PRIMARY KEY CHECK (seq >= 1),
+        format      INTEGER NOT NULL,
+        kind        TEXT NOT NULL CHECK (kind IN
+          ('recorded', 'added', 'voided', 'absence-added', 'absence-voided', 'balance-set')),
+        event_id    INTEGER REFERENCES attendance_events (id),
+        appended_at TEXT NOT NULL,
+        reason      TEXT,
+        author      TEXT,
+        prev_hash   TEXT NOT NULL,
+        hash        TEXT NOT NULL,
+        absence_id  INTEGER REFERENCES absences (id),
+        balance_id  INTEGER REFERENCES opening_balances (id),
+        CHECK ((event_id IS NOT NULL) + (absence_id IS NOT NULL) + (balance_id IS NOT NULL) = 1)
+      ) STRICT;
+      INSERT INTO ledger_with_balances
+        (seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash, absence_id)
+        SELECT seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash, absence_id
+        FROM ledger;
+      DROP TABLE ledger;
+      ALTER TABLE ledger_with_balances RENAME TO ledger;
+      CREATE INDEX ledger_additions ON ledger (event_id) WHERE kind = 'added';
+      CREATE INDEX ledger_absences ON ledger (absence_id) WHERE absence_id IS NOT NULL;
+      CREATE INDEX ledger_balances ON ledger (balance_id) WHERE balance_id IS NOT NULL;
+      CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
+      BEGIN SELECT RAISE(ABORT, 'the ledger is append-only: UPDATE is refused'); END;
+      CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger
+      BEGIN SELECT RAISE(ABORT, 'the ledger is append-only: DELETE is refused'); END;
+    `,
+    postgres: `
+      CREATE TABLE opening_balances (
+        id        bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        nik       text NOT NULL REFERENCES employees (nik),
+        minutes   integer NOT NULL,
+        from_date date NOT NULL
+      );
+      CREATE INDEX opening_balances_by_employee ON opening_balances (nik, id);
+
+      ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
+      ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check CHECK (kind IN
+        ('recorded', 'added', 'voided', 'absence-added', 'absence-voided', 'balance-set'));
+      ALTER TABLE ledger DROP CONSTRAINT ledger_event_or_absence;
+      ALTER TABLE ledger ADD COLUMN balance_id bigint REFERENCES opening_balances (id);
+      ALTER TABLE ledger ADD CONSTRAINT ledger_one_subject CHECK (
+        (event_id IS NOT NULL)::integer + (absence_id IS NOT NULL)::integer
+          + (balance_id IS NOT NULL)::integer = 1
+      );
+      CREATE INDEX ledger_balances ON ledger (balance_id) WHERE balance_id IS NOT NULL;
+    `,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

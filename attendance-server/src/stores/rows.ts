@@ -168,6 +168,12 @@ export type JoinedLedgerRow = LedgerEntry &
     aKind: LedgerAbsence['kind'] | null;
     aFrom: string | null;
     aTo: string | null;
+    /** The opening balance's columns, for a balance's entry (b_ prefixed). */
+    balanceId?: number | null;
+    bId?: number | null;
+    bNik?: string | null;
+    bMinutes?: number | null;
+    bFrom?: string | null;
   };
 
 export function storedEntryOf(row: JoinedLedgerRow): StoredEntry {
@@ -188,16 +194,38 @@ export function storedEntryOf(row: JoinedLedgerRow): StoredEntry {
     aKind,
     aFrom,
     aTo,
+    balanceId,
+    bId,
+    bNik,
+    bMinutes,
+    bFrom,
     ...event
   } = row;
   const absence =
     aId === null || aNik === null || aKind === null || aFrom === null || aTo === null
       ? undefined
       : { id: aId, nik: aNik, kind: aKind, from: aFrom, to: aTo };
+  const balance =
+    bId == null || bNik == null || bMinutes == null || bFrom == null
+      ? undefined
+      : { id: bId, nik: bNik, minutes: bMinutes, from: bFrom };
   return {
-    entry: { seq, format, kind, eventId, absenceId, appendedAt, reason, author, prevHash, hash },
+    entry: {
+      seq,
+      format,
+      kind,
+      eventId,
+      absenceId,
+      ...(balanceId == null ? {} : { balanceId }),
+      appendedAt,
+      reason,
+      author,
+      prevHash,
+      hash,
+    },
     event: id === null ? undefined : { id, ...event },
     absence,
+    ...(balance === undefined ? {} : { balance }),
   };
 }
 

@@ -23,6 +23,7 @@ export const SERVER_TABLE_WRITES: Readonly<Record<string, readonly TableWrite[]>
   hr_sessions: ['INSERT', 'UPDATE', 'DELETE'],
   holidays: ['INSERT', 'UPDATE'],
   absences: ['INSERT', 'UPDATE'],
+  opening_balances: ['INSERT'],
 };
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;

@@ -26,6 +26,7 @@ import { loadAssets, registerAssets } from '../assets';
 import { registerEmployeeRecordPages } from '../pages/employees/employee-record-page';
 import { registerExceptionsPage } from '../pages/records/exceptions-page';
 import { registerExportPages } from '../pages/records/export-page';
+import { registerHoursPages } from '../pages/hours/hours-page';
 import { registerLedgerPage } from '../pages/ledger/ledger-page';
 import { registerEmployeeListPages } from '../pages/employees/employee-list-page';
 import { FORM_TOKEN_FIELD, type HrContext } from '../context';
@@ -53,6 +54,7 @@ const PAGES: readonly ((pages: FastifyInstance, ctx: HrContext) => void)[] = [
   registerTodayPage,
   registerEmployeeRecordPages,
   registerExceptionsPage,
+  registerHoursPages,
   registerExportPages,
   registerLedgerPage,
   registerEmployeeListPages,

@@ -9,7 +9,7 @@
  * holds the line even so, and a check that loses to it is simply decided
  * again.
  */
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 
 import type { AbsenType } from '../../../../src/server/protocol';
 import type { AttendanceStore } from '../contract';
@@ -32,6 +32,7 @@ import type {
   DayEvent,
   Employee,
   EmployeeDays,
+  EventToReplace,
   ExportedEvent,
   JudgePosition,
   LedgerEvent,
@@ -39,6 +40,7 @@ import type {
   PreviousPosition,
   RecordResult,
   RecordedEvent,
+  ReplaceResult,
 } from '../../model';
 
 const UNIQUE_VIOLATION = '23505';
@@ -79,8 +81,96 @@ const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
 
 export type EventQueries = Pick<
   AttendanceStore,
-  'record' | 'voidEvent' | 'eventsBetween' | 'employeeRecords' | 'employeeDays'
+  'record' | 'voidEvent' | 'replaceEvent' | 'eventsBetween' | 'employeeRecords' | 'employeeDays'
 >;
+
+/** Thrown inside a replacement's transaction to undo its void when the new event is refused. */
+class RefusedReplacement extends Error {
+  constructor(readonly refusal: string) {
+    super(refusal);
+  }
+}
+
+/**
+ * Runs `work` in a transaction, again when the unique constraint or the
+ * serialization saw a record that its checks did not: decided again with it in view.
+ */
+async function withRetries<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await inTransaction(pool, work);
+    } catch (err) {
+      const code = codeOf(err);
+      const retry = code === UNIQUE_VIOLATION || SERIALIZATION_FAILURES.has(String(code));
+      if (!retry || attempt >= 3) {
+        throw err;
+      }
+    }
+  }
+}
+
+const lockEmployee = (client: PoolClient, nik: string) =>
+  client.query('SELECT 1 FROM employees WHERE nik = $1 FOR UPDATE', [nik]);
+
+/** Decides and inserts the event with its ledger entry; inside the caller's transaction, the employee locked. */
+async function recordIn(
+  client: PoolClient,
+  event: NewEvent,
+  refuse: (day: AttendanceEvent[]) => string | undefined,
+  judge: JudgePosition | undefined,
+  correction: CorrectionNote | undefined,
+): Promise<RecordResult> {
+  const { rows: before } = await client.query<AttendanceEvent>(DAY_QUERY, [
+    event.nik,
+    event.workingDay,
+  ]);
+  let previous: PreviousPosition | undefined;
+  if (judge !== undefined) {
+    const { rows } = await client.query<PreviousPosition>(PREVIOUS_QUERY, [
+      event.nik,
+      event.recordedAt,
+    ]);
+    previous = rows[0];
+  }
+  const { insert, ...result } = decideRecord(before, event, refuse, previous, judge);
+  if (insert !== undefined) {
+    const { rows: inserted } = await client.query<{ id: number }>(
+      `INSERT INTO attendance_events (${EVENT_COLUMNS})
+       VALUES (${EVENT_COLUMNS.split(',')
+         .map((_, index) => `$${index + 1}`)
+         .join(', ')}) RETURNING id::integer AS id`,
+      eventRow(insert),
+    );
+    await appendEntry(
+      client,
+      entryKindOf(correction),
+      ledgerEventOf(insert, (inserted[0] as { id: number }).id),
+      correction?.at ?? insert.recordedAt,
+      correction,
+    );
+  }
+  return result;
+}
+
+/** Marks the event void with its ledger entry; inside the caller's transaction, the employee locked. */
+async function voidIn(
+  client: PoolClient,
+  { nik, workingDay, type, eventId }: Omit<EventToReplace, 'eventId'> & { eventId?: number },
+  note: CorrectionNote,
+): Promise<DayEvent | undefined> {
+  const { rows } = await client.query<LedgerEvent>(
+    `SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e
+     WHERE e.nik = $1 AND e.working_day = $2 AND e.type = $3 AND NOT e.voided`,
+    [nik, workingDay, type],
+  );
+  const [event] = rows;
+  if (event === undefined || (eventId !== undefined && event.id !== eventId)) {
+    return undefined;
+  }
+  await client.query('UPDATE attendance_events SET voided = true WHERE id = $1', [event.id]);
+  await appendEntry(client, 'voided', event, note.at, note);
+  return { type, date: event.date, time: event.time, workingDay };
+}
 
 export function eventQueries(pool: Pool): EventQueries {
   return {
@@ -90,50 +180,10 @@ export function eventQueries(pool: Pool): EventQueries {
       judge?: JudgePosition,
       correction?: CorrectionNote,
     ): Promise<RecordResult> {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await inTransaction(pool, async (client) => {
-            await client.query('SELECT 1 FROM employees WHERE nik = $1 FOR UPDATE', [event.nik]);
-            const { rows: before } = await client.query<AttendanceEvent>(DAY_QUERY, [
-              event.nik,
-              event.workingDay,
-            ]);
-            let previous: PreviousPosition | undefined;
-            if (judge !== undefined) {
-              const { rows } = await client.query<PreviousPosition>(PREVIOUS_QUERY, [
-                event.nik,
-                event.recordedAt,
-              ]);
-              previous = rows[0];
-            }
-            const { insert, ...result } = decideRecord(before, event, refuse, previous, judge);
-            if (insert !== undefined) {
-              const { rows: inserted } = await client.query<{ id: number }>(
-                `INSERT INTO attendance_events (${EVENT_COLUMNS})
-                 VALUES (${EVENT_COLUMNS.split(',')
-                   .map((_, index) => `$${index + 1}`)
-                   .join(', ')}) RETURNING id::integer AS id`,
-                eventRow(insert),
-              );
-              await appendEntry(
-                client,
-                entryKindOf(correction),
-                ledgerEventOf(insert, (inserted[0] as { id: number }).id),
-                correction?.at ?? insert.recordedAt,
-                correction,
-              );
-            }
-            return result;
-          });
-        } catch (err) {
-          // The constraint saw a record that this check did not: decide again with it in view.
-          const code = codeOf(err);
-          const retry = code === UNIQUE_VIOLATION || SERIALIZATION_FAILURES.has(String(code));
-          if (!retry || attempt >= 3) {
-            throw err;
-          }
-        }
-      }
+      return withRetries(pool, async (client) => {
+        await lockEmployee(client, event.nik);
+        return recordIn(client, event, refuse, judge, correction);
+      });
     },
 
     async voidEvent(
@@ -144,20 +194,37 @@ export function eventQueries(pool: Pool): EventQueries {
       eventId?: number,
     ): Promise<DayEvent | undefined> {
       return inTransaction(pool, async (client) => {
-        await client.query('SELECT 1 FROM employees WHERE nik = $1 FOR UPDATE', [nik]);
-        const { rows } = await client.query<LedgerEvent>(
-          `SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e
-           WHERE e.nik = $1 AND e.working_day = $2 AND e.type = $3 AND NOT e.voided`,
-          [nik, workingDay, type],
-        );
-        const [event] = rows;
-        if (event === undefined || (eventId !== undefined && event.id !== eventId)) {
-          return undefined;
-        }
-        await client.query('UPDATE attendance_events SET voided = true WHERE id = $1', [event.id]);
-        await appendEntry(client, 'voided', event, note.at, note);
-        return { type, date: event.date, time: event.time, workingDay };
+        await lockEmployee(client, nik);
+        return voidIn(client, { nik, workingDay, type, eventId }, note);
       });
+    },
+
+    async replaceEvent(
+      voiding: EventToReplace,
+      event: NewEvent,
+      refuse: (day: AttendanceEvent[]) => string | undefined,
+      note: CorrectionNote,
+    ): Promise<ReplaceResult> {
+      try {
+        return await withRetries(pool, async (client): Promise<ReplaceResult> => {
+          await lockEmployee(client, voiding.nik);
+          const voided = await voidIn(client, voiding, note);
+          if (voided === undefined) {
+            return { voided, refusal: undefined };
+          }
+          const { refusal } = await recordIn(client, event, refuse, undefined, note);
+          if (refusal !== undefined) {
+            // Thrown, so that the transaction is rolled back with the void in it.
+            throw new RefusedReplacement(refusal);
+          }
+          return { voided, refusal };
+        });
+      } catch (err) {
+        if (err instanceof RefusedReplacement) {
+          return { voided: undefined, refusal: err.refusal };
+        }
+        throw err;
+      }
     },
 
     async eventsBetween(from: string, to: string): Promise<ExportedEvent[]> {

@@ -20,6 +20,7 @@ import type {
   EntryKind,
   KeptCheckpoint,
   LedgerAbsence,
+  LedgerBalance,
   LedgerEvent,
   StoredEntry,
 } from '../../model';
@@ -88,12 +89,40 @@ export async function appendAbsenceEntry(
   );
 }
 
+/** Appends the entry that sets an opening balance, as appendEntry does an event's. */
+export async function appendBalanceEntry(
+  client: PoolClient,
+  balance: LedgerBalance,
+  note: CorrectionNote,
+): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [LEDGER_HEAD_LOCK]);
+  const { rows } = await client.query<ChainHead>(HEAD_QUERY);
+  const entry = nextEntry(
+    rows[0] ?? EMPTY_CHAIN,
+    {
+      kind: 'balance-set',
+      eventId: null,
+      absenceId: null,
+      balanceId: balance.id,
+      appendedAt: note.at,
+      reason: note.reason,
+      author: note.author,
+    },
+    { balance },
+  );
+  await client.query(
+    `INSERT INTO ledger (${LEDGER_COLUMNS}, balance_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+    [...ledgerRow(entry), balance.id],
+  );
+}
+
 export type LedgerQueries = Pick<
   AttendanceStore,
   | 'ledgerHead'
   | 'ledgerEntries'
   | 'eventFlags'
   | 'absenceFlags'
+  | 'balanceIds'
   | 'lastCheckpoint'
   | 'keepCheckpoint'
 >;
@@ -108,12 +137,15 @@ export function ledgerQueries(pool: Pool): LedgerQueries {
     async ledgerEntries(afterSeq: number, limit: number): Promise<StoredEntry[]> {
       const { rows } = await pool.query<JoinedLedgerRow>(
         `SELECT l.seq::integer AS seq, l.format, l.kind, l.event_id::integer AS "eventId",
-                l.absence_id::integer AS "absenceId",
+                l.absence_id::integer AS "absenceId", l.balance_id::integer AS "balanceId",
                 l.appended_at AS "appendedAt", l.reason, l.author, l.prev_hash AS "prevHash", l.hash,
                 ${LEDGER_EVENT_COLUMNS}, a.id::integer AS "aId", a.nik AS "aNik", a.kind AS "aKind",
-                to_char(a.from_date, 'YYYY-MM-DD') AS "aFrom", to_char(a.to_date, 'YYYY-MM-DD') AS "aTo"
+                to_char(a.from_date, 'YYYY-MM-DD') AS "aFrom", to_char(a.to_date, 'YYYY-MM-DD') AS "aTo",
+                b.id::integer AS "bId", b.nik AS "bNik", b.minutes AS "bMinutes",
+                to_char(b.from_date, 'YYYY-MM-DD') AS "bFrom"
          FROM ledger l LEFT JOIN attendance_events e ON e.id = l.event_id
          LEFT JOIN absences a ON a.id = l.absence_id
+         LEFT JOIN opening_balances b ON b.id = l.balance_id
          WHERE l.seq > $1 ORDER BY l.seq LIMIT $2`,
         [afterSeq, limit],
       );
@@ -126,6 +158,14 @@ export function ledgerQueries(pool: Pool): LedgerQueries {
         [afterId, limit],
       );
       return rows;
+    },
+
+    async balanceIds(afterId: number, limit: number): Promise<number[]> {
+      const { rows } = await pool.query<{ id: number }>(
+        'SELECT id::integer AS id FROM opening_balances WHERE id > $1 ORDER BY id LIMIT $2',
+        [afterId, limit],
+      );
+      return rows.map(({ id }) => id);
     },
 
     async absenceFlags(afterId: number, limit: number): Promise<{ id: number; voided: boolean }[]> {

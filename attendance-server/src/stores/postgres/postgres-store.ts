@@ -12,6 +12,7 @@ import { employeeQueries } from './employees';
 import { eventQueries } from './events';
 import { hrAccountQueries } from './hr-accounts';
 import { absenceQueries } from './absences';
+import { balanceQueries } from './balances';
 import { holidayQueries } from './holidays';
 import { ledgerQueries } from './ledger';
 import { shiftQueries } from './shifts';
@@ -29,6 +30,7 @@ export class PostgresStore extends ComposedStore {
       ...shiftQueries(pool),
       ...holidayQueries(pool),
       ...absenceQueries(pool),
+      ...balanceQueries(pool),
       ...siteQueries(pool),
       ...ledgerQueries(pool),
     });

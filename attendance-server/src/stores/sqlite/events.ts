@@ -26,6 +26,7 @@ import type {
   CorrectionNote,
   DayEvent,
   EmployeeDays,
+  EventToReplace,
   ExportedEvent,
   JudgePosition,
   LedgerEvent,
@@ -33,13 +34,21 @@ import type {
   PreviousPosition,
   RecordResult,
   RecordedEvent,
+  ReplaceResult,
 } from '../../model';
 import { JOINED_SHIFT_COLUMNS } from './shifts';
 
 export type EventQueries = Pick<
   AttendanceStore,
-  'record' | 'voidEvent' | 'eventsBetween' | 'employeeRecords' | 'employeeDays'
+  'record' | 'voidEvent' | 'replaceEvent' | 'eventsBetween' | 'employeeRecords' | 'employeeDays'
 >;
+
+/** Thrown inside a replacement's transaction to undo its void when the new event is refused. */
+class RefusedReplacement extends Error {
+  constructor(readonly refusal: string) {
+    super(refusal);
+  }
+}
 
 export function eventQueries(db: Database.Database, appendEntry: AppendEntry): EventQueries {
   const selectBetween: Database.Statement<[string, string]> = db.prepare(
@@ -79,6 +88,14 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
      WHERE nik = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`,
   );
 
+  const selectToVoid: Database.Statement<[string, string, string]> = db.prepare(
+    `SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e
+     WHERE e.nik = ? AND e.working_day = ? AND e.type = ? AND e.voided = 0`,
+  );
+  const markVoid: Database.Statement<[number]> = db.prepare(
+    'UPDATE attendance_events SET voided = 1 WHERE id = ?',
+  );
+
   const day = (nik: string, workingDay: string): AttendanceEvent[] =>
     selectDay.all(nik, workingDay) as AttendanceEvent[];
 
@@ -96,6 +113,46 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
         };
   };
 
+  /** Decides and inserts the event with its ledger entry; inside the caller's transaction. */
+  const recordIn = (
+    event: NewEvent,
+    refuse: (day: AttendanceEvent[]) => string | undefined,
+    judge: JudgePosition | undefined,
+    correction: CorrectionNote | undefined,
+  ): RecordResult => {
+    const { insert, ...result } = decideRecord(
+      day(event.nik, event.workingDay),
+      event,
+      refuse,
+      judge === undefined ? undefined : previous(event.nik, event.recordedAt),
+      judge,
+    );
+    if (insert !== undefined) {
+      const id = Number(insertEvent.run(...eventRow(insert)).lastInsertRowid);
+      appendEntry(
+        entryKindOf(correction),
+        ledgerEventOf(insert, id),
+        correction?.at ?? insert.recordedAt,
+        correction,
+      );
+    }
+    return result;
+  };
+
+  /** Marks the event void with its ledger entry; inside the caller's transaction. */
+  const voidIn = (
+    { nik, workingDay, type, eventId }: Omit<EventToReplace, 'eventId'> & { eventId?: number },
+    note: CorrectionNote,
+  ): DayEvent | undefined => {
+    const event = selectToVoid.get(nik, workingDay, type) as LedgerEvent | undefined;
+    if (event === undefined || (eventId !== undefined && event.id !== eventId)) {
+      return undefined;
+    }
+    markVoid.run(event.id);
+    appendEntry('voided', event, note.at, note);
+    return { type, date: event.date, time: event.time, workingDay };
+  };
+
   return {
     async record(
       event: NewEvent,
@@ -103,27 +160,7 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
       judge?: JudgePosition,
       correction?: CorrectionNote,
     ): Promise<RecordResult> {
-      return db
-        .transaction((): RecordResult => {
-          const { insert, ...result } = decideRecord(
-            day(event.nik, event.workingDay),
-            event,
-            refuse,
-            judge === undefined ? undefined : previous(event.nik, event.recordedAt),
-            judge,
-          );
-          if (insert !== undefined) {
-            const id = Number(insertEvent.run(...eventRow(insert)).lastInsertRowid);
-            appendEntry(
-              entryKindOf(correction),
-              ledgerEventOf(insert, id),
-              correction?.at ?? insert.recordedAt,
-              correction,
-            );
-          }
-          return result;
-        })
-        .immediate();
+      return db.transaction(() => recordIn(event, refuse, judge, correction)).immediate();
     },
 
     async voidEvent(
@@ -133,22 +170,36 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
       note: CorrectionNote,
       eventId?: number,
     ): Promise<DayEvent | undefined> {
-      return db
-        .transaction((): DayEvent | undefined => {
-          const event = db
-            .prepare(
-              `SELECT ${LEDGER_EVENT_COLUMNS} FROM attendance_events e
-               WHERE e.nik = ? AND e.working_day = ? AND e.type = ? AND e.voided = 0`,
-            )
-            .get(nik, workingDay, type) as LedgerEvent | undefined;
-          if (event === undefined || (eventId !== undefined && event.id !== eventId)) {
-            return undefined;
-          }
-          db.prepare('UPDATE attendance_events SET voided = 1 WHERE id = ?').run(event.id);
-          appendEntry('voided', event, note.at, note);
-          return { type, date: event.date, time: event.time, workingDay };
-        })
-        .immediate();
+      return db.transaction(() => voidIn({ nik, workingDay, type, eventId }, note)).immediate();
+    },
+
+    async replaceEvent(
+      voiding: EventToReplace,
+      event: NewEvent,
+      refuse: (day: AttendanceEvent[]) => string | undefined,
+      note: CorrectionNote,
+    ): Promise<ReplaceResult> {
+      try {
+        return db
+          .transaction((): ReplaceResult => {
+            const voided = voidIn(voiding, note);
+            if (voided === undefined) {
+              return { voided, refusal: undefined };
+            }
+            const { refusal } = recordIn(event, refuse, undefined, note);
+            if (refusal !== undefined) {
+              // Thrown, so that the transaction takes the void back with it.
+              throw new RefusedReplacement(refusal);
+            }
+            return { voided, refusal };
+          })
+          .immediate();
+      } catch (err) {
+        if (err instanceof RefusedReplacement) {
+          return { voided: undefined, refusal: err.refusal };
+        }
+        throw err;
+      }
     },
 
     async eventsBetween(from: string, to: string): Promise<ExportedEvent[]> {

@@ -19,6 +19,7 @@ import type {
   EntryKind,
   KeptCheckpoint,
   LedgerAbsence,
+  LedgerBalance,
   LedgerEvent,
   StoredEntry,
 } from '../../model';
@@ -103,12 +104,42 @@ export function absenceAppender(db: Database.Database): AppendAbsenceEntry {
   };
 }
 
+/** Appends the entry that sets an opening balance, as AppendEntry does an event's. */
+export type AppendBalanceEntry = (balance: LedgerBalance, note: CorrectionNote) => void;
+
+export function balanceAppender(db: Database.Database): AppendBalanceEntry {
+  const selectHead = db.prepare(
+    'SELECT seq AS entries, hash FROM ledger ORDER BY seq DESC LIMIT 1',
+  );
+  const insert = db.prepare(
+    `INSERT INTO ledger (${LEDGER_COLUMNS}, balance_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return (balance, note) => {
+    const head = (selectHead.get() as ChainHead | undefined) ?? EMPTY_CHAIN;
+    const entry = nextEntry(
+      head,
+      {
+        kind: 'balance-set',
+        eventId: null,
+        absenceId: null,
+        balanceId: balance.id,
+        appendedAt: note.at,
+        reason: note.reason,
+        author: note.author,
+      },
+      { balance },
+    );
+    insert.run(...ledgerRow(entry), balance.id);
+  };
+}
+
 export type LedgerQueries = Pick<
   AttendanceStore,
   | 'ledgerHead'
   | 'ledgerEntries'
   | 'eventFlags'
   | 'absenceFlags'
+  | 'balanceIds'
   | 'lastCheckpoint'
   | 'keepCheckpoint'
 >;
@@ -126,10 +157,13 @@ export function ledgerQueries(db: Database.Database): LedgerQueries {
       const rows = db
         .prepare(
           `SELECT l.seq, l.format, l.kind, l.event_id AS eventId, l.absence_id AS absenceId,
+                  l.balance_id AS balanceId,
                   l.appended_at AS appendedAt, l.reason, l.author, l.prev_hash AS prevHash, l.hash,
-                  ${LEDGER_EVENT_COLUMNS}, ${LEDGER_ABSENCE_COLUMNS}
+                  ${LEDGER_EVENT_COLUMNS}, ${LEDGER_ABSENCE_COLUMNS},
+                  b.id AS bId, b.nik AS bNik, b.minutes AS bMinutes, b.from_date AS bFrom
            FROM ledger l LEFT JOIN attendance_events e ON e.id = l.event_id
            LEFT JOIN absences a ON a.id = l.absence_id
+           LEFT JOIN opening_balances b ON b.id = l.balance_id
            WHERE l.seq > ? ORDER BY l.seq LIMIT ?`,
         )
         .all(afterSeq, limit) as JoinedLedgerRow[];
@@ -148,6 +182,13 @@ export function ledgerQueries(db: Database.Database): LedgerQueries {
         .prepare('SELECT id, voided FROM absences WHERE id > ? ORDER BY id LIMIT ?')
         .all(afterId, limit) as { id: number; voided: number }[];
       return rows.map(({ id, voided }) => ({ id, voided: voided === 1 }));
+    },
+
+    async balanceIds(afterId: number, limit: number): Promise<number[]> {
+      const rows = db
+        .prepare('SELECT id FROM opening_balances WHERE id > ? ORDER BY id LIMIT ?')
+        .all(afterId, limit) as { id: number }[];
+      return rows.map(({ id }) => id);
     },
 
     async lastCheckpoint(): Promise<KeptCheckpoint | undefined> {

@@ -17,7 +17,8 @@ import { eventQueries } from './events';
 import { hrAccountQueries } from './hr-accounts';
 import { absenceQueries } from './absences';
 import { holidayQueries } from './holidays';
-import { absenceAppender, ledgerAppender, ledgerQueries } from './ledger';
+import { absenceAppender, balanceAppender, ledgerAppender, ledgerQueries } from './ledger';
+import { balanceQueries } from './balances';
 import { shiftQueries } from './shifts';
 import { siteQueries } from './sites';
 import { timedEventQueries } from './timed-events';
@@ -33,6 +34,7 @@ export class SqliteStore extends ComposedStore {
       ...shiftQueries(db),
       ...holidayQueries(db),
       ...absenceQueries(db, absenceAppender(db)),
+      ...balanceQueries(db, balanceAppender(db)),
       ...siteQueries(db),
       ...ledgerQueries(db),
     });

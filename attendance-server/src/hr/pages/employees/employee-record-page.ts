@@ -1,14 +1,18 @@
 /**
  * The routes of an employee's record page: a month of their working days
  * (drawn by employee-record-view.ts), and for editors the forms that add a
- * missing event or void one. Corrections go through the same functions as
- * the command-line tool's, so they keep the same rules; a refused form
- * draws the page again with what was typed in it.
+ * missing event, void one, or replace one (void it and add the right one,
+ * both or neither). Corrections go through the same functions as the
+ * command-line tool's, so they keep the same rules; a refused form draws
+ * the page again with what was typed in it.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AbsenType } from '../../../../../src/server/protocol';
 import { attendanceExceptions } from '../../../records/exceptions';
+import { lawMarksOf, restSince } from '../../../records/range-records';
+import { runningBalances } from '../../../records/running-balance';
+import { setOpeningBalance } from '../../../records/opening-balance';
 import { addAbsence, voidAbsence } from '../../../records/absences';
 import { employeeDayExceptions } from '../../../records/day-exceptions';
 import { signedInAccount, type HrContext } from '../../context';
@@ -23,6 +27,7 @@ import {
   parseClockTime,
   TYPE_NAME,
   typeOfWord,
+  replaceRecordedEvent,
   voidRecordedEvent,
 } from '../../../records/corrections';
 import { isCalendarDate } from '../../../working-day/calendar-date';
@@ -44,8 +49,14 @@ const DONE: Record<string, string> = {
   'added-out': 'The check-out was added; the ledger keeps the reason and your name.',
   'voided-in': 'The check-in was voided; the ledger keeps it, marked void, with the reason.',
   'voided-out': 'The check-out was voided; the ledger keeps it, marked void, with the reason.',
+  'replaced-in':
+    'The check-in was replaced: the wrong one is kept, marked void, and the right one added, each in the ledger with the reason and your name.',
+  'replaced-out':
+    'The check-out was replaced: the wrong one is kept, marked void, and the right one added, each in the ledger with the reason and your name.',
   'absence-added': 'The absence was entered; the ledger keeps the reason and your name.',
   'absence-voided': 'The absence was voided; the ledger keeps it, marked void, with the reason.',
+  'balance-set':
+    'The opening balance was set; the ledger keeps it with the reason and your name, and the balance counts from there.',
 };
 
 async function employeeMonth(
@@ -56,22 +67,34 @@ async function employeeMonth(
   const dates = datesOfMonth(month);
   const from = dates[0] as string;
   const to = dates[dates.length - 1] as string;
-  const [found, sites, records, timed, absences] = await Promise.all([
+  const today = ctx.days.wallClock(ctx.now().getTime()).date;
+  const [found, sites, records, timed, absences, balances, openings] = await Promise.all([
     ctx.store.employeeDays(nik, from, to, ctx.days.defaultShift),
     ctx.store.employeeSites(nik),
     ctx.store.employeeRecords(nik, from, to),
-    ctx.store.timedEmployees(from, to, ctx.days.defaultShift, nik, ctx.days.defaultCalendar),
+    // From before the month, so the rest before its first day is measured too.
+    ctx.store.timedEmployees(
+      restSince(from),
+      to,
+      ctx.days.defaultShift,
+      nik,
+      ctx.days.defaultCalendar,
+    ),
     ctx.store.employeeAbsences(nik, from, to),
+    runningBalances(ctx.store, ctx.days, to, today, nik),
+    ctx.store.openingBalances(nik),
   ]);
   if (found === undefined) {
     return undefined;
   }
   const live = records.filter((event) => !event.voided);
+  const law = lawMarksOf(ctx.days, ctx.settings.workingTime, timed, from).get(nik) ?? [];
   const marks = new Map<number, string[]>();
   for (const { event, detail } of attendanceExceptions(
     live,
     ctx.now().getTime(),
     ctx.days.calendarClose,
+    (_, day) => law.filter((mark) => mark.workingDay === day),
   )) {
     const { id } = event as RecordedEvent;
     marks.set(id, [...(marks.get(id) ?? []), detail]);
@@ -88,6 +111,8 @@ async function employeeMonth(
     absences,
     dayExceptions: own === undefined ? [] : employeeDayExceptions(own, worked, ctx.now().getTime()),
     holidayCalendar: own?.holidayCalendar,
+    balance: balances.get(nik) ?? 0,
+    opening: openings[0],
   };
 }
 
@@ -236,6 +261,73 @@ export function registerEmployeeRecordPages(pages: FastifyInstance, ctx: HrConte
       );
     },
   );
+
+  pages.post<NumberParams & { Params: { id: string } }>(
+    '/employees/:number/events/:id/replace',
+    { preHandler: requireEditor },
+    async (request, reply) => {
+      const nik = request.params.number;
+      const day = formText(request, 'day');
+      const typed = {
+        date: formText(request, 'date') ?? '',
+        time: formText(request, 'time') ?? '',
+        reason: formText(request, 'reason') ?? '',
+      };
+      const month = formText(request, 'month') ?? day?.slice(0, 7);
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
+      const refuse = (status: number, problem: string) =>
+        answer(request, reply, nik, month, {
+          status,
+          problem,
+          replacing: id === undefined ? undefined : { id, ...typed },
+        });
+      const event =
+        id === undefined || !isCalendarDate(day)
+          ? undefined
+          : (await ctx.store.employeeRecords(nik, day, day)).find((found) => found.id === id);
+      if (event === undefined || !isCalendarDate(day)) {
+        return refuse(404, `${nik} has no such event: nothing was changed.`);
+      }
+      if (event.voided) {
+        return refuse(
+          409,
+          `That ${TYPE_NAME[event.type as AbsenType]} at ${event.date} ${event.time} was voided already. Nothing was changed.`,
+        );
+      }
+      const clock = parseClockTime(typed.time);
+      if (!isCalendarDate(typed.date)) {
+        return refuse(400, 'The date wants a date such as 2026-12-31.');
+      }
+      if (clock === undefined) {
+        return refuse(400, 'The time wants a local time such as 08:05 or 08:05:30.');
+      }
+      const note = noteOf(typed.reason, request, ctx);
+      if (typeof note === 'string') {
+        return refuse(400, note);
+      }
+      const type = event.type as AbsenType;
+      const outcome = await replaceRecordedEvent(
+        ctx.store,
+        ctx.settings.timeZone,
+        ctx.days,
+        {
+          voiding: { nik, workingDay: day, type, eventId: id as number },
+          date: typed.date,
+          clock,
+          note,
+        },
+        ctx.now(),
+      );
+      if (!outcome.replaced) {
+        const status = { unknown: 404, time: 400, day: 409, none: 409 }[outcome.why];
+        return refuse(status, `${outcome.problem.replace(/\.$/, '')}.`);
+      }
+      return reply.redirect(
+        `${employeeHref(nik, outcome.workingDay.slice(0, 7))}&done=replaced-${typeWord(type)}#${dayAnchor(outcome.workingDay)}`,
+        303,
+      );
+    },
+  );
 }
 
 /** The forms that enter an absence and void one, for editors. */
@@ -250,6 +342,34 @@ function registerAbsenceForms(
     redraw: Redraw,
   ) => Promise<FastifyReply>,
 ): void {
+  pages.post<NumberParams>(
+    '/employees/:number/opening-balance',
+    { preHandler: requireEditor },
+    async (request, reply) => {
+      const nik = request.params.number;
+      const values = {
+        hours: formText(request, 'hours'),
+        from: formText(request, 'from'),
+        reason: formText(request, 'reason'),
+      };
+      const month = formText(request, 'month') ?? values.from?.slice(0, 7);
+      const refuse = (status: number, problem: string) =>
+        answer(request, reply, nik, month, { status, problem, openingBalance: values });
+      const note = noteOf(values.reason, request, ctx);
+      if (typeof note === 'string') {
+        return refuse(400, note);
+      }
+      const outcome = await setOpeningBalance(ctx.store, nik, values, note);
+      if (!outcome.done) {
+        return refuse(outcome.why === 'unknown' ? 404 : 400, `${outcome.problem}.`);
+      }
+      return reply.redirect(
+        `${employeeHref(nik, month ?? outcome.balance.from.slice(0, 7))}&done=balance-set#opening-balance`,
+        303,
+      );
+    },
+  );
+
   pages.post<NumberParams>(
     '/employees/:number/absences',
     { preHandler: requireEditor },

@@ -12,6 +12,7 @@ import { datesOfMonth, monthAfter } from '../../dates';
 import { html, type Html } from '../../html';
 import { formTokenField, renderPage } from '../../layout';
 import { table, type Cell } from '../../table';
+import { openingBalanceSection, type BalanceFormValues } from './employee-balance-view';
 import {
   addEventForm,
   alertText,
@@ -29,7 +30,14 @@ import { MAX_REASON, TYPE_NAME } from '../../../records/corrections';
 import { clockTimeText, daysText } from '../../../working-day/shift-file';
 import { hoursText, workedTotals } from '../../../working-day/worked-time';
 import type { DayException } from '../../../records/day-exceptions';
-import type { EmployeeDays, RecordedAbsence, RecordedEvent, Site, WorkedDay } from '../../../model';
+import type {
+  EmployeeDays,
+  OpeningBalance,
+  RecordedAbsence,
+  RecordedEvent,
+  Site,
+  WorkedDay,
+} from '../../../model';
 import { absencesSection, type AbsenceFormValues } from './employee-absences-view';
 
 /** The employee's month as the page shows it. */
@@ -42,6 +50,10 @@ export interface EmployeeMonth {
   marks: Map<number, string[]>;
   /** The worked time of each of the month's working days, in order. */
   worked: WorkedDay[];
+  /** Worked less scheduled since the employee's first working day, to the month's end or today. */
+  balance: number;
+  /** The opening balance in force, if HR set one. */
+  opening: OpeningBalance | undefined;
   /** The absences that touch the month, voided ones too. */
   absences: RecordedAbsence[];
   /** The days' own exceptions (absent, no check-in, a holiday or absence worked). */
@@ -57,6 +69,10 @@ export interface Redraw {
   add?: AddFormValues;
   /** The void form to show open, with what was typed in it. */
   voiding?: { id: number; reason: string };
+  /** The opening balance form, with what was typed in it. */
+  openingBalance?: BalanceFormValues;
+  /** The replace form to show open, with what was typed in it. */
+  replacing?: { id: number; date: string; time: string; reason: string };
   /** The absence form, with what was typed in it. */
   absence?: AbsenceFormValues;
   /** The absence's void form to show open, with what was typed in it. */
@@ -136,12 +152,60 @@ function voidForm(
   </details>`;
 }
 
+/** Void the wrong event and add the right one in its place, with one reason. */
+function replaceForm(
+  request: FastifyRequest,
+  data: EmployeeMonth,
+  event: RecordedEvent,
+  replacing: Redraw['replacing'],
+): Html {
+  const id = `replace-${event.id}`;
+  const open = replacing?.id === event.id;
+  const typed = open ? replacing : { date: event.date, time: event.time, reason: '' };
+  const what = `${TYPE_NAME[event.type as AbsenType]} of ${dayLabel(event.workingDay)}`;
+  return html`<details class="rec-void" ${open ? html`open` : ''}>
+    <summary>Replace the ${what}</summary>
+    <form
+      method="post"
+      action="${employeePath(data.found.employee.nik)}/events/${event.id}/replace"
+    >
+      ${formTokenField(request)}
+      <input type="hidden" name="day" value="${event.workingDay}" />
+      <input type="hidden" name="month" value="${data.month}" />
+      <div class="rec-field">
+        <label for="${id}-date"
+          >Right date<span class="visually-hidden"> of the ${what}</span></label
+        >
+        <input id="${id}-date" name="date" type="date" required value="${typed.date}" />
+      </div>
+      <div class="rec-field">
+        <label for="${id}-time"
+          >Right time<span class="visually-hidden"> of the ${what}</span></label
+        >
+        <input id="${id}-time" name="time" type="time" step="1" required value="${typed.time}" />
+      </div>
+      <div class="rec-field rec-wide">
+        <label for="${id}-reason">Reason for replacing the ${what}</label>
+        <input
+          id="${id}-reason"
+          name="reason"
+          type="text"
+          maxlength="${MAX_REASON}"
+          required
+          value="${typed.reason}"
+        />
+      </div>
+      <button class="button" type="submit">Replace it</button>
+    </form>
+  </details>`;
+}
+
 function eventItem(
   request: FastifyRequest,
   data: EmployeeMonth,
   event: RecordedEvent,
   editor: boolean,
-  voiding: Redraw['voiding'],
+  redraw: Redraw,
 ): Html {
   const said = `${typeLabel(event.type)} ${eventTime(event)} · ${positionText(event)}`;
   if (event.voided) {
@@ -151,7 +215,12 @@ function eventItem(
   }
   return html`<li>
     <span>${said}</span>
-    ${editor ? voidForm(request, data, event, voiding) : ''}
+    ${
+      editor
+        ? html`${replaceForm(request, data, event, redraw.replacing)}
+          ${voidForm(request, data, event, redraw.voiding)}`
+        : ''
+    }
   </li>`;
 }
 
@@ -216,7 +285,10 @@ function workedCells(day: WorkedDay | undefined): Cell[] {
 }
 
 /** The month's sums, under its table. */
-function monthTotals(days: readonly WorkedDay[]): Html {
+function monthTotals(
+  days: readonly WorkedDay[],
+  balance: { minutes: number; opening: boolean },
+): Html {
   const totals = workedTotals(days);
   return html`<section class="rec-totals" aria-labelledby="totals-heading">
     <h2 id="totals-heading">Totals of the month</h2>
@@ -237,6 +309,10 @@ function monthTotals(days: readonly WorkedDay[]): Html {
       <dd>${hoursText(totals.balanceMinutes)}</dd>
       <dt>Open days</dt>
       <dd>${totals.openDays}</dd>
+      <dt>
+        ${balance.opening ? 'Balance since the opening balance' : 'Balance since the first day'}
+      </dt>
+      <dd>${hoursText(balance.minutes)}</dd>
     </dl>
   </section>`;
 }
@@ -249,7 +325,7 @@ function monthTable(
   request: FastifyRequest,
   data: EmployeeMonth,
   editor: boolean,
-  voiding: Redraw['voiding'],
+  redraw: Redraw,
 ): Html {
   const byDay = new Map<string, RecordedEvent[]>();
   for (const event of data.records) {
@@ -294,7 +370,7 @@ function monthTable(
                   >Add a missing event<span class="visually-hidden"> on ${dayLabel(date)}</span></a
                 >`
             : dayLabel(date),
-          list(events.map((event) => eventItem(request, data, event, editor, voiding))),
+          list(events.map((event) => eventItem(request, data, event, editor, redraw))),
           { content: list(marks), className: marks.length === 0 ? 'rec-none' : '' },
           { content: list(noted), className: noted.length === 0 ? 'rec-none' : '' },
           ...workedCells(data.worked[index]),
@@ -324,8 +400,8 @@ export function employeeRecordPage(
           </p>`
         : ''
     }
-    ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw.voiding)}
-    ${monthTotals(data.worked)}
+    ${monthNavigation(nik, data.month)} ${monthTable(request, data, editor, redraw)}
+    ${monthTotals(data.worked, { minutes: data.balance, opening: data.opening !== undefined })}
     ${absencesSection(request, {
       nik,
       month: data.month,
@@ -333,6 +409,13 @@ export function employeeRecordPage(
       editor,
       values: redraw.absence,
       voiding: redraw.voidingAbsence,
+    })}
+    ${openingBalanceSection(request, {
+      nik,
+      month: data.month,
+      opening: data.opening,
+      editor,
+      values: redraw.openingBalance,
     })}
     ${
       editor

@@ -47,7 +47,7 @@ export function registerExceptionsPage(pages: FastifyInstance, ctx: HrContext): 
       }
       const { from, to } = reading.range;
       const [{ exceptions }, dayExceptions] = await Promise.all([
-        recordsBetween(ctx.store, ctx.days, from, to, ctx.now()),
+        recordsBetween(ctx.store, ctx.days, ctx.settings.workingTime, from, to, ctx.now()),
         dayExceptionsBetween(ctx.store, ctx.settings, from, to, ctx.now()),
       ]);
       const editor = signedInAccount(request).role === 'editor';

@@ -24,6 +24,8 @@ const KINDS: readonly { kind: ExceptionKind; heading: string }[] = [
   { kind: 'travel', heading: 'Implausible travel' },
   { kind: 'early-arrival', heading: 'Early arrivals' },
   { kind: 'outside-pattern', heading: 'Outside the pattern' },
+  { kind: 'long-day', heading: 'Long days' },
+  { kind: 'short-rest', heading: 'Short rests' },
 ];
 
 /** The kinds of a whole day, after the events' own. */

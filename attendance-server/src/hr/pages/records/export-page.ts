@@ -100,7 +100,14 @@ export function registerExportPages(pages: FastifyInstance, ctx: HrContext): voi
       const release = ctx.downloads.take(signedInAccount(request).name);
       releasedWithReply(reply, release);
       try {
-        const { csv } = await exportCsv(ctx.store, ctx.days, from, to, ctx.now());
+        const { csv } = await exportCsv(
+          ctx.store,
+          ctx.days,
+          ctx.settings.workingTime,
+          from,
+          to,
+          ctx.now(),
+        );
         return attachment(reply, `attendance-${from}-${to}.csv`, csv);
       } catch (err) {
         release();
