@@ -87,12 +87,32 @@ test('an entry is encoded one way, and its hash is SHA-256 over the previous has
       common +
       ']',
   );
+  const formatTwo = { ...first.entry, format: 2 };
   assert.equal(
-    canonicalEncoding(first.entry, own),
+    canonicalEncoding(formatTwo, own),
     '[["entry",1],["format",2],["kind","recorded"],["appended_at","2026-12-21T01:01:02.345Z"],' +
       common +
       ',["mark",null]]',
   );
+  assert.equal(first.entry.format, 3);
+  assert.equal(
+    canonicalEncoding(first.entry, own),
+    '[["entry",1],["format",3],["kind","recorded"],["appended_at","2026-12-21T01:01:02.345Z"],' +
+      common +
+      ',["mark",null]]',
+  );
+  // An event HR added has no position: from format 3 committed to as none; the
+  // formats before wrote such an event at 0/0, and still read it so.
+  const added = event(1, { latitude: null, longitude: null });
+  const positions = (text: string) =>
+    /\["latitude",[^\]]*\],\["longitude",[^\]]*\]/.exec(text)?.[0];
+  assert.equal(
+    positions(canonicalEncoding(first.entry, added)),
+    '["latitude",null],["longitude",null]',
+  );
+  for (const older of [formatOne, formatTwo]) {
+    assert.equal(positions(canonicalEncoding(older, added)), '["latitude",0],["longitude",0]');
+  }
   const tricky = event(2, { nik: 'quote " back \\ line \n é', latitude: -0.5, shift: 'night' });
   assert.equal(
     canonicalEncoding(first.entry, tricky),
@@ -106,8 +126,16 @@ test('an entry is encoded one way, and its hash is SHA-256 over the previous has
     'f3f8f91959c681b77213f0100af9c534b76e79f8d3989f0e65b338cf04d79ef0',
   );
   assert.equal(
-    first.entry.hash,
+    entryHash(GENESIS_HASH, formatTwo, own),
     '77623d42cc30e996bde2603e52a0c17b2c79c419c5f6b145c42f123e386b51b7',
+  );
+  assert.equal(
+    first.entry.hash,
+    'a9c7d6bffe6d3450a38982a50a00b042cd09d0c776044334841b2287b62abe58',
+  );
+  assert.equal(
+    entryHash(GENESIS_HASH, first.entry, added),
+    '77a2a21611ff1760d491fd476fa60670060edbdc7b558ae800c1741d8653a0d3',
   );
 });
 

@@ -27,6 +27,18 @@ type Field = readonly [
 ];
 
 /**
+ * The format from which an event without a position (one HR added) is
+ * committed to as none, null. Entries of the formats before it were
+ * written with 0/0 for such an event, and still commit to 0/0: a position
+ * the store now keeps as none reads as 0 for them, so every entry written
+ * before encodes and hashes as it did.
+ */
+export const POSITION_NONE_FORMAT = 3;
+
+const degrees = (head: EntryHead, value: number | null): Value =>
+  value === null && head.format < POSITION_NONE_FORMAT ? 0 : value;
+
+/**
  * Everything an entry commits to, in the order of its encoding. `since` is
  * the format that brought the field: an entry commits to the fields of its
  * own format, so a field added here later (a new event column) leaves the
@@ -46,8 +58,8 @@ const ENTRY_FIELDS: readonly Field[] = [
   ['type', 1, (_, event) => event.type],
   ['date', 1, (_, event) => event.date],
   ['time', 1, (_, event) => event.time],
-  ['latitude', 1, (_, event) => event.latitude],
-  ['longitude', 1, (_, event) => event.longitude],
+  ['latitude', 1, (head, event) => degrees(head, event.latitude)],
+  ['longitude', 1, (head, event) => degrees(head, event.longitude)],
   ['recorded_at', 1, (_, event) => event.recordedAt],
   ['working_day', 1, (_, event) => event.workingDay],
   ['shift', 1, (_, event) => event.shift],
@@ -59,8 +71,11 @@ const ENTRY_FIELDS: readonly Field[] = [
   ['mark', 2, (_, event) => event.mark],
 ];
 
-/** The format new entries are written in: that of the newest field. */
-export const LEDGER_FORMAT = Math.max(...ENTRY_FIELDS.map(([, since]) => since));
+/** The format new entries are written in: that of the newest field, or of the newest way to read one. */
+export const LEDGER_FORMAT = Math.max(
+  POSITION_NONE_FORMAT,
+  ...ENTRY_FIELDS.map(([, since]) => since),
+);
 
 /** The names of every field, for the audit export's header. */
 export const ENTRY_FIELD_NAMES = ENTRY_FIELDS.map(([name]) => name);
