@@ -185,6 +185,7 @@ function tokensFrom(settings: ServerSettings, now: () => Date): TokenService {
     audience: settings.appId,
     ttlSeconds: settings.tokenTtlSeconds,
     now,
+    leewaySeconds: settings.tokenClockLeewaySeconds,
   });
 }
 

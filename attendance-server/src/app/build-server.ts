@@ -136,6 +136,14 @@ export async function buildServer({
     audience: settings.appId,
     ttlSeconds: settings.tokenTtlSeconds,
     now,
+    leewaySeconds: settings.tokenClockLeewaySeconds,
+    onSkew: (aheadSeconds) =>
+      app.log.warn(
+        { aheadSeconds, leewaySeconds: settings.tokenClockLeewaySeconds },
+        `A login token was issued ${aheadSeconds} s ahead of this process's clock, more than ` +
+          `ATTENDANCE_TOKEN_CLOCK_LEEWAY allows: such tokens are refused until the clocks agree ` +
+          '(told once)',
+      ),
   });
 
   // Against one hostile client and against more work than the process can
