@@ -31,3 +31,25 @@ test('a flood of 15 KB queries leaves a bounded log: the query cut, short lines,
     .reduce((sum, line) => sum + Number(/"lines":(\d+)/.exec(line)?.[1]), 0);
   assert.equal(dropped + requestLines.length, requests + 1);
 });
+
+test('a flood of addresses that do not decode meets the per-address limits: 429 past them, the address shut out, others served', async () => {
+  const server = await startServer({ env: { ATTENDANCE_UNAUTHENTICATED_PER_ADDRESS: '40' } });
+  const from = '127.0.0.3';
+  const statuses: (number | 'closed')[] = [];
+  for (let sent = 0; sent < 120; sent++) {
+    statuses.push(
+      await call(server, `/api/endpoint/%E0%A4%A?n=${sent}`, { from }).then(
+        (reply) => reply.status,
+        () => 'closed' as const,
+      ),
+    );
+  }
+  assert.deepEqual(statuses.slice(0, 40), Array(40).fill(400));
+  assert.equal(statuses[40], 429);
+  assert.ok(
+    statuses.slice(41).every((status) => status === 429 || status === 'closed'),
+    statuses.slice(41).join(' '),
+  );
+  const other = await call(server, '/api/endpoint/%E0%A4%A', { from: '127.0.0.4' });
+  assert.equal(other.status, 400);
+});

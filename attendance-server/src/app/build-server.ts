@@ -15,7 +15,7 @@ import { createLoadShedder } from '../guards/load-shedder';
 import { createLoginThrottle } from '../guards/login-throttle';
 import { createPasswordCheck } from '../guards/password-check';
 import { createRequestGate } from '../guards/request-gate';
-import { registerRequestGuard } from '../guards/request-guard';
+import { registerRequestGuard, type RequestCheck } from '../guards/request-guard';
 import { registerSharedCounts } from '../guards/shared-counts';
 import { createWorkQueue } from '../guards/work-queue';
 import { registerHrConsole } from '../hr/console/console';
@@ -94,6 +94,8 @@ export async function buildServer({
     maxUtilization: limits.maxEventLoopUtilization,
   });
   const gate = createRequestGate(shedder);
+  // Set once the guard is registered below; the framework's error path needs it from the start.
+  const guard: { check?: RequestCheck } = {};
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...connectionLimits(limits),
@@ -105,8 +107,14 @@ export async function buildServer({
     // One line per request, written below, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     // An address that does not percent-decode never reaches a route or the
-    // hooks. The reply names no part of it: its query may hold anything.
-    frameworkErrors: (_error, request, reply) => {
+    // hooks, so it meets the guard's per-address limits here, as every
+    // request does. The reply names no part of it: its query may hold anything.
+    frameworkErrors: async (_error, request, reply) => {
+      const refused = await guard.check?.(request, reply);
+      if (refused !== undefined) {
+        logRequest(request, reply.statusCode, 0);
+        return refused;
+      }
       logRequest(request, 400, 0);
       return sendJson(reply, 400, { message: 'The address of the request is malformed' });
     },
@@ -163,7 +171,7 @@ export async function buildServer({
     settings.hrSessionMaxHours * 3_600_000,
     now,
   );
-  registerRequestGuard(app, {
+  guard.check = registerRequestGuard(app, {
     gate,
     counts,
     limits,

@@ -40,6 +40,16 @@ export interface RequestGuardOptions {
   servesWebApp: boolean;
 }
 
+/**
+ * The guard's look at one request: the 429 it was answered, or undefined
+ * when it may go on. Registered as Fastify's first hook, and called as well
+ * by the answer to an address the framework cannot decode, which no hook sees.
+ */
+export type RequestCheck = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply | undefined>;
+
 export function registerRequestGuard(
   app: FastifyInstance,
   {
@@ -51,7 +61,7 @@ export function registerRequestGuard(
     otherwiseSignedIn,
     servesWebApp,
   }: RequestGuardOptions,
-): void {
+): RequestCheck {
   const key = (request: FastifyRequest) => clientKey(request.ip);
   const everything = counts.counter({
     name: 'requests',
@@ -90,7 +100,7 @@ export function registerRequestGuard(
     );
   };
 
-  app.addHook('onRequest', async (request, reply) => {
+  const check: RequestCheck = async (request, reply) => {
     const all = await everything(request);
     if (!all.isAllowed && all.isExceeded) {
       return refuse(request, reply, all.ttlInSeconds, 'Too many requests from this address');
@@ -112,5 +122,7 @@ export function registerRequestGuard(
       );
     }
     return undefined;
-  });
+  };
+  app.addHook('onRequest', check);
+  return check;
 }
