@@ -11,8 +11,9 @@
  *   failures, still logs in.
  *
  * A right password gives its failure back. The counts of real employees
- * and those of made-up numbers are kept apart, so that a spray of made-up
- * numbers cannot push a real one's count out of memory.
+ * and those of made-up numbers are kept apart, and a real employee's are
+ * kept until their window ends: no spray of made-up numbers, real numbers
+ * or fresh addresses pushes one out of memory.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
@@ -97,6 +98,7 @@ export function createLoginThrottle(
       max: limits.loginsPerEmployeePer5Minutes,
       timeWindowMs: 5 * MINUTE_MS,
       key: (request) => `${number(request)} ${client(request)}`,
+      kept: known,
     });
   const numbers = (known: boolean): Counter =>
     counts.counter({
@@ -104,6 +106,7 @@ export function createLoginThrottle(
       max: NEVER,
       timeWindowMs: NUMBER_WINDOW_MS,
       key: number,
+      kept: known,
     });
   const pair = { known: pairs(true), unknown: pairs(false) };
   const everywhere = { known: numbers(true), unknown: numbers(false) };
