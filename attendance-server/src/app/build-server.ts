@@ -221,6 +221,7 @@ export async function buildServer({
     now,
     days,
     maxTravelKmh: settings.sites.maxTravelKmh,
+    maxNumberLength: limits.maxNumberLength,
   });
   await app.register(apiRoutes({ service, passwords, appId: settings.appId }), {
     prefix: API_PREFIX,

@@ -18,7 +18,7 @@ import { Redis } from 'ioredis';
 import { RetryLater } from '../http/refusal';
 import { createLocalCounts, type CountOperation, type CountValue } from './local-counts';
 
-/** Counts of one kind that may be pushed out, in this process; a real employee's are kept apart (see login-throttle.ts). */
+/** Keys of one count that may be pushed out, in this process; a real employee's are kept apart (see login-throttle.ts). */
 export const COUNTED_KEYS = 100_000;
 /** The longest a request waits for a count from Redis before this process counts alone. */
 export const REDIS_BOUND_MS = 100;
@@ -116,7 +116,6 @@ export function createCountStore({
   probeMs = REDIS_PROBE_MS,
   now = Date.now,
 }: CountStoreOptions): SharedCounts & { started: Promise<void>; close(): Promise<void> } {
-  const local = createLocalCounts({ maxKeys: COUNTED_KEYS, now });
   let redis: CountingRedis | undefined;
   let shared = false;
   let probe: NodeJS.Timeout | undefined;
@@ -221,9 +220,10 @@ export function createCountStore({
 
   return {
     started,
-    counter:
-      ({ name, max, timeWindowMs, key, kept = false }) =>
-      async (request, options) => {
+    counter: ({ name, max, timeWindowMs, key, kept = false }) => {
+      // Each count its own keys: a spray that fills one pushes out nothing of another.
+      const local = createLocalCounts({ maxKeys: COUNTED_KEYS, now });
+      return async (request, options) => {
         const operation: CountOperation =
           options?.refund === true ? 'decr' : options?.increment === false ? 'read' : 'incr';
         const counted = `${name}:${key(request)}`;
@@ -237,7 +237,8 @@ export function createCountStore({
           ttlInSeconds: Math.ceil(value.ttlMs / 1000),
           isExceeded: operation === 'read' ? value.current >= max : value.current > max,
         };
-      },
+      };
+    },
     async close() {
       closed = true;
       if (probe !== undefined) {
