@@ -32,7 +32,7 @@ import type { AttendanceStore } from '../stores/contract';
 import { openPreparedStore } from './open-store';
 import { attendanceDays } from '../working-day/attendance-days';
 import { checkDefaultShift } from '../working-day/default-shift-check';
-import { loggerOptions, registerRequestLog, requestLogger } from './request-log';
+import { failureLogger, loggerOptions, registerRequestLog, requestLogger } from './request-log';
 import { registerTestFaults, settableClock } from './test-faults';
 import { webAppHandler } from './web-app';
 
@@ -195,7 +195,7 @@ export async function buildServer({
   registerJsonBody(app);
   registerReplyHeaders(app);
   registerRequestLog(app, logRequest);
-  registerErrorHandler(app);
+  registerErrorHandler(app, failureLogger());
   registerNotFound(app, settings.webDir === undefined ? undefined : webAppHandler(settings.webDir));
 
   registerCors(app, settings.corsOrigins);

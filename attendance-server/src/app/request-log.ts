@@ -8,6 +8,12 @@ import { createLogBudget, loggedUrl } from '../guards/log-budget';
 
 /** Lines about one client address a second, beyond which they are dropped and counted. */
 const LOG_LINES_PER_CLIENT = 20;
+/**
+ * Lines a second about requests that failed in the same way (a database
+ * away fails every request alike, from every client), beyond which they are
+ * dropped and counted.
+ */
+const FAILURE_LINES_PER_KIND = 1;
 
 // Secrets never reach the log: the request serializer already leaves out
 // headers and bodies, and these paths catch anything logged by hand.
@@ -52,6 +58,27 @@ export function requestLogger(level: string): LogRequest {
         { method: request.method, ...loggedUrl(request.url), statusCode, ms: Math.round(ms) },
         'request',
       );
+    }
+  };
+}
+
+export type LogFailure = (request: FastifyRequest, error: Error) => void;
+
+/**
+ * A failed request's line, with its error, within a budget for each kind of
+ * failure: an outage of the database writes a line a second of each error
+ * it brings, however many clients ask meanwhile, and then how many were left out.
+ */
+export function failureLogger(): LogFailure {
+  const budget = createLogBudget(FAILURE_LINES_PER_KIND);
+  return (request, error) => {
+    const code = (error as { code?: unknown }).code;
+    const kind = `${typeof code === 'string' ? code : error.name}: ${error.message.slice(0, 100)}`;
+    const allowed = budget.take(kind, (lines, kinds) =>
+      request.log.warn({ lines, kinds }, 'request failure lines dropped: the same failures again'),
+    );
+    if (allowed) {
+      request.log.error({ err: error }, 'request failed');
     }
   };
 }

@@ -7,7 +7,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { BUSY_MESSAGE, RetryLater } from './refusal';
 import { isApiPath, sendJson } from './replies';
 
-export function registerErrorHandler(app: FastifyInstance): void {
+/**
+ * `logFailure` writes a failed request's line with its error; it keeps the
+ * log's budget (app/request-log.ts).
+ */
+export function registerErrorHandler(
+  app: FastifyInstance,
+  logFailure: (request: FastifyRequest, error: Error) => void,
+): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RetryLater) {
       reply.header('retry-after', String(error.retryAfterSeconds));
@@ -21,7 +28,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return sendJson(reply, status, { message: error.message });
     }
-    request.log.error({ err: error }, 'request failed');
+    logFailure(request, error);
     return sendJson(reply, 500, { message: 'The attendance server failed; try again' });
   });
 }
