@@ -25,8 +25,13 @@ export interface Position {
   longitude: number;
 }
 
-/** The employee's event before this one, as far as its position goes. */
-export interface PreviousPosition extends Position {
+/**
+ * The employee's event before this one, as far as its position goes: none
+ * (null) for an event HR added, which travel cannot be judged from.
+ */
+export interface PreviousPosition {
+  latitude: number | null;
+  longitude: number | null;
   type: AbsenType;
   /** Milliseconds since the epoch. */
   at: number;
@@ -132,8 +137,9 @@ export interface LedgerEvent {
   type: string;
   date: string;
   time: string;
-  latitude: number;
-  longitude: number;
+  /** Null for an event HR added: where the employee was is not known. */
+  latitude: number | null;
+  longitude: number | null;
   /** ISO 8601 in UTC with milliseconds, as Date.toISOString writes it. */
   recordedAt: string;
   workingDay: string;
@@ -251,8 +257,9 @@ export interface DayEvent extends AttendanceEvent {
 
 export interface NewEvent extends DayEvent, JudgedPosition {
   nik: string;
-  latitude: number;
-  longitude: number;
+  /** Null for an event HR added: where the employee was is not known. */
+  latitude: number | null;
+  longitude: number | null;
   /** The instant in UTC, for audits across time-zone changes. */
   recordedAt: string;
   /** The shift pattern whose occurrence holds the event; undefined outside every shift. */
@@ -322,8 +329,9 @@ export interface BoardEmployee extends DaysOff {
 export interface ExportedEvent extends DayEvent, JudgedPosition {
   nik: string;
   fullName: string;
-  latitude: number;
-  longitude: number;
+  /** Null for an event HR added: where the employee was is not known. */
+  latitude: number | null;
+  longitude: number | null;
   /** The instant in UTC (ISO 8601). */
   recordedAt: string;
   shift: string | null;

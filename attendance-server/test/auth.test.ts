@@ -192,6 +192,33 @@ describe('a token expires', () => {
     assertJson(await call(second, summaryPath(nik), { token }), 401);
   });
 
+  test('a token from a process whose clock runs ahead is taken within the leeway; beyond it refused, and told once', async () => {
+    const dataDir = tempDir();
+    const clock = new Date(2026, 11, 21, 7, 30, 0).getTime();
+    const checking = await startServer({ dataDir, now: () => new Date(clock) });
+    const strict = await startServer({
+      dataDir,
+      env: { ATTENDANCE_TOKEN_CLOCK_LEEWAY: '0' },
+      now: () => new Date(clock),
+    });
+    const cases: [aheadMs: number, server: Running, status: number][] = [
+      [2000, checking, 200],
+      [60_000, checking, 200],
+      [2000, strict, 401],
+      [61_000, checking, 401],
+      [3_600_000, checking, 401],
+    ];
+    for (const [aheadMs, server, status] of cases) {
+      const issuing = await startServer({ dataDir, now: () => new Date(clock + aheadMs) });
+      const { nik, token } = await login(issuing, 0);
+      await issuing.close();
+      const summary = await call(server, summaryPath(nik), { token });
+      assert.equal(summary.status, status, `${aheadMs} ms ahead`);
+    }
+    const told = checking.logs().match(/issued \d+ s ahead of this process's clock/g) ?? [];
+    assert.deepEqual(told, ["issued 61 s ahead of this process's clock"]);
+  });
+
   for (const value of ['0', '-5', '12h', '1.5', '99999999999999999999']) {
     test(`ATTENDANCE_TOKEN_TTL=${value} stops the start with a message`, () => {
       assert.throws(

@@ -87,12 +87,34 @@ test('an entry is encoded one way, and its hash is SHA-256 over the previous has
       common +
       ']',
   );
+  const formatTwo = { ...first.entry, format: 2 };
   assert.equal(
-    canonicalEncoding(first.entry, own),
+    canonicalEncoding(formatTwo, own),
     '[["entry",1],["format",2],["kind","recorded"],["appended_at","2026-12-21T01:01:02.345Z"],' +
       common +
       ',["mark",null]]',
   );
+  // An event's entry commits to every field of its format, the absences' and balances' null.
+  assert.equal(first.entry.format, 5);
+  assert.equal(
+    canonicalEncoding(first.entry, own),
+    '[["entry",1],["format",5],["kind","recorded"],["appended_at","2026-12-21T01:01:02.345Z"],' +
+      common +
+      ',["mark",null],["absence",null],["absence_kind",null],["absence_from",null],' +
+      '["absence_to",null],["balance",null],["balance_minutes",null],["balance_from",null]]',
+  );
+  // An event HR added has no position: from format 5 committed to as none; the
+  // formats before wrote such an event at 0/0, and still read it so.
+  const added = event(1, { latitude: null, longitude: null });
+  const positions = (text: string) =>
+    /\["latitude",[^\]]*\],\["longitude",[^\]]*\]/.exec(text)?.[0];
+  assert.equal(
+    positions(canonicalEncoding(first.entry, added)),
+    '["latitude",null],["longitude",null]',
+  );
+  for (const older of [formatOne, formatTwo]) {
+    assert.equal(positions(canonicalEncoding(older, added)), '["latitude",0],["longitude",0]');
+  }
   const tricky = event(2, { nik: 'quote " back \\ line \n é', latitude: -0.5, shift: 'night' });
   assert.equal(
     canonicalEncoding(first.entry, tricky),
@@ -106,8 +128,16 @@ test('an entry is encoded one way, and its hash is SHA-256 over the previous has
     'f3f8f91959c681b77213f0100af9c534b76e79f8d3989f0e65b338cf04d79ef0',
   );
   assert.equal(
-    first.entry.hash,
+    entryHash(GENESIS_HASH, formatTwo, own),
     '77623d42cc30e996bde2603e52a0c17b2c79c419c5f6b145c42f123e386b51b7',
+  );
+  assert.equal(
+    first.entry.hash,
+    'd72ea5eb43684acecb894dbaf2e79f248043707063ddfa59c5f72ec36f8b7b80',
+  );
+  assert.equal(
+    entryHash(GENESIS_HASH, first.entry, added),
+    '69f995ff98410944fefd8387ce5969c0e08cfcee97a8d27f1ef9bcd781cafb6f',
   );
 });
 

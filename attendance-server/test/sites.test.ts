@@ -12,7 +12,9 @@ import { describe, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
 
 import { runCli } from '../src/cli';
+import { entryHash, GENESIS_HASH } from '../src/ledger/chain';
 import { EARTH_RADIUS_M } from '../src/sites/site-judgement';
+import { MIGRATIONS } from '../src/stores/migrations';
 import {
   assertJson,
   call,
@@ -26,7 +28,7 @@ import {
   type Running,
 } from './helpers';
 import { olderSchemaDatabase } from './older-schema';
-import type { Position, SitePolicy } from '../src/model';
+import type { LedgerEvent, Position, SitePolicy } from '../src/model';
 
 const ABSEN = '/api/endpoint/absen';
 const LOGIN = '/api/endpoint/auth/dologin';
@@ -487,7 +489,7 @@ const TRAVEL: Case[] = [
 async function hrTool(dataDir: string, command: string, fileText?: string) {
   let out = '';
   let err = '';
-  const args = [command];
+  const args = command.split(' ');
   if (fileText !== undefined) {
     const where = path.join(dataDir, `${command}-${Math.random().toString(36).slice(2)}.csv`);
     writeFileSync(where, fileText);
@@ -770,4 +772,133 @@ test('a database of the schema before sites is carried over: its events unjudged
     [null, null, null],
     ['Far Site', 0, 'implausible travel'],
   ]);
+});
+
+describe("HR's corrections stay out of the travel judgement", () => {
+  const correctionCases = [
+    {
+      name: "yesterday's check-out added by HR, then today's check-in at the office",
+      sites: 'Head Office',
+      async before(world: Awaited<ReturnType<typeof siteWorld>>) {
+        await world.post(0, { at: '2026-12-21T08:00:00+07:00', type: 'I0', position: HEAD_OFFICE });
+        const added = await hrTool(
+          world.dataDir,
+          'add-event 40001 --type out --date 2026-12-21 --time 16:00 --reason forgot --by HR',
+        );
+        assert.equal(added.status, 0, added.err);
+      },
+      at: '2026-12-22T07:59:00+07:00',
+      message: 'Check-in recorded at 07:59:00 at Head Office',
+    },
+    {
+      name: "a colleague's check-in voided by HR, then the employee's own a second later",
+      sites: 'Head Office;City',
+      async before(world: Awaited<ReturnType<typeof siteWorld>>) {
+        await world.post(0, { at: '2026-12-21T08:00:00+07:00', type: 'I0', position: CITY });
+        const voided = await hrTool(
+          world.dataDir,
+          'void-event 40001 --day 2026-12-21 --type in --reason colleague --by HR',
+        );
+        assert.equal(voided.status, 0, voided.err);
+      },
+      at: '2026-12-21T08:00:01+07:00',
+      message: 'Check-in recorded at 08:00:01 at Head Office',
+    },
+  ];
+  for (const policy of ['refuse', 'flag'] as const) {
+    for (const scenario of correctionCases) {
+      test(`${scenario.name}, policy ${policy}`, async () => {
+        const world = await siteWorld(policy, [
+          { name: scenario.name, sites: scenario.sites, shift: 'day', steps: [] },
+        ]);
+        await scenario.before(world);
+        const reply = await world.post(0, { at: scenario.at, type: 'I0', position: HEAD_OFFICE });
+        assert.equal(reply.message, scenario.message);
+        const kept = await keptOf(world.server, '40001');
+        assert.deepEqual(kept.at(-1), ['Head Office', 0, null]);
+        const verified = await hrTool(world.dataDir, 'verify');
+        assert.equal(verified.status, 0, verified.out + verified.err);
+      });
+    }
+  }
+
+  test('an added event keeps no position: none in the store, blank in the export', async () => {
+    const world = await siteWorld('refuse', [
+      { name: 'added', sites: 'Head Office', shift: 'day', steps: [] },
+    ]);
+    await world.post(0, { at: '2026-12-21T08:00:00+07:00', type: 'I0', position: HEAD_OFFICE });
+    const added = await hrTool(
+      world.dataDir,
+      'add-event 40001 --type out --date 2026-12-21 --time 16:00 --reason forgot --by HR',
+    );
+    assert.equal(added.status, 0, added.err);
+    const rows = await queryStore(
+      world.server,
+      `SELECT latitude, longitude FROM attendance_events WHERE nik = '40001' ORDER BY id`,
+    );
+    assert.deepEqual(
+      rows.map((row) => [row.latitude, row.longitude]),
+      [
+        [HEAD_OFFICE.latitude, HEAD_OFFICE.longitude],
+        [null, null],
+      ],
+    );
+    const exported = await hrTool(world.dataDir, 'export --from 2026-12-21 --to 2026-12-21');
+    assert.equal(exported.status, 0, exported.err);
+    const lines = parse(exported.out, { columns: true }) as Record<string, string>[];
+    assert.deepEqual(
+      lines.map((row) => [row.type, row.latitude, row.longitude]),
+      [
+        ['check-in', String(HEAD_OFFICE.latitude), String(HEAD_OFFICE.longitude)],
+        ['check-out', '', ''],
+      ],
+    );
+  });
+
+  test('an event HR added at 0/0 before is carried over to none, its ledger entry still intact', async () => {
+    const dataDir = tempDir();
+    const env = await storeEnv(dataDir);
+    const nik = '40001';
+    const event: LedgerEvent = {
+      id: 1,
+      nik,
+      type: 'O0',
+      date: '2026-12-21',
+      time: '16:00:00',
+      latitude: 0,
+      longitude: 0,
+      recordedAt: '2026-12-21T09:00:00.000Z',
+      workingDay: '2026-12-21',
+      shift: null,
+      minutesOff: 0,
+      closesAt: null,
+      site: null,
+      distanceM: null,
+      positionFlag: null,
+      mark: null,
+    };
+    const head = {
+      seq: 1,
+      format: 2,
+      kind: 'added' as const,
+      eventId: 1,
+      appendedAt: '2026-12-22T01:00:00.000Z',
+      reason: 'forgot',
+      author: 'HR',
+    };
+    const hashed = entryHash(GENESIS_HASH, head, event);
+    const insert = `INSERT INTO employees (nik, full_name, password_hash) VALUES ('${nik}', 'Old Name', 'x');
+      INSERT INTO attendance_events (nik, type, transaction_date, transaction_time, latitude, longitude,
+        recorded_at, working_day, minutes_off)
+      VALUES ('${nik}', 'O0', '2026-12-21', '16:00:00', 0, 0, '2026-12-21T09:00:00.000Z', '2026-12-21', 0);
+      INSERT INTO ledger (seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash)
+      VALUES (1, 2, 'added', 1, '${head.appendedAt}', 'forgot', 'HR', '${GENESIS_HASH}', '${hashed}');`;
+    // The step before the one that keeps no position for such events.
+    await olderSchemaDatabase(env, MIGRATIONS.length - 1, insert);
+    const verified = await hrTool(dataDir, 'verify');
+    assert.equal(verified.status, 0, verified.out + verified.err);
+    const server = await startServer({ dataDir });
+    const rows = await queryStore(server, `SELECT latitude, longitude FROM attendance_events`);
+    assert.deepEqual(rows, [{ latitude: null, longitude: null }]);
+  });
 });

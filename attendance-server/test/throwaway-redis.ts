@@ -29,14 +29,36 @@ export function redisSkip(): string | false {
   return redisInstalled() || inCi ? false : new RedisMissingError().message;
 }
 
-export async function startThrowawayRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+export interface ThrowawayRedis {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+  /** Freezes it (SIGSTOP): connections stay open, nothing is answered. */
+  freeze(): void;
+  thaw(): void;
+}
+
+/** A Redis of its own; `port` to start again where one was stopped, `password` to ask for one. */
+export async function startThrowawayRedis(
+  options: { port?: number; password?: string } = {},
+): Promise<ThrowawayRedis> {
   if (!redisInstalled()) {
     throw new RedisMissingError();
   }
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const child = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      ...(options.password === undefined ? [] : ['--requirepass', options.password]),
+    ],
     { stdio: 'ignore' },
   );
   const deadline = Date.now() + 10_000;
@@ -59,12 +81,17 @@ export async function startThrowawayRedis(): Promise<{ url: string; stop(): Prom
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
+        // A frozen server takes no SIGTERM until it runs again.
+        child.kill('SIGCONT');
         child.kill('SIGTERM');
         await exited;
       }
     },
+    freeze: () => void child.kill('SIGSTOP'),
+    thaw: () => void child.kill('SIGCONT'),
   };
 }

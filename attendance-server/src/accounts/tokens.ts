@@ -58,6 +58,13 @@ export interface TokenOptions {
   ttlSeconds: number;
   /** The server's clock, which decides both a token's times and its expiry. */
   now: () => Date;
+  /**
+   * Seconds a token may have been issued ahead of this clock: another
+   * process whose clock runs a little ahead issued it.
+   */
+  leewaySeconds?: number;
+  /** Told once, the first time a token comes from further ahead than the leeway. */
+  onSkew?: (aheadSeconds: number) => void;
 }
 
 /** The only header this server writes, and so the only one it takes. */
@@ -87,8 +94,11 @@ export function createTokenService({
   audience,
   ttlSeconds,
   now,
+  leewaySeconds = 0,
+  onSkew,
 }: TokenOptions): TokenService {
   const key = createSecretKey(secret);
+  let skewTold = false;
   const sign = (input: string) => createHmac('sha256', key).update(input).digest();
 
   return {
@@ -133,6 +143,12 @@ export function createTokenService({
       }
       const { sub, cv, iss, aud, iat, exp, nbf } = claims;
       const seconds = Math.floor(now().getTime() / 1000);
+      // Its own signature holds: a time ahead of ours is another process's clock.
+      const latest = seconds + leewaySeconds;
+      if (isTime(iat) && iat > latest && !skewTold) {
+        skewTold = true;
+        onSkew?.(iat - seconds);
+      }
       const forUs = aud === audience || (Array.isArray(aud) && aud.includes(audience));
       if (
         typeof sub !== 'string' ||
@@ -142,8 +158,8 @@ export function createTokenService({
         !isTime(iat) ||
         !isTime(exp) ||
         exp <= seconds ||
-        iat > seconds ||
-        (nbf !== undefined && (!isTime(nbf) || nbf > seconds)) ||
+        iat > latest ||
+        (nbf !== undefined && (!isTime(nbf) || nbf > latest)) ||
         // A shorter lifetime set after a restart applies to tokens already out.
         seconds - iat > ttlSeconds
       ) {

@@ -55,6 +55,8 @@ export interface AttendanceServiceDependencies extends SummaryDependencies {
   passwords: PasswordCheck;
   /** Faster than this from the previous event is implausible travel. */
   maxTravelKmh: number;
+  /** A login for a longer number is refused before any count or check. */
+  maxNumberLength: number;
 }
 
 const LOG_IN_FIRST = { status: 401, body: { message: 'Log in first' } } as const;
@@ -113,7 +115,7 @@ function summaries({ store, tokens, now, days }: SummaryDependencies) {
 }
 
 export function createAttendanceService(deps: AttendanceServiceDependencies): AttendanceService {
-  const { store, tokens, now, days, passwords, maxTravelKmh } = deps;
+  const { store, tokens, now, days, passwords, maxTravelKmh, maxNumberLength } = deps;
   const { callerDays, summary } = summaries(deps);
 
   async function login(request: FastifyRequest, body: Checked<LoginBody>): Promise<ApiReply> {
@@ -121,6 +123,11 @@ export function createAttendanceService(deps: AttendanceServiceDependencies): At
       return badRequest(body.message);
     }
     const { username, password } = body.value;
+    if (username.length > maxNumberLength) {
+      return badRequest(
+        `An employee number has at most ${maxNumberLength} characters; this one has ${username.length}`,
+      );
+    }
     const employee = await store.employee(username);
     // A deactivated employee costs a check like anyone else, so the
     // answer's timing does not tell who was deactivated.
@@ -185,6 +192,7 @@ function tokensFrom(settings: ServerSettings, now: () => Date): TokenService {
     audience: settings.appId,
     ttlSeconds: settings.tokenTtlSeconds,
     now,
+    leewaySeconds: settings.tokenClockLeewaySeconds,
   });
 }
 

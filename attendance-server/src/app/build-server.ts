@@ -16,7 +16,7 @@ import { createDownloadSlots } from '../guards/download-slots';
 import { createLoginThrottle } from '../guards/login-throttle';
 import { createPasswordCheck } from '../guards/password-check';
 import { createRequestGate } from '../guards/request-gate';
-import { registerRequestGuard } from '../guards/request-guard';
+import { registerRequestGuard, type RequestCheck } from '../guards/request-guard';
 import { registerSharedCounts } from '../guards/shared-counts';
 import { createWorkQueue } from '../guards/work-queue';
 import { registerHrConsole, sendMalformedAddressPage } from '../hr/console/console';
@@ -96,6 +96,8 @@ export async function buildServer({
     maxUtilization: limits.maxEventLoopUtilization,
   });
   const gate = createRequestGate(shedder);
+  // Set once the guard is registered below; the framework's error path needs it from the start.
+  const guard: { check?: RequestCheck } = {};
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...connectionLimits(limits),
@@ -107,8 +109,15 @@ export async function buildServer({
     // One line per request, written below, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     // An address that does not percent-decode never reaches a route or the
-    // hooks. The reply names no part of it: its query may hold anything.
-    frameworkErrors: (_error, request, reply) => {
+    // hooks, so it meets the guard's per-address limits here, as every
+    // request does. The reply names no part of it: its query may hold anything.
+    frameworkErrors: async (_error, request, reply) => {
+      setConsoleHeaders(request, reply);
+      const refused = await guard.check?.(request, reply);
+      if (refused !== undefined) {
+        logRequest(request, reply.statusCode, 0);
+        return refused;
+      }
       logRequest(request, 400, 0);
       if (isConsoleUrl(request.url)) {
         return sendMalformedAddressPage(request, reply);
@@ -141,6 +150,14 @@ export async function buildServer({
     audience: settings.appId,
     ttlSeconds: settings.tokenTtlSeconds,
     now,
+    leewaySeconds: settings.tokenClockLeewaySeconds,
+    onSkew: (aheadSeconds) =>
+      app.log.warn(
+        { aheadSeconds, leewaySeconds: settings.tokenClockLeewaySeconds },
+        `A login token was issued ${aheadSeconds} s ahead of this process's clock, more than ` +
+          `ATTENDANCE_TOKEN_CLOCK_LEEWAY allows: such tokens are refused until the clocks agree ` +
+          '(told once)',
+      ),
   });
 
   // Against one hostile client and against more work than the process can
@@ -162,7 +179,7 @@ export async function buildServer({
   );
   // Before the guard, so that its refusals under /hr carry them too.
   app.addHook('onRequest', async (request, reply) => setConsoleHeaders(request, reply));
-  const guard = registerRequestGuard(app, {
+  const registered = registerRequestGuard(app, {
     gate,
     counts,
     limits,
@@ -172,6 +189,7 @@ export async function buildServer({
       request.url.startsWith(`${HR_PREFIX}/`) && hrSessionCookie(request),
     servesWebApp: settings.webDir !== undefined,
   });
+  guard.check = registered.check;
   app.addHook('onClose', async () => shedder.stop());
 
   if (limits.maxEventLoopDelayMs > 0) {
@@ -217,6 +235,7 @@ export async function buildServer({
     now,
     days,
     maxTravelKmh: settings.sites.maxTravelKmh,
+    maxNumberLength: limits.maxNumberLength,
   });
   await app.register(apiRoutes({ service, passwords, appId: settings.appId }), {
     prefix: API_PREFIX,
@@ -236,7 +255,7 @@ export async function buildServer({
     {
       signer: hrSigner,
       signedCookie: hrSessionCookie,
-      countWithoutLogin: guard.countWithoutLogin,
+      countWithoutLogin: registered.countWithoutLogin,
       logFailure,
       passwordChecks,
       throttle: createLoginThrottle(counts, limits, { prefix: 'hr-' }),

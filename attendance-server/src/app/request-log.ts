@@ -8,6 +8,12 @@ import { createLogBudget, loggedUrl } from '../guards/log-budget';
 
 /** Lines about one client address a second, beyond which they are dropped and counted. */
 const LOG_LINES_PER_CLIENT = 20;
+/**
+ * Lines a second about requests that failed in the same way (a database
+ * away fails every request alike, from every client), beyond which they are
+ * dropped and counted.
+ */
+const FAILURE_LINES_PER_KIND = 1;
 
 // Secrets never reach the log: the request serializer already leaves out
 // headers and bodies, and these paths catch anything logged by hand.
@@ -40,9 +46,17 @@ export interface RequestLogs {
   logFailure: LogFailure;
 }
 
+/** What makes two failures the same: the error's code (or name) and the start of its message. */
+function failureKind(err: unknown): string {
+  const error = err instanceof Error ? err : new Error(String(err));
+  const code = (error as { code?: unknown }).code;
+  return `${typeof code === 'string' ? code : error.name}: ${error.message.slice(0, 100)}`;
+}
+
 /**
  * The request's line in the log, the same for routes and for addresses that
- * never reach one, and a failure's line: both from one budget per client.
+ * never reach one, and a failure's line: both from one budget per client,
+ * and a failure's also from one budget per kind of failure.
  */
 export function requestLogs(level: string): RequestLogs {
   const budget = createLogBudget(LOG_LINES_PER_CLIENT);
@@ -65,8 +79,17 @@ export function requestLogs(level: string): RequestLogs {
       );
     }
   };
+  // A database away fails every request alike, from every client: a line a
+  // second of each kind of failure, then how many were left out.
+  const failures = createLogBudget(FAILURE_LINES_PER_KIND);
   const logFailure: LogFailure = (request, err, message) => {
-    if (take(request)) {
+    if (!take(request)) {
+      return;
+    }
+    const allowed = failures.take(failureKind(err), (lines, kinds) =>
+      request.log.warn({ lines, kinds }, 'request failure lines dropped: the same failures again'),
+    );
+    if (allowed) {
       request.log.error({ err }, message);
     }
   };

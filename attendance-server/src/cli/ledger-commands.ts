@@ -3,7 +3,6 @@
  * (add-event, void-event), checkpoint, verify, and the raw ledger
  * (export --audit).
  */
-import { writeFileSync } from 'node:fs';
 
 import type { AbsenType } from '../../../src/server/protocol';
 import { attendanceDays } from '../working-day/attendance-days';
@@ -147,7 +146,7 @@ async function checkpoint({ options, store, settings, io }: CommandCall): Promis
   if (options.out === undefined) {
     io.out(text);
   } else {
-    writeFileSync(options.out, text);
+    writePrivateFile(options.out, text);
   }
   io.err(
     `Checkpoint of ${signed.entries} entries signed. Keep a copy where this server's ` +

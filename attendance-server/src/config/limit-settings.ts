@@ -75,6 +75,14 @@ export const LIMIT_SETTINGS = {
     meaning:
       'the longest pause before a login for a much-guessed number is checked: from everywhere, past 5 failures in 15 minutes, each further one doubles a pause from 250 ms up to this; never a refusal',
   }),
+  maxNumberLength: setting({
+    variable: 'ATTENDANCE_MAX_NUMBER_LENGTH',
+    fallback: 64,
+    read: wholeNumber(1, 200),
+    shown: '`64`',
+    meaning:
+      'the longest employee number a login may name, in characters: a longer one is answered 400 before anything is counted or checked, so logins for made-up numbers of any length cannot fill the memory. Keep it at least the length of the longest real number (the employee file allows 200)',
+  }),
   loginRefusalDelayMs: setting({
     variable: 'ATTENDANCE_LOGIN_REFUSAL_DELAY_MS',
     fallback: 1000,

@@ -139,6 +139,15 @@ const SETTINGS = {
     meaning:
       'how long a login token is valid, in seconds (12 hours); a token older than this is refused, also one issued before a restart with a longer setting',
   }),
+  tokenClockLeewaySeconds: setting({
+    variable: 'ATTENDANCE_TOKEN_CLOCK_LEEWAY',
+    // Processes whose clocks differ by a little must not end each other's sessions.
+    fallback: 60,
+    read: wholeNumber(0, 3600, 'seconds'),
+    shown: '`60`',
+    meaning:
+      'how many seconds "in the future" a login token may have been issued and still be accepted: the clocks of the processes or machines behind one address may differ by this much. A larger difference is logged once',
+  }),
   appId: setting({
     variable: 'ATTENDANCE_APP_ID',
     fallback: DEFAULT_APP_ID,

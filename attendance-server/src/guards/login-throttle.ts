@@ -16,15 +16,21 @@
  * part) opens a fresh count.
  *
  * A right password gives its failure back. The counts of real employees
- * and those of made-up numbers are kept apart, so that a spray of made-up
- * numbers cannot push a real one's count out of memory.
+ * and those of made-up numbers are kept apart, and a real employee's are
+ * kept until their window ends: no spray of made-up numbers, real numbers
+ * or fresh addresses pushes one out of memory.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
 
 import { clientKey } from '../http/client-address';
 import type { Limits } from '../config/settings';
-import { refuseWhenExceeded, type Counter, type SharedCounts } from './shared-counts';
+import {
+  refuseWhenExceeded,
+  type CountOutcome,
+  type Counter,
+  type SharedCounts,
+} from './shared-counts';
 
 const MINUTE_MS = 60_000;
 /** Failures for one number from everywhere before any pause. */
@@ -35,6 +41,14 @@ export const FIRST_PAUSE_MS = 250;
 const NUMBER_WINDOW_MS = 15 * MINUTE_MS;
 /** Big enough never to be reached: the count from everywhere only ever slows. */
 const NEVER = Number.MAX_SAFE_INTEGER;
+/**
+ * Attempts of one address turned away by a full line in a minute before
+ * its next ones wait behind: an employee retrying stays under it, a client
+ * that keeps on sending into a full line does not. No failure is counted for them.
+ */
+export const FREE_TURNED_AWAY = 3;
+/** How long a successful login puts its address and its number ahead in the line: a working day. */
+const RECENT_SUCCESS_MS = 12 * 60 * MINUTE_MS;
 
 export interface LoginAttempt {
   request: FastifyRequest;
@@ -54,7 +68,17 @@ export interface LoginThrottle {
   before(attempt: LoginAttempt): Promise<void>;
   /** After the check: a right password gives back the failure counted before it. */
   after(attempt: LoginAttempt, valid: boolean): Promise<void>;
-  /** Whether the address has had failed logins lately; such an address waits behind clean ones. */
+  /** An attempt that was never checked (the line was full) gives back what `before` counted. */
+  giveBack(attempt: LoginAttempt): Promise<void>;
+  /**
+   * Whether the address, or the number with no failures past the free ones
+   * since, signed in lately; such an attempt is served ahead of unknown ones.
+   */
+  hasSucceeded(attempt: LoginAttempt): Promise<boolean>;
+  /**
+   * Whether the address has had failed logins lately, or kept sending into a
+   * full line; such an address waits behind clean ones.
+   */
   hasFailed(request: FastifyRequest): Promise<boolean>;
 }
 
@@ -104,6 +128,7 @@ export function createLoginThrottle(
       max: limits.loginsPerEmployeePer5Minutes,
       timeWindowMs: 5 * MINUTE_MS,
       key: (request) => `${number(request)} ${client(request)}`,
+      kept: known,
     });
   const numbers = (known: boolean): Counter =>
     counts.counter({
@@ -111,7 +136,23 @@ export function createLoginThrottle(
       max: NEVER,
       timeWindowMs: NUMBER_WINDOW_MS,
       key: number,
+      kept: known,
     });
+  const successes = (name: string, key: (request: FastifyRequest) => string): Counter =>
+    counts.counter({
+      name: `${kind.prefix}${name}`,
+      max: NEVER,
+      timeWindowMs: RECENT_SUCCESS_MS,
+      key,
+    });
+  const turnedAway = counts.counter({
+    name: `${kind.prefix}login-turned-away`,
+    max: FREE_TURNED_AWAY,
+    timeWindowMs: MINUTE_MS,
+    key: client,
+  });
+  const succeededFrom = successes('login-success-address', client);
+  const succeededAs = successes('login-success-number', number);
   const pair = { known: pairs(true), unknown: pairs(false) };
   const everywhere = { known: numbers(true), unknown: numbers(false) };
   const pick = <T>(counts: { known: T; unknown: T }, known: boolean) =>
@@ -143,15 +184,40 @@ export function createLoginThrottle(
         await Promise.all([
           pick(pair, known)(request, { refund: true }),
           pick(everywhere, known)(request, { refund: true }),
+          succeededFrom(request),
+          succeededAs(request),
         ]);
       } else {
         await failuresOf(request);
       }
     },
 
+    async giveBack({ request, known }) {
+      await Promise.all([
+        pick(pair, known)(request, { refund: true }),
+        pick(everywhere, known)(request, { refund: true }),
+        turnedAway(request),
+      ]);
+    },
+
+    async hasSucceeded({ request, known }) {
+      const [fromAddress, asNumber, failures] = await Promise.all([
+        succeededFrom(request, { increment: false }),
+        succeededAs(request, { increment: false }),
+        pick(everywhere, known)(request, { increment: false }),
+      ]);
+      const succeeded = (outcome: CountOutcome) => outcome.remaining < outcome.max;
+      // The count from everywhere holds this attempt too.
+      const guessed = failures.max - failures.remaining - 1 > FREE_FAILURES;
+      return succeeded(fromAddress) || (succeeded(asNumber) && !guessed);
+    },
+
     async hasFailed(request) {
-      const outcome = await failuresOf(request, { increment: false });
-      return !outcome.isAllowed && outcome.remaining < outcome.max;
+      const [outcome, busy] = await Promise.all([
+        failuresOf(request, { increment: false }),
+        turnedAway(request, { increment: false }),
+      ]);
+      return (!outcome.isAllowed && outcome.remaining < outcome.max) || busy.isExceeded;
     },
   };
 }

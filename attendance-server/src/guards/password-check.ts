@@ -74,13 +74,21 @@ export function createPasswordCheck({
       heldBack(async () => {
         await throttle.before(attempt);
         const { request } = attempt;
-        const place = { key: clientKey(request.ip), behind: await throttle.hasFailed(request) };
+        const [behind, ahead] = await Promise.all([
+          throttle.hasFailed(request),
+          throttle.hasSucceeded(attempt),
+        ]);
+        const place = { key: clientKey(request.ip), behind, ahead };
         let checked = false;
+        let turnedAway = false;
         try {
           checked = await queued(password, hash, place);
+        } catch (err) {
+          turnedAway = err instanceof RetryLater;
+          throw err;
         } finally {
-          // An attempt turned away from a full line counts as a failure of its address too.
-          await throttle.after(attempt, checked);
+          // Turned away from a full line, the attempt was never checked: it counts against no one.
+          await (turnedAway ? throttle.giveBack(attempt) : throttle.after(attempt, checked));
         }
         return checked;
       }),

@@ -40,16 +40,25 @@ export interface RequestGuardOptions {
   servesWebApp: boolean;
 }
 
+/**
+ * The guard's look at one request: the 429 it was answered, or undefined
+ * when it may go on. Registered as Fastify's first hook, and called as well
+ * by the answer to an address the framework cannot decode, which no hook sees.
+ */
+export type RequestCheck = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply | undefined>;
+
 export interface RequestGuard {
+  /** The guard's look at one request, as its hook takes it. */
+  check: RequestCheck;
   /**
    * Counts a request against the bound of those without a valid login, and
    * refuses it past that bound: for one that `otherwiseSignedIn` let through
    * on a cookie that turns out to stand for no session (signed out, removed).
    */
-  countWithoutLogin(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined>;
+  countWithoutLogin: RequestCheck;
 }
 
 export function registerRequestGuard(
@@ -115,7 +124,7 @@ export function registerRequestGuard(
     return undefined;
   };
 
-  app.addHook('onRequest', async (request, reply) => {
+  const check: RequestCheck = async (request, reply) => {
     const all = await everything(request);
     if (!all.isAllowed && all.isExceeded) {
       return refuse(request, reply, all.ttlInSeconds, 'Too many requests from this address');
@@ -128,7 +137,7 @@ export function registerRequestGuard(
       return undefined;
     }
     return countWithoutLogin(request, reply);
-  });
-
-  return { countWithoutLogin };
+  };
+  app.addHook('onRequest', check);
+  return { check, countWithoutLogin };
 }

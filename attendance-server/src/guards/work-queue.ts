@@ -7,9 +7,11 @@
  * The line is shared fairly between its keys (client addresses): a key with
  * many tasks waiting takes turns with the others rather than holding the
  * line, and when the line is full a newcomer takes the place of the last
- * task of the key that has the most. Tasks marked `behind` (from a client
- * that has failed lately) wait until no other task does, so that one
- * employee's login is not starved by other addresses' guesses.
+ * task of the key that has the most. Tasks marked `ahead` (a client or an
+ * account that signed in lately) are served before all others, and tasks
+ * marked `behind` (from a client that has failed lately) wait until no
+ * other task does, so that one employee's login is not starved by other
+ * addresses' guesses.
  */
 export class QueueFullError extends Error {
   constructor() {
@@ -23,6 +25,8 @@ export interface QueuedTask {
   key: string;
   /** Served only when no task that is not behind waits. */
   behind?: boolean;
+  /** Served before any task that is not ahead; one both ahead and behind is served as neither. */
+  ahead?: boolean;
 }
 
 export interface WorkQueue {
@@ -32,7 +36,7 @@ export interface WorkQueue {
 
 interface Waiting {
   key: string;
-  /** 0 in front, 1 behind. */
+  /** 0 ahead, 1 neither, 2 behind. */
   rank: number;
   /** Its key's turn: the first task of a key is served before the second of any other. */
   turn: number;
@@ -84,7 +88,7 @@ export function createWorkQueue({
       const turn = Math.max(served, turns.get(whose.key) ?? served) + 1;
       const entry: Waiting = {
         key: whose.key,
-        rank: whose.behind === true ? 1 : 0,
+        rank: 1 + (whose.behind === true ? 1 : 0) - (whose.ahead === true ? 1 : 0),
         turn,
         order: arrivals++,
         start,

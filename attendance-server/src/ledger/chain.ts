@@ -45,6 +45,18 @@ type Field = readonly [
 const NONE = {};
 
 /**
+ * The format from which an event without a position (one HR added) is
+ * committed to as none, null. Entries of the formats before it were
+ * written with 0/0 for such an event, and still commit to 0/0: a position
+ * the store now keeps as none reads as 0 for them, so every entry written
+ * before encodes and hashes as it did.
+ */
+export const POSITION_NONE_FORMAT = 5;
+
+const degrees = (head: EntryHead, value: number | null | undefined): Value =>
+  value === undefined ? null : value === null && head.format < POSITION_NONE_FORMAT ? 0 : value;
+
+/**
  * Everything an entry commits to, in the order of its encoding. `since` is
  * the format that brought the field: an entry commits to the fields of its
  * own format, so a field added here later (a new event column) leaves the
@@ -61,6 +73,10 @@ const NONE = {};
  * commits to the entry's own fields, the employee's number and the
  * balance's, the event and absence fields null; an absence's entry stays in
  * format 3.
+ *
+ * Format 5 brought no field but a way to read one (POSITION_NONE_FORMAT):
+ * an event's entry from then on commits to a missing position as none, and
+ * to the absence and balance fields, null, as every field of its format.
  */
 const ENTRY_FIELDS: readonly Field[] = [
   ['entry', 1, (head) => head.seq],
@@ -74,8 +90,8 @@ const ENTRY_FIELDS: readonly Field[] = [
   ['type', 1, (_, event) => event.type ?? null],
   ['date', 1, (_, event) => event.date ?? null],
   ['time', 1, (_, event) => event.time ?? null],
-  ['latitude', 1, (_, event) => event.latitude ?? null],
-  ['longitude', 1, (_, event) => event.longitude ?? null],
+  ['latitude', 1, (head, event) => degrees(head, event.latitude)],
+  ['longitude', 1, (head, event) => degrees(head, event.longitude)],
   ['recorded_at', 1, (_, event) => event.recordedAt ?? null],
   ['working_day', 1, (_, event) => event.workingDay ?? null],
   ['shift', 1, (_, event) => event.shift ?? null],
@@ -94,14 +110,21 @@ const ENTRY_FIELDS: readonly Field[] = [
   ['balance_from', 4, (_, __, ___, balance) => balance.from ?? null],
 ];
 
-/** The newest format there is: that of the newest field. */
-export const LEDGER_FORMAT = Math.max(...ENTRY_FIELDS.map(([, since]) => since));
+/** The newest format there is: that of the newest field, or of the newest way to read one. */
+export const LEDGER_FORMAT = Math.max(
+  POSITION_NONE_FORMAT,
+  ...ENTRY_FIELDS.map(([, since]) => since),
+);
 /** The format that brought the absences' fields, which an absence's entry is written in. */
 export const ABSENCE_FORMAT = 3;
 /** The format that brought the opening balances' fields, which a balance's entry is written in. */
 export const BALANCE_FORMAT = 4;
-/** The format an event's entry is written in: that of the newest field an event has. */
+/**
+ * The format an event's entry is written in: that of the newest field an
+ * event has, or of the newest way to read one.
+ */
 export const EVENT_FORMAT = Math.max(
+  POSITION_NONE_FORMAT,
   ...ENTRY_FIELDS.map(([, since]) => since).filter(
     (since) => since !== ABSENCE_FORMAT && since !== BALANCE_FORMAT,
   ),

@@ -162,9 +162,10 @@ async function correctionAt(
       ...UNJUDGED,
       nik,
       type,
-      // HR does not know where the employee was; the export leaves the position blank.
-      latitude: 0,
-      longitude: 0,
+      // HR does not know where the employee was: the event has no position,
+      // and the travel check of the next one is not judged from it.
+      latitude: null,
+      longitude: null,
     },
     around,
   );

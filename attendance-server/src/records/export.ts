@@ -81,8 +81,8 @@ export function recordsCsv(
       event.date,
       event.time,
       // HR added the event without a position: none is shown rather than a made-up one.
-      event.correctedBy === null ? event.latitude : '',
-      event.correctedBy === null ? event.longitude : '',
+      event.latitude ?? '',
+      event.longitude ?? '',
       event.workingDay,
       event.shift ?? '',
       marks[index] ?? '',

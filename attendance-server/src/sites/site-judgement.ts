@@ -101,7 +101,7 @@ export function durationText(ms: number): string {
  * the same spot.
  */
 export function isImplausibleTravel(
-  previous: PreviousPosition,
+  previous: Position & { at: number },
   position: Position,
   at: number,
   maxKmh: number,
@@ -110,6 +110,12 @@ export function isImplausibleTravel(
   const hours = (at - previous.at) / 3_600_000;
   const fast = hours <= 0 ? metres >= 1 : metres / 1000 / hours > maxKmh;
   return fast ? { distanceM: Math.round(metres) } : undefined;
+}
+
+/** The previous event's position and time; undefined for one without a position. */
+function positionOf(previous: PreviousPosition): (Position & { at: number }) | undefined {
+  const { latitude, longitude, at } = previous;
+  return latitude === null || longitude === null ? undefined : { latitude, longitude, at };
 }
 
 /** What the site rule makes of a position; the words of a refusal are the check-in messages'. */
@@ -138,8 +144,10 @@ export function judgePosition(
   }
   const { site, distanceM: metres } = nearest;
   const inside = metres <= site.radiusM;
+  // An event HR added has no position to have travelled from.
+  const from = previous === undefined ? undefined : positionOf(previous);
   const travel =
-    previous === undefined ? undefined : isImplausibleTravel(previous, position, at, maxTravelKmh);
+    from === undefined ? undefined : isImplausibleTravel(from, position, at, maxTravelKmh);
   const implausibleFrom =
     previous === undefined || travel === undefined
       ? undefined

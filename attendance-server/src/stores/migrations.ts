@@ -497,6 +497,61 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX ledger_balances ON ledger (balance_id) WHERE balance_id IS NOT NULL;
     `,
   },
+  {
+    // An event HR added was kept at 0/0, a real place the travel check
+    // judged the next event from. It has no position: none, for those kept
+    // before too (the ledger's older entries still read it as the 0/0 they
+    // committed to). SQLite drops a NOT NULL only by building the table
+    // anew; the connection runs the steps with its foreign keys checked at
+    // the end, as the ledger names the events by id.
+    name: 'no position for an event HR added',
+    sqlite: `
+      CREATE TABLE attendance_events_rebuilt (
+        id               INTEGER PRIMARY KEY,
+        nik              TEXT NOT NULL REFERENCES employees (nik),
+        type             TEXT NOT NULL CHECK (type IN ('I0', 'O0')),
+        transaction_date TEXT NOT NULL,
+        transaction_time TEXT NOT NULL,
+        latitude         REAL CHECK (latitude BETWEEN -90 AND 90),
+        longitude        REAL CHECK (longitude BETWEEN -180 AND 180),
+        recorded_at      TEXT NOT NULL,
+        working_day      TEXT NOT NULL DEFAULT '',
+        shift            TEXT,
+        minutes_off      INTEGER NOT NULL DEFAULT 0,
+        closes_at        TEXT,
+        site             TEXT,
+        distance_m       INTEGER CHECK (distance_m >= 0),
+        position_flag    TEXT
+          CHECK (position_flag IN ('outside', 'implausible travel', 'outside; implausible travel')),
+        voided           INTEGER NOT NULL DEFAULT 0 CHECK (voided IN (0, 1)),
+        mark             TEXT,
+        CHECK ((latitude IS NULL) = (longitude IS NULL))
+      ) STRICT;
+      INSERT INTO attendance_events_rebuilt (id, nik, type, transaction_date, transaction_time,
+          latitude, longitude, recorded_at, working_day, shift, minutes_off, closes_at, site,
+          distance_m, position_flag, voided, mark)
+        SELECT id, nik, type, transaction_date, transaction_time, latitude, longitude, recorded_at,
+          working_day, shift, minutes_off, closes_at, site, distance_m, position_flag, voided, mark
+        FROM attendance_events;
+      DROP TABLE attendance_events;
+      ALTER TABLE attendance_events_rebuilt RENAME TO attendance_events;
+      CREATE UNIQUE INDEX attendance_events_one_per_working_day
+        ON attendance_events (nik, working_day, type) WHERE voided = 0;
+      CREATE INDEX attendance_events_by_time ON attendance_events (nik, recorded_at);
+
+      UPDATE attendance_events SET latitude = NULL, longitude = NULL
+        WHERE id IN (SELECT event_id FROM ledger WHERE kind = 'added');
+    `,
+    postgres: `
+      ALTER TABLE attendance_events
+        ALTER COLUMN latitude DROP NOT NULL,
+        ALTER COLUMN longitude DROP NOT NULL,
+        ADD CONSTRAINT attendance_events_position_whole
+          CHECK ((latitude IS NULL) = (longitude IS NULL));
+      UPDATE attendance_events SET latitude = NULL, longitude = NULL
+        WHERE id IN (SELECT event_id FROM ledger WHERE kind = 'added');
+    `,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

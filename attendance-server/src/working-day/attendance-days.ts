@@ -90,7 +90,12 @@ export function eventAt(
   days: Pick<AttendanceDays, 'wallClock' | 'placeEvent'>,
   instant: number,
   pattern: ShiftPattern | undefined,
-  event: { nik: string; type: AbsenType; latitude: number; longitude: number } & JudgedPosition,
+  event: {
+    nik: string;
+    type: AbsenType;
+    latitude: number | null;
+    longitude: number | null;
+  } & JudgedPosition,
   around: readonly DayEvent[] = [],
 ): NewEvent {
   const placed = days.placeEvent(instant, event.type, pattern, around);

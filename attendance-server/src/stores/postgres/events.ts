@@ -46,10 +46,15 @@ import type {
 const UNIQUE_VIOLATION = '23505';
 const SERIALIZATION_FAILURES = new Set(['40001', '40P01']);
 
-/** The employee's latest event up to an instant, the time in milliseconds since the epoch. */
+/**
+ * The employee's latest event up to an instant that travel is judged from,
+ * the time in milliseconds since the epoch: neither one HR voided nor one
+ * HR added, which has no position.
+ */
 const PREVIOUS_QUERY = `SELECT type, latitude, longitude,
     (extract(epoch FROM recorded_at) * 1000)::float8 AS at
-  FROM attendance_events WHERE nik = $1 AND recorded_at <= $2::timestamptz
+  FROM attendance_events
+  WHERE nik = $1 AND recorded_at <= $2::timestamptz AND NOT voided AND latitude IS NOT NULL
   ORDER BY recorded_at DESC, id DESC LIMIT 1`;
 const DAY_QUERY = `SELECT type, to_char(transaction_date, 'YYYY-MM-DD') AS date,
     to_char(transaction_time, 'HH24:MI:SS') AS time

@@ -54,8 +54,11 @@ export function openDatabase(file: string): Database.Database {
     }
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
+    // Off while the steps run, as a step that builds a table anew drops the
+    // one other tables refer to; the step's transaction checks them all before it ends.
+    db.pragma('foreign_keys = OFF');
     migrate(db);
+    db.pragma('foreign_keys = ON');
     return db;
   } catch (err) {
     db.close();
@@ -82,6 +85,13 @@ function migrate(db: Database.Database): void {
           }
         }
       }
+    }
+    const broken = db.pragma('foreign_key_check') as { table: string; parent: string }[];
+    if (broken.length > 0) {
+      const [first] = broken as [{ table: string; parent: string }];
+      throw new Error(
+        `The schema's steps left ${broken.length} rows of ${first.table} naming no row of ${first.parent}`,
+      );
     }
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).immediate();

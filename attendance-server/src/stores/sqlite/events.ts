@@ -85,7 +85,8 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
   );
   const selectPrevious: Database.Statement<[string, string]> = db.prepare(
     `SELECT type, latitude, longitude, recorded_at AS recordedAt FROM attendance_events
-     WHERE nik = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+     WHERE nik = ? AND recorded_at <= ? AND voided = 0 AND latitude IS NOT NULL
+     ORDER BY recorded_at DESC, id DESC LIMIT 1`,
   );
 
   const selectToVoid: Database.Statement<[string, string, string]> = db.prepare(
@@ -99,7 +100,10 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
   const day = (nik: string, workingDay: string): AttendanceEvent[] =>
     selectDay.all(nik, workingDay) as AttendanceEvent[];
 
-  /** The employee's latest event up to `recordedAt` (ISO text, which sorts as time does). */
+  /**
+   * The employee's latest event up to `recordedAt` (ISO text, which sorts as
+   * time does) that travel is judged from: neither voided nor added by HR.
+   */
   const previous = (nik: string, recordedAt: string): PreviousPosition | undefined => {
     const row = selectPrevious.get(nik, recordedAt) as
       (Omit<PreviousPosition, 'at'> & { recordedAt: string }) | undefined;

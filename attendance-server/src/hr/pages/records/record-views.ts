@@ -41,7 +41,7 @@ export const dayAnchor = (workingDay: string) => `day-${workingDay}`;
 
 /** Where the employee was, as judged: "Head Office, 12 m; outside"; HR's own additions have none. */
 export function positionText(event: ExportedEvent): string {
-  if (event.correctedBy !== null) {
+  if (event.latitude === null) {
     return 'no position (added by HR)';
   }
   const parts = [
