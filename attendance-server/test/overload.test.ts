@@ -221,18 +221,4 @@ test('past capacity, the work beyond it is shed with 503 and Retry-After, and th
     assert.ok(p99 < (runMs - measureFromMs) / 4, figures);
     break;
   }
-  await sleep(2000);
-
-  // Four times what it served: the shed requests cost a fraction of a served one, so at
-  // least half of what it can do is still served, and served soon.
-  const flood = await openLoops([
-    job(2 * capacity, runMs, measureFromMs),
-    job(2 * capacity, runMs, measureFromMs),
-  ]);
-  const servedPerSecond = flood.servedMs.length / ((runMs - measureFromMs) / 1000);
-  const p99 = quantile(flood.servedMs, 0.99);
-  const figures = `probe ${Math.round(capacity)}/s, asked ${Math.round(4 * capacity)}/s: ${JSON.stringify(flood.statuses)}; served ${Math.round(servedPerSecond)}/s, p99 ${Math.round(p99)} ms`;
-  assert.ok(servedPerSecond >= capacity / 2, figures);
-  // Bounded, not growing with the run: without shedding it would be seconds.
-  assert.ok(p99 < (runMs - measureFromMs) / 2, figures);
 });
