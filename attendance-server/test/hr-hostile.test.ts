@@ -3,16 +3,19 @@
  * on whichever store the run is on: one count for every form of one name
  * (at HR's sign-in and at the employees' login), a sign-in posted from
  * another site, malformed bodies, and the console's headers on every
- * answer under /hr, refusals and errors included.
+ * answer under /hr, refusals and errors included, the request gate's too.
  */
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { parse } from 'csv-parse/sync';
 import { describe, test } from 'node:test';
 
 import { runCli } from '../src/cli';
+import { PIPELINE_DEPTH } from '../src/guards/request-gate';
 import { CONTENT_SECURITY_POLICY } from '../src/hr/security-headers';
+import { BUSY_MESSAGE } from '../src/http/refusal';
 import {
   call,
   demoEmployee,
@@ -215,6 +218,111 @@ describe("the console's headers", () => {
     }
     // The fourth is refused, and the address shut out for a while after it.
     assert.deepEqual(statuses, [303, 303, 303, 429]);
+  });
+});
+
+/**
+ * Raw requests written at once on one connection, and every answer read
+ * until the server closes it (or, with `leaveOpen`, until `answers` have come).
+ */
+function onOneConnection(server: Running, requests: string[], answers?: number): Promise<Reply[]> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1');
+    let text = '';
+    // Each answer by its length: the bodies end with no line break, so the next one follows at once.
+    const replies = () => {
+      const found: Reply[] = [];
+      for (let at = 0; ;) {
+        const headEnd = text.indexOf('\r\n\r\n', at);
+        if (headEnd === -1) {
+          return found;
+        }
+        const [statusLine = '', ...lines] = text.slice(at, headEnd).split('\r\n');
+        const headers = Object.fromEntries(
+          lines.map((line) => {
+            const colon = line.indexOf(':');
+            return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+          }),
+        );
+        const length = Number(headers['content-length'] ?? text.length);
+        const bodyStart = headEnd + 4;
+        if (text.length < bodyStart + length && headers['content-length'] !== undefined) {
+          return found;
+        }
+        const body = text.slice(bodyStart, bodyStart + length);
+        found.push({ status: Number(statusLine.split(' ')[1]), headers, text: body } as Reply);
+        at = bodyStart + length;
+      }
+    };
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (answers !== undefined && replies().length >= answers) {
+        socket.destroy();
+        resolve(replies());
+      }
+    });
+    socket.on('close', () => resolve(replies()));
+    socket.on('error', reject);
+    socket.write(requests.join(''));
+  });
+}
+
+const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+describe("the request gate's refusals", () => {
+  test("carry the console's headers under /hr, and the API's keep their own", async () => {
+    for (const [path, console] of [
+      ['/hr/login', true],
+      ['/api/endpoint/absen?action=getDataAbsen&nik=1', false],
+    ] as const) {
+      // Pipelined past the gate's depth: one server each, as the 429 shuts the address out.
+      const piped = await startServer({});
+      const replies = await onOneConnection(
+        piped,
+        Array.from({ length: PIPELINE_DEPTH + 1 }, () => get(path)),
+      );
+      const refused = replies.find((reply) => reply.status === 429);
+      assert.ok(refused, `${path}: ${replies.map((reply) => reply.status).join(' ')}`);
+      assert.match(refused.text, /Too many requests at once on one connection/);
+      if (console) {
+        assertConsoleHeaders(refused, `${path} pipelined`);
+      } else {
+        assert.equal(refused.headers['content-security-policy'], undefined, path);
+      }
+      await piped.close();
+    }
+
+    // One request in progress, its body never sent: the next is past the process's capacity.
+    const busy = await startServer({ env: { ATTENDANCE_MAX_REQUESTS_IN_PROGRESS: '1' } });
+    const held = connect(busy.port, '127.0.0.1');
+    held.write(
+      'POST /hr/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+    );
+    try {
+      for (const [path, console] of [
+        ['/hr/login', true],
+        ['/hr', true],
+        ['/api/endpoint/absen?action=getDataAbsen&nik=1', false],
+      ] as const) {
+        let reply: Reply | undefined;
+        for (let tries = 0; tries < 50 && reply?.status !== 503; tries++) {
+          [reply] = await onOneConnection(busy, [get(path)], 1);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        assert.equal(reply?.status, 503, path);
+        assert.ok(reply.text.includes(BUSY_MESSAGE), path);
+        assert.ok(Number(reply.headers['retry-after']) >= 1);
+        if (console) {
+          assertConsoleHeaders(reply, `${path} shed`);
+        } else {
+          assert.equal(reply.headers['content-security-policy'], undefined, path);
+        }
+      }
+    } finally {
+      held.destroy();
+    }
   });
 });
 

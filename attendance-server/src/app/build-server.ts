@@ -20,7 +20,7 @@ import { registerRequestGuard, type RequestCheck } from '../guards/request-guard
 import { registerSharedCounts } from '../guards/shared-counts';
 import { createWorkQueue } from '../guards/work-queue';
 import { registerHrConsole, sendMalformedAddressPage } from '../hr/console/console';
-import { isConsoleUrl, setConsoleHeaders } from '../hr/security-headers';
+import { consoleHeaders, isConsoleUrl, setConsoleHeaders } from '../hr/security-headers';
 import { HR_PREFIX } from '../hr/layout';
 import { cookieSigner, signedSessionCookie } from '../hr/console/session';
 import { LOGIN_PATH as HR_LOGIN_PATH } from '../hr/console/sign-in';
@@ -95,7 +95,12 @@ export async function buildServer({
     maxInProgress: limits.maxRequestsInProgress,
     maxUtilization: limits.maxEventLoopUtilization,
   });
-  const gate = createRequestGate(shedder);
+  // The gate answers before the request is Fastify's, with no word of a proxy's on
+  // the scheme: its refusals under /hr carry the console's headers but HSTS,
+  // which a page over TLS gives anyway, and which over plain HTTP must not be sent.
+  const gate = createRequestGate(shedder, (url) =>
+    isConsoleUrl(url) ? consoleHeaders(false) : undefined,
+  );
   // Set once the guard is registered below; the framework's error path needs it from the start.
   const guard: { check?: RequestCheck } = {};
   const app = Fastify({

@@ -13,6 +13,10 @@
  * Work past the process's capacity is shed here too (load-shedder.ts), with
  * 503 and Retry-After, at the least cost a request can be answered with.
  *
+ * Either refusal carries what `refusalHeaders` gives for its address (the
+ * console's security headers under /hr), worked out only when it refuses,
+ * so the requests let through cost nothing more.
+ *
  * Either refusal also shuts the client's address out for a few seconds: its
  * new connections are closed as they come (connection-guard.ts), before a
  * byte of them is read, since reading a flood already costs Node's parser
@@ -53,17 +57,30 @@ export interface RequestGate {
   ): Server;
 }
 
-function answer(response: ServerResponse, status: number, headers: object, message: string) {
-  response.writeHead(status, {
-    'content-type': JSON_TYPE,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    ...headers,
-  });
-  response.end(JSON.stringify({ message }));
-}
+/** Headers a refusal of the request for this address (path and query, as it came) carries; none when undefined. */
+export type RefusalHeaders = (url: string) => Readonly<Record<string, string>> | undefined;
 
-export function createRequestGate(shedder: LoadShedder): RequestGate {
+export function createRequestGate(
+  shedder: LoadShedder,
+  refusalHeaders: RefusalHeaders = () => undefined,
+): RequestGate {
+  const answer = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    status: number,
+    headers: object,
+    message: string,
+  ) => {
+    response.writeHead(status, {
+      'content-type': JSON_TYPE,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...refusalHeaders(request.url ?? ''),
+      ...headers,
+    });
+    response.end(JSON.stringify({ message }));
+  };
+
   const closing = new WeakSet<Socket>();
   const inFlight = new WeakMap<Socket, number>();
   /** Until when each address is shut out, oldest first. */
@@ -93,6 +110,7 @@ export function createRequestGate(shedder: LoadShedder): RequestGate {
     if (depth > PIPELINE_DEPTH) {
       close(socket, PIPELINING_SHUT_OUT_SECONDS);
       answer(
+        request,
         response,
         429,
         { 'retry-after': '1', connection: 'close' },
@@ -101,7 +119,7 @@ export function createRequestGate(shedder: LoadShedder): RequestGate {
       return;
     }
     if (shedder.shed()) {
-      answer(response, 503, { 'retry-after': String(BUSY_RETRY_SECONDS) }, BUSY_MESSAGE);
+      answer(request, response, 503, { 'retry-after': String(BUSY_RETRY_SECONDS) }, BUSY_MESSAGE);
       return;
     }
     inFlight.set(socket, depth);

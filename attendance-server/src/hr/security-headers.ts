@@ -1,7 +1,8 @@
 /**
  * The console's security headers, set on every answer under /hr: its pages,
  * its refusals and errors, and the answers given before any route is found
- * (a malformed address, the request guard's 429, a busy 503). HSTS is sent
+ * (a malformed address, the request guard's 429, a busy 503), the request
+ * gate's before Fastify among them (app/build-server.ts). HSTS is sent
  * only over TLS: over plain HTTP a browser ignores it, and a console served
  * plainly on a trusted network must not be told it is HTTPS-only.
  */
