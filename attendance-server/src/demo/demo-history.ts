@@ -81,10 +81,12 @@ export function demoHistory(today: string, holidays: readonly string[] = []): De
   const nights = office.filter((day) => day <= first + HISTORY_DAYS - 2);
   const fromEnd = (days: number[], back: number) => days[days.length - back] as number;
 
+  // The exceptions in the last four working days, which the Exceptions
+  // page's default week shows; the sick leave in the week before.
+  const flagged = fromEnd(office, 1);
+  const forgotten = fromEnd(office, 2);
   const late = new Set([office[1], fromEnd(office, 3)]);
   const earlyOut = fromEnd(office, 4);
-  const forgotten = fromEnd(office, 2);
-  const flagged = fromEnd(office, 5);
   const sick = [fromEnd(office, 7), fromEnd(office, 6)] as const;
   const nightLate = nights[2];
 
