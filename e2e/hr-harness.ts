@@ -35,14 +35,10 @@ export { demoEmployees } from '../tools/paths';
 export { logIn } from '../tools/log-in';
 
 /**
- * Where the console's screenshots land: e2e/artifacts/hr/ on every run, so a
- * test run leaves the checkout as it was; ATTENDANCE_DOC_SCREENSHOTS=1 writes
- * them over the committed ones in docs/hr/ instead.
+ * Where the console's screenshots land, so a test run leaves the checkout as
+ * it was; those in docs/hr/ are the demo company's (scripts/hr-screenshots.ts).
  */
-export const SCREENSHOTS =
-  process.env.ATTENDANCE_DOC_SCREENSHOTS === '1'
-    ? path.join(ROOT, 'docs', 'hr')
-    : path.join(ROOT, 'e2e', 'artifacts', 'hr');
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'artifacts', 'hr');
 
 export const DESKTOP = { width: 1280, height: 800 };
 export const PHONE = { width: 390, height: 844 };

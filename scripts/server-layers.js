@@ -22,6 +22,7 @@ module.exports = [
       at('ledger/**'),
       at('accounts/**'),
       at('records/**'),
+      at('demo/**'),
     ],
   },
   { name: 'guards', files: [at('guards/**')] },

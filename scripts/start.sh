@@ -81,6 +81,11 @@ export ATTENDANCE_CORS_ORIGIN="${ATTENDANCE_CORS_ORIGIN-http://127.0.0.1:$PORT,h
 # The demo's employees, with their published passwords: the demo's own store
 # only, never a company's PostgreSQL one unless ATTENDANCE_SEED names the file.
 if [ -z "${ATTENDANCE_DATABASE_URL:-}" ]; then
+  # With the demo's own employees, their company too: shifts, sites, holidays
+  # and two weeks of history, made at the first start.
+  if [ -z "${ATTENDANCE_SEED:-}" ]; then
+    export ATTENDANCE_DEMO_COMPANY="${ATTENDANCE_DEMO_COMPANY:-attendance-server/seed/demo-company}"
+  fi
   export ATTENDANCE_SEED="${ATTENDANCE_SEED:-attendance-server/seed/employees.json}"
 fi
 # The server's own settings, before the build rather than after it.

@@ -14,6 +14,8 @@ import { applySeed, loadSeed } from '../accounts/seed';
 import { SqliteStore } from '../stores/sqlite/sqlite-store';
 import type { AttendanceStore } from '../stores/contract';
 import { resolveSecret } from '../accounts/tokens';
+import { makeDemoCompany } from '../demo/demo-company';
+import { attendanceDays } from '../working-day/attendance-days';
 
 export type Warn = (fields: Record<string, unknown>, message: string) => void;
 
@@ -62,9 +64,30 @@ function tokenSecret(settings: ServerSettings): Uint8Array {
   return resolveSecret(settings.jwtSecret, path.dirname(settings.dbFile));
 }
 
+/** The demo company, in a store that has no records yet; what it could not make is warned of. */
+async function demoCompany(
+  store: AttendanceStore,
+  settings: ServerSettings,
+  folder: string,
+  warn: Warn,
+): Promise<void> {
+  const outcome = await makeDemoCompany(
+    {
+      store,
+      days: attendanceDays(settings.timeZone, settings.shifts),
+      maxTravelKmh: settings.sites.maxTravelKmh,
+      now: () => new Date(),
+    },
+    folder,
+  );
+  if (outcome.made && outcome.problems.length > 0) {
+    warn({ problems: outcome.problems }, 'The demo company was made without some of its history');
+  }
+}
+
 /**
- * The store at this server's schema, with the seed's employees in it, and
- * the secret that signs tokens: all a process needs before it serves.
+ * The store at this server's schema, with the seed's employees in it (and
+ * the demo company, when the settings name it beside the seed), and the secret that signs tokens: all a process needs before it serves.
  */
 export async function openPreparedStore(
   settings: ServerSettings,
@@ -75,6 +98,9 @@ export async function openPreparedStore(
     const secret = tokenSecret(settings);
     if (settings.seedFile !== undefined) {
       await applySeed(store, loadSeed(settings.seedFile));
+      if (settings.demoCompany !== undefined) {
+        await demoCompany(store, settings, settings.demoCompany, warn);
+      }
     }
     return { store, secret };
   } catch (err) {

@@ -139,6 +139,12 @@ export function startupLines(
             : [
                 `    Not listed, as the command-line tool changed them: ${[...changed].join(', ')}`,
               ]),
+          ...(settings.demoCompany === undefined
+            ? []
+            : [
+                `  Demo company:  shifts, sites and holidays from ${shown(settings.demoCompany)}, with two weeks of`,
+                '                 history before the first start (made once, in a store with no records yet)',
+              ]),
         ]),
     '',
   ];

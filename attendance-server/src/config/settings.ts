@@ -38,6 +38,8 @@ const SERVER_ROOT = path.resolve(__dirname, '..', '..');
 
 export const DEFAULT_DB_FILE = path.join(SERVER_ROOT, 'data', 'attendance.sqlite');
 export const DEFAULT_SEED_FILE = path.join(SERVER_ROOT, 'seed', 'employees.json');
+/** The demo company's shifts, sites and holidays, which npm start gives the demo employees. */
+export const DEMO_COMPANY_FOLDER = path.join(SERVER_ROOT, 'seed', 'demo-company');
 /** HS256 wants a key at least as long as its 256-bit hash. */
 export const MIN_SECRET_LENGTH = 32;
 /** How long after a shift's end its window stays open for a late check-out. */
@@ -190,6 +192,16 @@ const SETTINGS = {
     shown: 'unset',
     meaning:
       "a file of employees to add and keep, such as the demo's `attendance-server/seed/employees.json`, which `npm start` and `npm run dev` set; none when unset",
+  }),
+  demoCompany: setting<string | undefined>({
+    variable: 'ATTENDANCE_DEMO_COMPANY',
+    // Only beside the seed, and only `npm start` and `npm run dev` name it: a
+    // company's store never gets the demo's shifts, sites or made-up history.
+    fallback: undefined,
+    read: filePath,
+    shown: 'unset',
+    meaning:
+      "with `ATTENDANCE_SEED`: a folder of a demo company's shifts, sites and holidays, such as `attendance-server/seed/demo-company`, which `npm start` and `npm run dev` set; a store with an empty ledger gets them and two weeks of made-up history; nothing when unset",
   }),
   logLevel: setting({
     variable: 'ATTENDANCE_LOG_LEVEL',
