@@ -345,6 +345,12 @@ export interface ExportedEvent extends DayEvent, JudgedPosition {
   mark: string | null;
 }
 
+/** One employee's working day: where a read of the records in pages left off. */
+export interface EmployeeDayKey {
+  workingDay: string;
+  nik: string;
+}
+
 /** An event of one employee's record as HR reads it: voided ones too, with HR's corrections. */
 export interface RecordedEvent extends ExportedEvent {
   id: number;

@@ -569,7 +569,7 @@ test('a ledger kept before absences carries over whole: its entries verify, and 
   // The schema as it stood before the holidays' and the absences' steps.
   await olderSchemaDatabase(
     env,
-    MIGRATIONS.length - 2,
+    MIGRATIONS.findIndex((step) => step.name.startsWith('holiday calendars')),
     `INSERT INTO employees (nik, full_name, password_hash) VALUES ('40001', 'Kept Worker', 'x');
      INSERT INTO attendance_events (nik, type, transaction_date, transaction_time, latitude, longitude,
        recorded_at, working_day, shift, minutes_off, closes_at, site, distance_m, position_flag, mark)

@@ -894,7 +894,11 @@ describe("HR's corrections stay out of the travel judgement", () => {
       INSERT INTO ledger (seq, format, kind, event_id, appended_at, reason, author, prev_hash, hash)
       VALUES (1, 2, 'added', 1, '${head.appendedAt}', 'forgot', 'HR', '${GENESIS_HASH}', '${hashed}');`;
     // The step before the one that keeps no position for such events.
-    await olderSchemaDatabase(env, MIGRATIONS.length - 1, insert);
+    await olderSchemaDatabase(
+      env,
+      MIGRATIONS.findIndex((step) => step.name === 'no position for an event HR added'),
+      insert,
+    );
     const verified = await hrTool(dataDir, 'verify');
     assert.equal(verified.status, 0, verified.out + verified.err);
     const server = await startServer({ dataDir });

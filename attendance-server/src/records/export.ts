@@ -1,6 +1,6 @@
 /** The check-ins and check-outs as CSV for HR's spreadsheets. */
 import { CHECK_IN } from '../../../src/server/protocol';
-import { spreadsheetCsv } from '../files/spreadsheet-csv';
+import { spreadsheetCsvHeader, spreadsheetCsvLines } from '../files/spreadsheet-csv';
 import type { ZonedTime } from '../working-day/zoned-time';
 import type { ExportedEvent, WorkedDay } from '../model';
 
@@ -60,20 +60,24 @@ export function instantText(recordedAt: string, wallClock: ZonedTime['wallClock'
 const dayMinutes = (day: WorkedDay | undefined) =>
   day === undefined ? ['', ''] : [day.netMinutes ?? '', day.scheduledMinutes];
 
+/** The export's header line. */
+export const recordsCsvHeader = () => spreadsheetCsvHeader(EXPORT_COLUMNS);
+
 /**
+ * The export's lines of `events`, in their order, a row each in the order of
+ * EXPORT_COLUMNS; after the header, the file is these lines of its pages.
  * `marks`: each event's exceptions ("late 7 minutes", "no check-out"), in the events' order;
  * `wallClock`: the office's clock, which the instants are written in;
  * `dayOf`: the figures of an event's working day, which each of its rows repeats
  * (worked minutes, breaks deducted, left blank while the day is open).
  */
-export function recordsCsv(
+export function recordsCsvLines(
   events: readonly ExportedEvent[],
   marks: readonly string[],
   wallClock: ZonedTime['wallClock'],
   dayOf: (nik: string, workingDay: string) => WorkedDay | undefined,
 ): string {
-  return spreadsheetCsv(
-    EXPORT_COLUMNS,
+  return spreadsheetCsvLines(
     events.map((event, index) => [
       event.nik,
       event.fullName,

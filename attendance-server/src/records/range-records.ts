@@ -2,10 +2,18 @@
  * The records of a range of working days as HR takes them out, the same for
  * the command-line tool and the console: the events with their exceptions,
  * and the export's CSV.
+ *
+ * The export is made a page of employees' days at a time (exportCsvPieces),
+ * so that a download sends each page as it is read and never holds the
+ * whole range. A page holds whole days of each employee, and its figures
+ * and working-time marks are counted from its employees' own record of the
+ * days it covers and the two before (restSince): what is marked
+ * of an event is judged from its day, and a rest from the check-out before
+ * it, so the pieces joined are the bytes the whole range judged at once gives.
  */
 import type { AttendanceDays } from '../working-day/attendance-days';
 import { attendanceExceptions, exceptionMarks, type AttendanceException } from './exceptions';
-import { recordsCsv } from './export';
+import { recordsCsvHeader, recordsCsvLines } from './export';
 import { workedDays } from '../working-day/worked-time';
 import {
   workingTimeMarks,
@@ -14,7 +22,7 @@ import {
 } from '../working-day/working-time-law';
 import { dateOfDay, dayNumber } from '../working-day/zoned-time';
 import type { AttendanceStore } from '../stores/contract';
-import type { ExportedEvent, TimedEmployee, WorkedDay } from '../model';
+import type { EmployeeDayKey, ExportedEvent, TimedEmployee, WorkedDay } from '../model';
 
 export interface RecordsBetween {
   events: ExportedEvent[];
@@ -55,6 +63,28 @@ type RangeDays = Pick<
 >;
 
 /**
+ * The exceptions of `events` as of `now`, the working-time law's marks among
+ * them, and each employee's figures of their days that have events; `timed`
+ * their record from restSince(`from`) on at least, through the events' days.
+ */
+function judged(
+  events: readonly ExportedEvent[],
+  timed: readonly TimedEmployee[],
+  days: RangeDays,
+  limits: WorkingTimeLimits,
+  from: string,
+  now: Date,
+): { exceptions: AttendanceException[]; figures: Map<string, Map<string, WorkedDay>> } {
+  const law = lawMarksOf(days, limits, timed, from);
+  return {
+    exceptions: attendanceExceptions(events, now.getTime(), days.calendarClose, (nik, day) =>
+      (law.get(nik) ?? []).filter((mark) => mark.workingDay === day),
+    ),
+    figures: workedDaysOf(days, timed),
+  };
+}
+
+/**
  * The events of the working days from `from` to `to` (both included) and
  * their exceptions as of `now`, the working-time law's marks among them;
  * with each employee's figures of the days that have events.
@@ -77,14 +107,7 @@ export async function recordsBetween(
     undefined,
     days.defaultCalendar,
   );
-  const law = lawMarksOf(days, limits, timed, from);
-  return {
-    events,
-    exceptions: attendanceExceptions(events, now.getTime(), days.calendarClose, (nik, day) =>
-      (law.get(nik) ?? []).filter((mark) => mark.workingDay === day),
-    ),
-    figures: workedDaysOf(days, timed),
-  };
+  return { events, ...judged(events, timed, days, limits, from, now) };
 }
 
 /** Each employee's working days that have events, with their figures, by number and working day. */
@@ -102,20 +125,123 @@ export function workedDaysOf(
   return byNik;
 }
 
-/** The export of those working days as CSV, and how many records it holds. */
+/** Employees' working days the tool asks of the store at a time: no one query returns a long range whole. */
+const PAGE = 1000;
+/**
+ * A download's page, about as many events as the ledger download's page has
+ * entries: a few milliseconds of the event loop to read and write.
+ */
+export const EXPORT_DOWNLOAD_PAGE = 50;
+
+type PageStore = Pick<AttendanceStore, 'eventsBetweenPage' | 'timedEmployeesAmong'>;
+type ExportDays = RangeDays & Pick<AttendanceDays, 'wallClock'>;
+
+/**
+ * The days whose record a page's figures and marks are counted from: its
+ * own, and the two before its first (restSince), where the rest before that
+ * day may have begun; a later day's events come after its check-ins.
+ */
+function pageWindow(page: readonly ExportedEvent[]): { since: string; until: string } {
+  const first = (page[0] as ExportedEvent).workingDay;
+  return { since: restSince(first), until: (page[page.length - 1] as ExportedEvent).workingDay };
+}
+
+/** The export's lines of a page of whole employees' days, judged as of `now`. */
+async function pageLines(
+  store: PageStore,
+  days: ExportDays,
+  limits: WorkingTimeLimits,
+  page: readonly ExportedEvent[],
+  from: string,
+  now: Date,
+): Promise<string> {
+  const { since, until } = pageWindow(page);
+  const timed = await store.timedEmployeesAmong(
+    [...new Set(page.map((event) => event.nik))],
+    since,
+    until,
+    days.defaultShift,
+    days.defaultCalendar,
+  );
+  const { exceptions, figures } = judged(page, timed, days, limits, from, now);
+  return recordsCsvLines(page, exceptionMarks(page, exceptions), days.wallClock, (nik, day) =>
+    figures.get(nik)?.get(day),
+  );
+}
+
+/** How many employees' days a page holds: its events come day by day, each day's together. */
+function employeeDays(page: readonly ExportedEvent[]): number {
+  let count = 0;
+  page.forEach((event, index) => {
+    const before = page[index - 1];
+    if (before?.workingDay !== event.workingDay || before.nik !== event.nik) {
+      count++;
+    }
+  });
+  return count;
+}
+
+async function* pieces(
+  store: PageStore,
+  days: ExportDays,
+  limits: WorkingTimeLimits,
+  from: string,
+  to: string,
+  now: Date,
+  pageSize: number,
+): AsyncGenerator<{ text: string; records: number }> {
+  yield { text: recordsCsvHeader(), records: 0 };
+  let after: EmployeeDayKey | undefined;
+  for (;;) {
+    const page = await store.eventsBetweenPage(from, to, after, pageSize);
+    const last = page[page.length - 1];
+    if (last === undefined) {
+      return;
+    }
+    yield {
+      text: await pageLines(store, days, limits, page, from, now),
+      records: page.length,
+    };
+    if (employeeDays(page) < pageSize) {
+      return;
+    }
+    after = { workingDay: last.workingDay, nik: last.nik };
+  }
+}
+
+/**
+ * The export of the working days from `from` to `to` as CSV, in pieces:
+ * the header, then one piece per page of `pageSize` employees' days. Every
+ * page is judged as of the one `now`.
+ */
+export async function* exportCsvPieces(
+  store: PageStore,
+  days: ExportDays,
+  limits: WorkingTimeLimits,
+  from: string,
+  to: string,
+  now: Date,
+  pageSize = PAGE,
+): AsyncGenerator<string> {
+  for await (const { text } of pieces(store, days, limits, from, to, now, pageSize)) {
+    yield text;
+  }
+}
+
+/** The whole export at once, for the tool, and how many records it holds. */
 export async function exportCsv(
-  store: RangeStore,
-  days: RangeDays & Pick<AttendanceDays, 'wallClock'>,
+  store: PageStore,
+  days: ExportDays,
   limits: WorkingTimeLimits,
   from: string,
   to: string,
   now: Date,
 ): Promise<{ csv: string; records: number }> {
-  const { events, exceptions, figures } = await recordsBetween(store, days, limits, from, to, now);
-  return {
-    csv: recordsCsv(events, exceptionMarks(events, exceptions), days.wallClock, (nik, day) =>
-      figures.get(nik)?.get(day),
-    ),
-    records: events.length,
-  };
+  const texts: string[] = [];
+  let records = 0;
+  for await (const piece of pieces(store, days, limits, from, to, now, PAGE)) {
+    texts.push(piece.text);
+    records += piece.records;
+  }
+  return { csv: texts.join(''), records };
 }

@@ -21,6 +21,7 @@ import type {
   CorrectionNote,
   DayEvent,
   Employee,
+  EmployeeDayKey,
   EventToReplace,
   EmployeeDays,
   EmployeeListing,
@@ -121,6 +122,15 @@ export abstract class ComposedStore implements AttendanceStore {
     return this.queries.eventsBetween(from, to);
   }
 
+  eventsBetweenPage(
+    from: string,
+    to: string,
+    after: EmployeeDayKey | undefined,
+    limit: number,
+  ): Promise<ExportedEvent[]> {
+    return this.queries.eventsBetweenPage(from, to, after, limit);
+  }
+
   employeeRecords(nik: string, from: string, to: string): Promise<RecordedEvent[]> {
     return this.queries.employeeRecords(nik, from, to);
   }
@@ -180,6 +190,16 @@ export abstract class ComposedStore implements AttendanceStore {
     defaultCalendar?: string,
   ): Promise<TimedEmployee[]> {
     return this.queries.timedEmployees(from, to, defaultShift, nik, defaultCalendar);
+  }
+
+  timedEmployeesAmong(
+    niks: readonly string[],
+    from: string,
+    to: string,
+    defaultShift: string | undefined,
+    defaultCalendar?: string,
+  ): Promise<TimedEmployee[]> {
+    return this.queries.timedEmployeesAmong(niks, from, to, defaultShift, defaultCalendar);
   }
 
   importHolidays(holidays: readonly Holiday[]): Promise<void> {

@@ -19,6 +19,7 @@ import type {
   CorrectionNote,
   DayEvent,
   Employee,
+  EmployeeDayKey,
   EventToReplace,
   EmployeeDays,
   EmployeeListing,
@@ -87,6 +88,18 @@ export interface AttendanceStore {
    */
   eventsBetween(from: string, to: string): Promise<ExportedEvent[]>;
   /**
+   * The same events a page at a time: those of up to `limit` employees'
+   * working days of the range that come after `after` (by working day, then
+   * number; from the first when undefined), in eventsBetween's order. A day
+   * of an employee is never split between pages.
+   */
+  eventsBetweenPage(
+    from: string,
+    to: string,
+    after: EmployeeDayKey | undefined,
+    limit: number,
+  ): Promise<ExportedEvent[]>;
+  /**
    * The employee's events of the working days from `from` to `to` (both
    * included), voided ones too, by working day and then as they were
    * recorded, each with the corrections HR made to it.
@@ -135,6 +148,18 @@ export interface AttendanceStore {
     to: string,
     defaultShift: string | undefined,
     nik?: string,
+    defaultCalendar?: string,
+  ): Promise<TimedEmployee[]>;
+  /**
+   * The same read of the employees numbered `niks` alone (those of them
+   * who are active or have such events), by number: what a page of the
+   * export counts its days' figures from.
+   */
+  timedEmployeesAmong(
+    niks: readonly string[],
+    from: string,
+    to: string,
+    defaultShift: string | undefined,
     defaultCalendar?: string,
   ): Promise<TimedEmployee[]>;
   /** In one transaction: adds the holidays, or replaces those of the same calendar and date. */

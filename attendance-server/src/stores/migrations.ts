@@ -552,6 +552,16 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE id IN (SELECT event_id FROM ledger WHERE kind = 'added');
     `,
   },
+  {
+    // The export is read a page of employees' days at a time, in the file's
+    // order (working day, then number): without this each page would read
+    // every event kept to find its own.
+    name: "the events by working day and number, for the export's pages",
+    sqlite: `CREATE INDEX attendance_events_by_working_day
+      ON attendance_events (working_day, nik) WHERE voided = 0;`,
+    postgres: `CREATE INDEX attendance_events_by_working_day
+      ON attendance_events (working_day, nik) WHERE NOT voided;`,
+  },
 ];
 
 export function newerSchemaError(found: number): Error {

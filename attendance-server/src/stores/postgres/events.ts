@@ -31,6 +31,7 @@ import type {
   CorrectionNote,
   DayEvent,
   Employee,
+  EmployeeDayKey,
   EmployeeDays,
   EventToReplace,
   ExportedEvent,
@@ -86,7 +87,13 @@ const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
 
 export type EventQueries = Pick<
   AttendanceStore,
-  'record' | 'voidEvent' | 'replaceEvent' | 'eventsBetween' | 'employeeRecords' | 'employeeDays'
+  | 'record'
+  | 'voidEvent'
+  | 'replaceEvent'
+  | 'eventsBetween'
+  | 'eventsBetweenPage'
+  | 'employeeRecords'
+  | 'employeeDays'
 >;
 
 /** Thrown inside a replacement's transaction to undo its void when the new event is refused. */
@@ -177,6 +184,35 @@ async function voidIn(
   return { type, date: event.date, time: event.time, workingDay };
 }
 
+const EXPORTED_COLUMNS = `e.nik, m.full_name AS "fullName", e.type,
+  to_char(e.transaction_date, 'YYYY-MM-DD') AS date,
+  to_char(e.transaction_time, 'HH24:MI:SS') AS time, e.latitude, e.longitude,
+  to_char(e.recorded_at AT TIME ZONE 'UTC', ${UTC_ISO}) AS "recordedAt",
+  to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift,
+  e.minutes_off AS "minutesOff", to_char(e.closes_at AT TIME ZONE 'UTC',
+  'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "closesAt",
+  e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag", e.mark,
+  l.reason AS "correctionReason", l.author AS "correctedBy"`;
+/** What an exported event of `e` is joined with: its employee's name, HR's addition. */
+const EXPORTED_JOINS = `JOIN employees m ON m.nik = e.nik
+  LEFT JOIN ledger l ON l.event_id = e.id AND l.kind = 'added'`;
+
+/**
+ * A page of the export: its employees' days first, by the index on
+ * (working day, number), then their events; `afterClause` starts it past
+ * the last day of the page before.
+ */
+const pageQuery = (afterClause: string) => `SELECT ${EXPORTED_COLUMNS}
+  FROM (SELECT working_day, nik FROM attendance_events
+        WHERE working_day BETWEEN $1 AND $2 AND NOT voided ${afterClause}
+        GROUP BY working_day, nik ORDER BY working_day, nik LIMIT $3) d
+  JOIN attendance_events e ON e.working_day = d.working_day AND e.nik = d.nik
+  ${EXPORTED_JOINS}
+  WHERE NOT e.voided
+  ORDER BY e.working_day, e.nik, e.id`;
+const FIRST_PAGE_QUERY = pageQuery('');
+const NEXT_PAGE_QUERY = pageQuery('AND (working_day, nik) > ($4::date, $5)');
+
 export function eventQueries(pool: Pool): EventQueries {
   return {
     async record(
@@ -234,20 +270,23 @@ export function eventQueries(pool: Pool): EventQueries {
 
     async eventsBetween(from: string, to: string): Promise<ExportedEvent[]> {
       const { rows } = await pool.query<ExportedEvent>(
-        `SELECT e.nik, m.full_name AS "fullName", e.type,
-                to_char(e.transaction_date, 'YYYY-MM-DD') AS date,
-                to_char(e.transaction_time, 'HH24:MI:SS') AS time, e.latitude, e.longitude,
-                to_char(e.recorded_at AT TIME ZONE 'UTC', ${UTC_ISO}) AS "recordedAt",
-                to_char(e.working_day, 'YYYY-MM-DD') AS "workingDay", e.shift,
-                e.minutes_off AS "minutesOff", to_char(e.closes_at AT TIME ZONE 'UTC',
-                'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "closesAt",
-                e.site, e.distance_m AS "distanceM", e.position_flag AS "positionFlag", e.mark,
-                l.reason AS "correctionReason", l.author AS "correctedBy"
-         FROM attendance_events e JOIN employees m ON m.nik = e.nik
-         LEFT JOIN ledger l ON l.event_id = e.id AND l.kind = 'added'
+        `SELECT ${EXPORTED_COLUMNS} FROM attendance_events e ${EXPORTED_JOINS}
          WHERE e.working_day BETWEEN $1 AND $2 AND NOT e.voided
          ORDER BY e.working_day, e.nik, e.id`,
         [from, to],
+      );
+      return rows;
+    },
+
+    async eventsBetweenPage(
+      from: string,
+      to: string,
+      after: EmployeeDayKey | undefined,
+      limit: number,
+    ): Promise<ExportedEvent[]> {
+      const { rows } = await pool.query<ExportedEvent>(
+        after === undefined ? FIRST_PAGE_QUERY : NEXT_PAGE_QUERY,
+        after === undefined ? [from, to, limit] : [from, to, limit, after.workingDay, after.nik],
       );
       return rows;
     },

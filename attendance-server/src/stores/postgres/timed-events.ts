@@ -8,13 +8,13 @@ import { daysOffColumns, type DaysOffRow } from './holidays';
 import type { TimedEmployee, TimedEvent } from '../../model';
 
 /**
- * One round trip: every employee ($4 alone when given) with their pattern
- * (their own or the default, $3) and their live events of the working days
- * $1 to $2, and their days off (their calendar, else $5); those who left
- * are kept only when they have such events. Numbers
- * sort by their bytes, as in SQLite.
+ * One round trip: every employee `among` picks (all, or $4 alone when
+ * given) with their pattern (their own or the default, $3) and their live
+ * events of the working days $1 to $2, and their days off (their calendar,
+ * else $5); those who left are kept only when they have such events.
+ * Numbers sort by their bytes, as in SQLite.
  */
-const TIMED_QUERY = `SELECT * FROM (
+const timedQuery = (among: string) => `SELECT * FROM (
     SELECT e.nik, e.full_name AS "fullName", e.active,
       ${JOINED_SHIFT_COLUMNS},
       ${daysOffColumns('$5', '$1', '$2')},
@@ -29,10 +29,13 @@ const TIMED_QUERY = `SELECT * FROM (
       ), '[]') AS events
     FROM employees e
     LEFT JOIN shift_patterns s ON s.name = coalesce(e.shift, $3)
-    WHERE $4::text IS NULL OR e.nik = $4
+    WHERE ${among}
   ) found
   WHERE active OR json_array_length(events) > 0
   ORDER BY nik COLLATE "C"`;
+const TIMED_QUERY = timedQuery('$4::text IS NULL OR e.nik = $4');
+/** The same of the employees numbered in the array $4 alone. */
+const TIMED_AMONG_QUERY = timedQuery('e.nik = ANY($4::text[])');
 
 type TimedRow = JoinedShiftColumns &
   DaysOffRow & {
@@ -42,34 +45,53 @@ type TimedRow = JoinedShiftColumns &
     events: TimedEvent[];
   };
 
-export type TimedEventQueries = Pick<AttendanceStore, 'timedEmployees'>;
+export type TimedEventQueries = Pick<AttendanceStore, 'timedEmployees' | 'timedEmployeesAmong'>;
 
 export function timedEventQueries(pool: Pool): TimedEventQueries {
+  const read = async (query: string, params: unknown[]): Promise<TimedEmployee[]> => {
+    const { rows } = await pool.query<TimedRow>(query, params);
+    return rows.map(({ events, holidays, absences, holidayCalendar, ...row }) => ({
+      nik: row.nik,
+      fullName: row.fullName,
+      active: row.active,
+      shift: shiftOfRow(row),
+      holidayCalendar: holidayCalendar ?? undefined,
+      holidays,
+      absences,
+      events,
+    }));
+  };
   return {
-    async timedEmployees(
+    timedEmployees(
       from: string,
       to: string,
       defaultShift: string | undefined,
       nik?: string,
       defaultCalendar?: string,
     ): Promise<TimedEmployee[]> {
-      const { rows } = await pool.query<TimedRow>(TIMED_QUERY, [
+      return read(TIMED_QUERY, [
         from,
         to,
         defaultShift ?? null,
         nik ?? null,
         defaultCalendar ?? null,
       ]);
-      return rows.map(({ events, holidays, absences, holidayCalendar, ...row }) => ({
-        nik: row.nik,
-        fullName: row.fullName,
-        active: row.active,
-        shift: shiftOfRow(row),
-        holidayCalendar: holidayCalendar ?? undefined,
-        holidays,
-        absences,
-        events,
-      }));
+    },
+
+    timedEmployeesAmong(
+      niks: readonly string[],
+      from: string,
+      to: string,
+      defaultShift: string | undefined,
+      defaultCalendar?: string,
+    ): Promise<TimedEmployee[]> {
+      return read(TIMED_AMONG_QUERY, [
+        from,
+        to,
+        defaultShift ?? null,
+        niks,
+        defaultCalendar ?? null,
+      ]);
     },
   };
 }

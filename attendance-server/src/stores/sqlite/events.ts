@@ -25,6 +25,7 @@ import type {
   AttendanceEvent,
   CorrectionNote,
   DayEvent,
+  EmployeeDayKey,
   EmployeeDays,
   EventToReplace,
   ExportedEvent,
@@ -40,7 +41,13 @@ import { JOINED_SHIFT_COLUMNS } from './shifts';
 
 export type EventQueries = Pick<
   AttendanceStore,
-  'record' | 'voidEvent' | 'replaceEvent' | 'eventsBetween' | 'employeeRecords' | 'employeeDays'
+  | 'record'
+  | 'voidEvent'
+  | 'replaceEvent'
+  | 'eventsBetween'
+  | 'eventsBetweenPage'
+  | 'employeeRecords'
+  | 'employeeDays'
 >;
 
 /** Thrown inside a replacement's transaction to undo its void when the new event is refused. */
@@ -50,17 +57,33 @@ class RefusedReplacement extends Error {
   }
 }
 
+const EXPORTED_COLUMNS = `e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
+  e.transaction_time AS time, e.latitude, e.longitude, e.recorded_at AS recordedAt,
+  e.working_day AS workingDay,
+  e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
+  e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag, e.mark,
+  l.reason AS correctionReason, l.author AS correctedBy`;
+/** What an exported event of `e` is joined with: its employee's name, HR's addition. */
+const EXPORTED_JOINS = `JOIN employees m ON m.nik = e.nik
+  LEFT JOIN ledger l ON l.event_id = e.id AND l.kind = 'added'`;
+
 export function eventQueries(db: Database.Database, appendEntry: AppendEntry): EventQueries {
   const selectBetween: Database.Statement<[string, string]> = db.prepare(
-    `SELECT e.nik, m.full_name AS fullName, e.type, e.transaction_date AS date,
-            e.transaction_time AS time, e.latitude, e.longitude, e.recorded_at AS recordedAt,
-            e.working_day AS workingDay,
-            e.shift, e.minutes_off AS minutesOff, e.closes_at AS closesAt,
-            e.site, e.distance_m AS distanceM, e.position_flag AS positionFlag, e.mark,
-            l.reason AS correctionReason, l.author AS correctedBy
-     FROM attendance_events e JOIN employees m ON m.nik = e.nik
-     LEFT JOIN ledger l ON l.event_id = e.id AND l.kind = 'added'
+    `SELECT ${EXPORTED_COLUMNS} FROM attendance_events e ${EXPORTED_JOINS}
      WHERE e.working_day BETWEEN ? AND ? AND e.voided = 0
+     ORDER BY e.working_day, e.nik, e.id`,
+  );
+  // The page's days first, once, by the index on (working day, number), then their events.
+  // '' comes before every day and every number, so the first page starts at the range's start.
+  const selectPage: Database.Statement<[string, string, string, string, number]> = db.prepare(
+    `WITH page AS MATERIALIZED (
+       SELECT working_day, nik FROM attendance_events
+       WHERE working_day BETWEEN ? AND ? AND voided = 0 AND (working_day, nik) > (?, ?)
+       GROUP BY working_day, nik ORDER BY working_day, nik LIMIT ?)
+     SELECT ${EXPORTED_COLUMNS}
+     FROM page p JOIN attendance_events e ON e.working_day = p.working_day AND e.nik = p.nik
+       ${EXPORTED_JOINS}
+     WHERE e.voided = 0
      ORDER BY e.working_day, e.nik, e.id`,
   );
   const selectDay: Database.Statement<[string, string]> = db.prepare(
@@ -208,6 +231,23 @@ export function eventQueries(db: Database.Database, appendEntry: AppendEntry): E
 
     async eventsBetween(from: string, to: string): Promise<ExportedEvent[]> {
       return selectBetween.all(from, to) as ExportedEvent[];
+    },
+
+    async eventsBetweenPage(
+      from: string,
+      to: string,
+      after: EmployeeDayKey | undefined,
+      limit: number,
+    ): Promise<ExportedEvent[]> {
+      // The index is read from the last page's day on, not from the range's start.
+      const start = after !== undefined && after.workingDay > from ? after.workingDay : from;
+      return selectPage.all(
+        start,
+        to,
+        after?.workingDay ?? '',
+        after?.nik ?? '',
+        limit,
+      ) as ExportedEvent[];
     },
 
     async employeeRecords(nik: string, from: string, to: string): Promise<RecordedEvent[]> {

@@ -1,8 +1,9 @@
 /**
  * The Export page's routes: its page (export-view.ts); a range of working
  * days downloaded as the tool's export CSV, byte for byte, made by the same
- * function; and the raw ledger as the tool's audit CSV, sent a page of
- * entries at a time as it is read, whole or for a range of entries.
+ * functions and sent a page of employees' days at a time as it is read; and
+ * the raw ledger as the tool's audit CSV, sent a page of entries at a time
+ * as it is read, whole or for a range of entries.
  * Exporting changes nothing, so viewers may export too. Each download takes
  * one of the process's download slots (guards/download-slots.ts) for as long
  * as it is being sent.
@@ -10,7 +11,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { exportCsv } from '../../../records/range-records';
+import { EXPORT_DOWNLOAD_PAGE, exportCsvPieces } from '../../../records/range-records';
 import type { HrContext } from '../../context';
 import { readDateRange, type DateRange } from '../../dates';
 import { html } from '../../html';
@@ -20,7 +21,7 @@ import { typedRange, type RangeFields } from './record-views';
 import { auditCsvPieces, DOWNLOAD_PAGE, type EntryRange } from '../../../ledger/audit-csv';
 import { signedInAccount } from '../../context';
 
-/** The longest range one download holds: the whole export is made in memory. */
+/** The longest range one download holds: a quarter, the longest HR closes at once. */
 export const MAX_EXPORT_DAYS = 93;
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -75,6 +76,27 @@ function releasedWithReply(reply: FastifyReply, release: () => void): void {
   reply.raw.once('close', release);
 }
 
+/**
+ * The file as a stream, its header and first page already read: a store
+ * that fails at once is answered with the error page rather than a 200 and
+ * a file cut short after its header.
+ */
+async function startedFile(pieces: AsyncGenerator<string>): Promise<Readable> {
+  const first: string[] = [];
+  for (let read = 0; read < 2; read++) {
+    const next = await pieces.next();
+    if (next.done === true) {
+      break;
+    }
+    first.push(next.value);
+  }
+  async function* rest() {
+    yield* first;
+    yield* pieces;
+  }
+  return Readable.from(rest(), { objectMode: false });
+}
+
 export function registerExportPages(pages: FastifyInstance, ctx: HrContext): void {
   const fallback = (): DateRange => {
     const today = ctx.days.wallClock(ctx.now().getTime()).date;
@@ -99,20 +121,33 @@ export function registerExportPages(pages: FastifyInstance, ctx: HrContext): voi
       const { from, to } = reading.range;
       const release = ctx.downloads.take(signedInAccount(request).name);
       releasedWithReply(reply, release);
+      // As the ledger's: each page on its turn, the next once the client has taken the last.
+      const pages = {
+        eventsBetweenPage: async (...page: Parameters<HrContext['store']['eventsBetweenPage']>) => {
+          await ctx.downloads.turn();
+          return ctx.store.eventsBetweenPage(...page);
+        },
+        timedEmployeesAmong: ctx.store.timedEmployeesAmong.bind(ctx.store),
+      };
+      let file: Readable;
       try {
-        const { csv } = await exportCsv(
-          ctx.store,
-          ctx.days,
-          ctx.settings.workingTime,
-          from,
-          to,
-          ctx.now(),
+        file = await startedFile(
+          exportCsvPieces(
+            pages,
+            ctx.days,
+            ctx.settings.workingTime,
+            from,
+            to,
+            ctx.now(),
+            EXPORT_DOWNLOAD_PAGE,
+          ),
         );
-        return attachment(reply, `attendance-${from}-${to}.csv`, csv);
       } catch (err) {
         release();
         throw err;
       }
+      file.once('error', (err) => reply.log.warn({ err }, 'export download stopped'));
+      return attachment(reply, `attendance-${from}-${to}.csv`, file);
     },
   );
 
