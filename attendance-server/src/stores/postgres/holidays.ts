@@ -1,8 +1,8 @@
 /** The PostgreSQL store's holiday calendars and who follows them. */
 import type { Pool } from 'pg';
 
+import { assignToEmployees } from './employee-assignments';
 import type { AttendanceStore } from '../contract';
-import { inTransaction } from './connection';
 import type { CalendarAssignmentRefusal, DaysOff, Holiday } from '../../model';
 
 /**
@@ -60,33 +60,15 @@ export function holidayQueries(pool: Pool): HolidayQueries {
     async assignHolidayCalendars(
       assignments: readonly { nik: string; calendar: string | undefined }[],
     ): Promise<CalendarAssignmentRefusal> {
-      const niks = assignments.map(({ nik }) => nik);
-      const calendars = assignments.map(({ calendar }) => calendar ?? null);
-      return inTransaction(pool, async (client) => {
-        const { rows: missing } = await client.query<{ nik: string }>(
-          `SELECT n.nik FROM unnest($1::text[]) WITH ORDINALITY AS n (nik, i)
-           WHERE NOT EXISTS (SELECT 1 FROM employees e WHERE e.nik = n.nik) ORDER BY n.i`,
-          [niks],
-        );
-        const { rows: unknown } = await client.query<{ name: string }>(
-          `SELECT DISTINCT n.name FROM unnest($1::text[]) AS n (name)
-           WHERE n.name IS NOT NULL AND NOT EXISTS (SELECT 1 FROM holidays h WHERE h.calendar = n.name)
-           ORDER BY n.name`,
-          [calendars],
-        );
-        const refusal = {
-          unknownEmployees: missing.map((row) => row.nik),
-          unknownCalendars: unknown.map((row) => row.name),
-        };
-        if (refusal.unknownEmployees.length === 0 && refusal.unknownCalendars.length === 0) {
-          await client.query(
-            `UPDATE employees e SET holiday_calendar = n.calendar
-             FROM unnest($1::text[], $2::text[]) AS n (nik, calendar) WHERE e.nik = n.nik`,
-            [niks, calendars],
-          );
-        }
-        return refusal;
-      });
+      const { unknownEmployees, unknownNames } = await assignToEmployees(
+        pool,
+        assignments.map(({ nik, calendar }) => ({ nik, name: calendar })),
+        {
+          column: 'holiday_calendar',
+          knownName: 'EXISTS (SELECT 1 FROM holidays h WHERE h.calendar = n.name)',
+        },
+      );
+      return { unknownEmployees, unknownCalendars: unknownNames };
     },
   };
 }

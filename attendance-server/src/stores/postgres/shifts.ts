@@ -1,6 +1,7 @@
 /** The PostgreSQL store's shift patterns and who works them. */
 import type { Pool } from 'pg';
 
+import { assignToEmployees } from './employee-assignments';
 import type { AttendanceStore } from '../contract';
 import { patternOfRow, rowOfPattern, type ShiftRow } from '../rows';
 import { inTransaction } from './connection';
@@ -59,33 +60,15 @@ export function shiftQueries(pool: Pool): ShiftQueries {
     async assignShifts(
       assignments: readonly { nik: string; shift: string | undefined }[],
     ): Promise<AssignmentRefusal> {
-      const niks = assignments.map(({ nik }) => nik);
-      const shifts = assignments.map(({ shift }) => shift ?? null);
-      return inTransaction(pool, async (client) => {
-        const { rows: missing } = await client.query<{ nik: string }>(
-          `SELECT n.nik FROM unnest($1::text[]) WITH ORDINALITY AS n (nik, i)
-           WHERE NOT EXISTS (SELECT 1 FROM employees e WHERE e.nik = n.nik) ORDER BY n.i`,
-          [niks],
-        );
-        const { rows: unknown } = await client.query<{ name: string }>(
-          `SELECT DISTINCT n.name FROM unnest($1::text[]) AS n (name)
-           WHERE n.name IS NOT NULL AND NOT EXISTS (SELECT 1 FROM shift_patterns s WHERE s.name = n.name)
-           ORDER BY n.name`,
-          [shifts],
-        );
-        const refusal = {
-          unknownEmployees: missing.map((row) => row.nik),
-          unknownShifts: unknown.map((row) => row.name),
-        };
-        if (refusal.unknownEmployees.length === 0 && refusal.unknownShifts.length === 0) {
-          await client.query(
-            `UPDATE employees e SET shift = n.shift
-             FROM unnest($1::text[], $2::text[]) AS n (nik, shift) WHERE e.nik = n.nik`,
-            [niks, shifts],
-          );
-        }
-        return refusal;
-      });
+      const { unknownEmployees, unknownNames } = await assignToEmployees(
+        pool,
+        assignments.map(({ nik, shift }) => ({ nik, name: shift })),
+        {
+          column: 'shift',
+          knownName: 'EXISTS (SELECT 1 FROM shift_patterns s WHERE s.name = n.name)',
+        },
+      );
+      return { unknownEmployees, unknownShifts: unknownNames };
     },
   };
 }

@@ -1,6 +1,7 @@
 /** The SQLite store's holiday calendars and who follows them. */
 import type Database from 'better-sqlite3';
 
+import { assignToEmployees } from './employee-assignments';
 import type { AttendanceStore } from '../contract';
 import type { CalendarAssignmentRefusal, DaysOff, Holiday } from '../../model';
 
@@ -69,33 +70,15 @@ export function holidayQueries(db: Database.Database): HolidayQueries {
     async assignHolidayCalendars(
       assignments: readonly { nik: string; calendar: string | undefined }[],
     ): Promise<CalendarAssignmentRefusal> {
-      const hasEmployee = db.prepare('SELECT 1 FROM employees WHERE nik = ?').pluck();
-      const hasCalendar = db.prepare('SELECT 1 FROM holidays WHERE calendar = ? LIMIT 1').pluck();
-      const assign = db.prepare('UPDATE employees SET holiday_calendar = ? WHERE nik = ?');
-      return db
-        .transaction((): CalendarAssignmentRefusal => {
-          const refusal: CalendarAssignmentRefusal = {
-            unknownEmployees: assignments
-              .filter(({ nik }) => hasEmployee.get(nik) === undefined)
-              .map(({ nik }) => nik),
-            unknownCalendars: [
-              ...new Set(
-                assignments.flatMap(({ calendar }) =>
-                  calendar !== undefined && hasCalendar.get(calendar) === undefined
-                    ? [calendar]
-                    : [],
-                ),
-              ),
-            ],
-          };
-          if (refusal.unknownEmployees.length === 0 && refusal.unknownCalendars.length === 0) {
-            for (const { nik, calendar } of assignments) {
-              assign.run(calendar ?? null, nik);
-            }
-          }
-          return refusal;
-        })
-        .immediate();
+      const { unknownEmployees, unknownNames } = assignToEmployees(
+        db,
+        assignments.map(({ nik, calendar }) => ({ nik, name: calendar })),
+        {
+          column: 'holiday_calendar',
+          knownName: 'SELECT 1 FROM holidays WHERE calendar = ? LIMIT 1',
+        },
+      );
+      return { unknownEmployees, unknownCalendars: unknownNames };
     },
   };
 }

@@ -1,6 +1,7 @@
 /** The SQLite store's shift patterns and who works them. */
 import type Database from 'better-sqlite3';
 
+import { assignToEmployees } from './employee-assignments';
 import type { AttendanceStore } from '../contract';
 import { patternOfRow, rowOfPattern, type ShiftRow } from '../rows';
 import type { AssignmentRefusal, ShiftListing, ShiftPattern } from '../../model';
@@ -55,31 +56,12 @@ export function shiftQueries(db: Database.Database): ShiftQueries {
     async assignShifts(
       assignments: readonly { nik: string; shift: string | undefined }[],
     ): Promise<AssignmentRefusal> {
-      const hasEmployee = db.prepare('SELECT 1 FROM employees WHERE nik = ?').pluck();
-      const hasShift = db.prepare('SELECT 1 FROM shift_patterns WHERE name = ?').pluck();
-      const assign = db.prepare('UPDATE employees SET shift = ? WHERE nik = ?');
-      return db
-        .transaction((): AssignmentRefusal => {
-          const refusal: AssignmentRefusal = {
-            unknownEmployees: assignments
-              .filter(({ nik }) => hasEmployee.get(nik) === undefined)
-              .map(({ nik }) => nik),
-            unknownShifts: [
-              ...new Set(
-                assignments.flatMap(({ shift }) =>
-                  shift !== undefined && hasShift.get(shift) === undefined ? [shift] : [],
-                ),
-              ),
-            ],
-          };
-          if (refusal.unknownEmployees.length === 0 && refusal.unknownShifts.length === 0) {
-            for (const { nik, shift } of assignments) {
-              assign.run(shift ?? null, nik);
-            }
-          }
-          return refusal;
-        })
-        .immediate();
+      const { unknownEmployees, unknownNames } = assignToEmployees(
+        db,
+        assignments.map(({ nik, shift }) => ({ nik, name: shift })),
+        { column: 'shift', knownName: 'SELECT 1 FROM shift_patterns WHERE name = ?' },
+      );
+      return { unknownEmployees, unknownShifts: unknownNames };
     },
   };
 }
